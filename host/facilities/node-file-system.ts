@@ -1,0 +1,90 @@
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { HostFileSystem } from '../../src/common/platform';
+
+/** The few calls of `node:fs/promises` the file system uses; tests swap them to inject faults. */
+export interface FileIo {
+  open: typeof fsp.open;
+  rename: typeof fsp.rename;
+  unlink: typeof fsp.unlink;
+  readFile: typeof fsp.readFile;
+  readdir: typeof fsp.readdir;
+  mkdir: typeof fsp.mkdir;
+  access: typeof fsp.access;
+  stat: typeof fsp.stat;
+}
+
+const nodeIo: FileIo = {
+  open: fsp.open,
+  rename: fsp.rename,
+  unlink: fsp.unlink,
+  readFile: fsp.readFile,
+  readdir: fsp.readdir,
+  mkdir: fsp.mkdir,
+  access: fsp.access,
+  stat: fsp.stat,
+};
+
+/** Temporary files of an unfinished write start with this, so they are easy to recognise. */
+export const TEMP_PREFIX = '.~';
+
+/**
+ * The file system on Node. Writes are atomic: the bytes go to a temporary file in the target's
+ * folder, are flushed to disk, and the temporary file then replaces the target in one rename. A
+ * crash or a full disk leaves either the old file or the new one, never a truncated mix.
+ */
+export class NodeFileSystem implements HostFileSystem {
+  constructor(private readonly io: FileIo = nodeIo) {}
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const buffer = await this.io.readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    // Writing onto a folder must fail as such, not replace the folder.
+    const existing = await this.io.stat(path).catch(() => undefined);
+    if (existing?.isDirectory()) throw codedError('EISDIR', `Is a directory: ${path}`);
+
+    const temp = join(dirname(path), `${TEMP_PREFIX}${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+    let handle: fsp.FileHandle | undefined;
+    try {
+      handle = await this.io.open(temp, 'wx');
+      let offset = 0;
+      while (offset < data.byteLength) {
+        const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
+        offset += bytesWritten;
+      }
+      await handle.sync();
+      await handle.close();
+      handle = undefined;
+      await this.io.rename(temp, path);
+    } catch (failure) {
+      await handle?.close().catch(() => undefined);
+      await this.io.unlink(temp).catch(() => undefined);
+      throw failure;
+    }
+  }
+
+  async unlink(path: string): Promise<void> {
+    await this.io.unlink(path);
+  }
+
+  async readdir(path: string): Promise<string[]> {
+    return this.io.readdir(path);
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    await this.io.mkdir(path, { recursive: true });
+  }
+
+  async access(path: string): Promise<void> {
+    await this.io.access(path, constants.R_OK | constants.W_OK);
+  }
+}
+
+function codedError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}

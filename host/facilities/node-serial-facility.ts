@@ -1,0 +1,119 @@
+import type { BindingInterface } from '@serialport/bindings-interface';
+import { SerialPortStream } from '@serialport/stream';
+import { SerialPort } from 'serialport';
+import type {
+  PlatformFailure,
+  SerialFacility,
+  SerialLine,
+  SerialOpenOptions,
+  SerialPortInfo,
+} from '../../src/common/platform';
+import { PlatformError } from '../../src/common/platform';
+
+/**
+ * Serial ports through the `serialport` package. The binding is injectable: the operating system's
+ * by default, the simulated dongle's in the tests and the demo mode.
+ */
+export class NodeSerialFacility implements SerialFacility {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  private readonly binding: BindingInterface<any, any, any>;
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  constructor(binding?: BindingInterface<any, any, any>) {
+    this.binding = binding ?? SerialPort.binding;
+  }
+
+  async list(): Promise<SerialPortInfo[]> {
+    try {
+      const ports = await this.binding.list();
+      return ports.map((port) => ({
+        path: port.path,
+        vendorId: port.vendorId,
+        productId: port.productId,
+        manufacturer: port.manufacturer,
+        serialNumber: port.serialNumber,
+      }));
+    } catch (failure) {
+      // Listing spawns udevadm on Linux: its absence or a refused permission is a failure of the
+      // listing, reported as such.
+      throw toFailure(failure, 'Unable to list serial ports');
+    }
+  }
+
+  open(options: SerialOpenOptions): Promise<SerialLine> {
+    return new Promise((resolve, reject) => {
+      const stream = new SerialPortStream({
+        binding: this.binding,
+        path: options.path,
+        baudRate: options.baudRate,
+        autoOpen: false,
+      });
+      stream.open((failure) => {
+        if (failure) reject(toFailure(failure, 'Unable to open serial port'));
+        else resolve(new NodeSerialLine(stream));
+      });
+    });
+  }
+}
+
+class NodeSerialLine implements SerialLine {
+  readonly path: string;
+
+  constructor(private readonly stream: SerialPortStream) {
+    this.path = stream.path;
+    // Without an error listener a stream error would be thrown as an uncaught exception.
+    stream.on('error', () => undefined);
+  }
+
+  isOpen(): boolean {
+    return this.stream.isOpen;
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.stream.write(Buffer.from(bytes), (failure) => {
+        if (failure) reject(toFailure(failure, 'Write failed'));
+        else resolve();
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (!this.stream.isOpen) {
+        resolve();
+        return;
+      }
+      this.stream.close((failure) => {
+        if (failure) reject(toFailure(failure, 'Close failed'));
+        else resolve();
+      });
+    });
+  }
+
+  onData(handler: (bytes: Uint8Array) => void): () => void {
+    const listener = (chunk: Buffer) => handler(new Uint8Array(chunk));
+    this.stream.on('data', listener);
+    return () => this.stream.off('data', listener);
+  }
+
+  onClose(handler: (failure?: PlatformFailure) => void): () => void {
+    const listener = (failure?: Error | null) => handler(failure ? toFailure(failure, 'Port closed') : undefined);
+    this.stream.on('close', listener);
+    return () => this.stream.off('close', listener);
+  }
+
+  onError(handler: (failure: PlatformFailure) => void): () => void {
+    const listener = (failure: Error) => handler(toFailure(failure, 'Port error'));
+    this.stream.on('error', listener);
+    return () => this.stream.off('error', listener);
+  }
+}
+
+function toFailure(failure: unknown, fallback: string): PlatformError {
+  if (failure instanceof PlatformError) return failure;
+  const error = failure as { message?: unknown; code?: unknown } | undefined;
+  const message = typeof error?.message === 'string' && error.message ? error.message : fallback;
+  const code = typeof error?.code === 'string' ? error.code : undefined;
+  return new PlatformError(message, code);
+}

@@ -1,0 +1,2 @@
+export * from './common-context-interactor';
+export * from './records';

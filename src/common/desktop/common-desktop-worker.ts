@@ -1,0 +1,59 @@
+import type {
+  DesktopShell,
+  HostFileSystem,
+  HostPlatform,
+  OpenFileDialogOptions,
+  OpenFileDialogResult,
+  SerialFacility,
+  StandardFolders,
+} from '../platform';
+
+/**
+ * The application's door to the desktop. Each facility is present only when the application runs
+ * inside the host; outside it (a bare page) the accessors say so instead of failing later.
+ */
+export class CommonDesktopWorker {
+  constructor(private readonly platform: Partial<HostPlatform> = {}) {}
+
+  get hasHost(): boolean {
+    return this.platform.shell !== undefined;
+  }
+
+  get isWindows(): boolean {
+    return this.platform.shell?.isWindows ?? false;
+  }
+
+  get folders(): StandardFolders | undefined {
+    return this.platform.shell?.folders;
+  }
+
+  get cultureLanguage(): string | undefined {
+    return this.platform.shell?.cultureLanguage;
+  }
+
+  get fileSystem(): HostFileSystem | undefined {
+    return this.platform.fileSystem;
+  }
+
+  get serialPort(): SerialFacility | undefined {
+    return this.platform.serial;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    return this.shell().openExternal(url);
+  }
+
+  async openPath(path: string): Promise<void> {
+    return this.shell().openPath(path);
+  }
+
+  async showOpenDialog(options: OpenFileDialogOptions): Promise<OpenFileDialogResult> {
+    return this.shell().showOpenDialog(options);
+  }
+
+  private shell(): DesktopShell {
+    const shell = this.platform.shell;
+    if (!shell) throw new Error('The desktop host is not available');
+    return shell;
+  }
+}

@@ -1,0 +1,33 @@
+export interface StandardFolders {
+  /** The per-user application-data folder, without a final separator. */
+  appData: string;
+  /** The user's documents folder, without a final separator. */
+  documents: string;
+}
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot: ["pkg"], ["txt"]. */
+  extensions: string[];
+}
+
+export interface OpenFileDialogOptions {
+  title?: string;
+  filters: FileFilter[];
+}
+
+export type OpenFileDialogResult = { canceled: true } | { canceled: false; path: string };
+
+/** The desktop around the window. */
+export interface DesktopShell {
+  readonly isWindows: boolean;
+  readonly folders: StandardFolders;
+  /** The user's culture language ("fr-FR"), when the system reports one. */
+  readonly cultureLanguage?: string;
+  /** Opens an http or https address in the system's browser. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application. */
+  openPath(path: string): Promise<void>;
+  /** The desktop's own open-file dialog, for one file. */
+  showOpenDialog(options: OpenFileDialogOptions): Promise<OpenFileDialogResult>;
+}

@@ -1,0 +1,19 @@
+/**
+ * The file system as the application needs it. Paths are absolute. Every failure keeps the
+ * system code (EACCES, ENOENT, EISDIR, ENOTDIR, ...) in its `code`.
+ */
+export interface HostFileSystem {
+  readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Creates or replaces the file. Atomic: the content goes to a temporary file in the same folder
+   * which then replaces the target, so a failure midway leaves the previous file intact.
+   */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  unlink(path: string): Promise<void>;
+  /** Entry names of a folder (files and sub-folders), in the order the file system gives them. */
+  readdir(path: string): Promise<string[]>;
+  /** Creates a folder and its missing parents; succeeds when it exists already. */
+  mkdirp(path: string): Promise<void>;
+  /** Succeeds when the file exists and may be read and written by the user. */
+  access(path: string): Promise<void>;
+}

@@ -1,0 +1,44 @@
+/** The folders of the application's file layout. */
+export enum StorageFolder {
+  PRIVATE_DATA = 'PRIVATE_DATA',
+  BASE_DOCUMENTS_COMPANY = 'BASE_DOCUMENTS_COMPANY',
+  BASE_DOCUMENTS_APP = 'BASE_DOCUMENTS_APP',
+  HIDDEN_DATA = 'HIDDEN_DATA',
+  PUBLIC_DATA = 'PUBLIC_DATA',
+  FOTA_DATA = 'FOTA_DATA',
+}
+
+/** Location names callers use; any other text means the public folder. */
+export const LOCATION_PRIVATE = 'private';
+export const LOCATION_HIDDEN = 'hidden';
+export const LOCATION_FOTA = 'fota';
+
+/**
+ * The file storage every subsystem keeps its files in. Operations wait for the start-up folder
+ * creation; the `Unsafe` twins go to the file system at once. Failures are `CommonError`s.
+ */
+export abstract class CommonFileStorageRepository {
+  abstract ready(): Promise<void>;
+
+  abstract exists(location: string, name: string): Promise<boolean>;
+  abstract list(location: string): Promise<string[]>;
+  abstract load(location: string, name: string): Promise<string>;
+  abstract save(location: string, name: string, text: string): Promise<true>;
+  abstract loadBin(location: string, name: string): Promise<Uint8Array>;
+  abstract saveBin(location: string, name: string, bytes: Uint8Array): Promise<true>;
+  abstract delete(location: string, name: string): Promise<true>;
+
+  abstract existsUnsafe(location: string, name: string): Promise<boolean>;
+  abstract listUnsafe(location: string): Promise<string[]>;
+  abstract loadUnsafe(location: string, name: string): Promise<string>;
+  abstract saveUnsafe(location: string, name: string, text: string): Promise<true>;
+  abstract loadBinUnsafe(location: string, name: string): Promise<Uint8Array>;
+  abstract saveBinUnsafe(location: string, name: string, bytes: Uint8Array): Promise<true>;
+  abstract deleteUnsafe(location: string, name: string): Promise<true>;
+
+  /** The folder's path, ending with the separator. */
+  abstract getBasePath(location: string): string;
+  abstract loadTxtFromFullPath(path: string): Promise<string>;
+  abstract loadBinFromFullPath(path: string): Promise<Uint8Array>;
+  abstract ensureExists(path: string): Promise<void>;
+}

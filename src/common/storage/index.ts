@@ -1,0 +1,2 @@
+export * from './common-file-storage-repository';
+export * from './common-file-storage-worker';
