@@ -1,0 +1,54 @@
+// @ts-check
+import eslint from '@eslint/js';
+import angular from 'angular-eslint';
+import tseslint from 'typescript-eslint';
+
+// The framework-free core: everything under these folders but the screens. It runs in the page,
+// in Node tests and in command-line tools alike, so it imports neither Angular nor Node modules.
+const CORE = ['src/common/**/*.ts', 'src/catalog/**/*.ts', 'src/dongle/**/*.ts', 'src/configuration/**/*.ts', 'src/sessions/**/*.ts'];
+const SCREENS = ['src/**/screens/**', 'src/**/*.test.ts', 'src/**/testing/**'];
+
+const nodeBuiltins = [
+  'assert', 'buffer', 'child_process', 'cluster', 'crypto', 'dgram', 'dns', 'events', 'fs', 'fs/promises',
+  'http', 'http2', 'https', 'net', 'os', 'path', 'process', 'readline', 'stream', 'timers', 'tls', 'url',
+  'util', 'v8', 'vm', 'worker_threads', 'zlib',
+];
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'out-tsc/**', '.angular/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'coverage/**'],
+  },
+  {
+    files: ['**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-console': 'off',
+    },
+  },
+  {
+    files: ['src/app/**/*.ts', 'src/**/screens/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
+    files: CORE,
+    ignores: SCREENS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@angular/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'The core is framework-free: screens and the composition root live in src/app or a screens folder.' },
+            { group: ['node:*', ...nodeBuiltins, 'serialport', '@serialport/*', 'ws'], message: 'The core reaches the host only through the ports of src/common/platform.' },
+            { group: ['**/host/**', '**/tools/**'], message: 'The core does not depend on the host or the tools.' },
+          ],
+        },
+      ],
+    },
+  },
+);
