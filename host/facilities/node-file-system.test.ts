@@ -1,0 +1,94 @@
+import * as fsp from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileIo, NodeFileSystem } from './node-file-system';
+
+const realIo: FileIo = {
+  open: fsp.open,
+  rename: fsp.rename,
+  unlink: fsp.unlink,
+  readFile: fsp.readFile,
+  readdir: fsp.readdir,
+  mkdir: fsp.mkdir,
+  access: fsp.access,
+  stat: fsp.stat,
+};
+
+/** A file system whose writes stop after `limit` bytes with the given system code, like a full disk. */
+function failingAfter(limit: number, code: string, at: 'write' | 'sync' | 'rename' = 'write'): FileIo {
+  return {
+    ...realIo,
+    rename: async (from, to) => {
+      if (at === 'rename') throw Object.assign(new Error('rename failed'), { code });
+      return fsp.rename(from, to);
+    },
+    open: (async (path: string, flags: string) => {
+      const handle = await fsp.open(path, flags);
+      let written = 0;
+      return new Proxy(handle, {
+        get(target, property) {
+          if (property === 'write') {
+            return async (data: Uint8Array, offset: number, length: number) => {
+              const room = Math.max(0, limit - written);
+              if (room === 0) throw Object.assign(new Error('no space left on device'), { code });
+              const part = Math.min(room, length);
+              const result = await target.write(data, offset, part);
+              written += result.bytesWritten;
+              return result;
+            };
+          }
+          if (property === 'sync' && at === 'sync') {
+            return async () => { throw Object.assign(new Error('sync failed'), { code }); };
+          }
+          const value = Reflect.get(target, property);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    }) as FileIo['open'],
+  };
+}
+
+describe('NodeFileSystem', () => {
+  let folder: string;
+  const good = 'the previous, complete content';
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'velto-fs-'));
+    await writeFile(join(folder, 'target.session'), good);
+  });
+
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  it('replaces a file with the whole new content and leaves nothing else behind', async () => {
+    const content = new Uint8Array(300_000).map((_, i) => i % 251);
+    await new NodeFileSystem().writeFile(join(folder, 'target.session'), content);
+    expect(new Uint8Array(await readFile(join(folder, 'target.session')))).toEqual(content);
+    expect(await readdir(folder)).toEqual(['target.session']);
+  });
+
+  it.each<[string, FileIo]>([
+    ['the disk fills up halfway', failingAfter(1000, 'ENOSPC')],
+    ['the disk fills before the first byte', failingAfter(0, 'ENOSPC')],
+    ['flushing fails', failingAfter(Infinity, 'EIO', 'sync')],
+    ['the final rename fails', failingAfter(Infinity, 'EXDEV', 'rename')],
+  ])('keeps the previous file intact and removes its temporary file when %s', async (_label, io) => {
+    const content = new TextEncoder().encode('x'.repeat(5000));
+    await expect(new NodeFileSystem(io).writeFile(join(folder, 'target.session'), content)).rejects.toHaveProperty('code');
+    expect(await readFile(join(folder, 'target.session'), 'utf8')).toBe(good);
+    expect(await readdir(folder)).toEqual(['target.session']);
+  });
+
+  it('refuses to write over a folder, with EISDIR', async () => {
+    await fsp.mkdir(join(folder, 'dir'));
+    await expect(new NodeFileSystem().writeFile(join(folder, 'dir'), new Uint8Array([1]))).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
+  it('keeps the system codes of its failures', async () => {
+    const fs = new NodeFileSystem();
+    await expect(fs.readFile(join(folder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fs.readdir(join(folder, 'target.session'))).rejects.toMatchObject({ code: 'ENOTDIR' });
+    await expect(fs.writeFile(join(folder, 'missing-dir', 'x'), new Uint8Array())).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

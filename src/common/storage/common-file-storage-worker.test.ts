@@ -1,0 +1,174 @@
+import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../../../host/facilities/node-file-system';
+import { ErrorCode } from '../errors';
+import type { HostFileSystem } from '../platform';
+import { PlatformError } from '../platform';
+import { CommonFileStorageWorker } from './common-file-storage-worker';
+import { StorageFolder } from './common-file-storage-repository';
+
+describe('CommonFileStorageWorker on a real folder', () => {
+  let root: string;
+  let storage: CommonFileStorageWorker;
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'velto-storage-'));
+    storage = new CommonFileStorageWorker({
+      fileSystem: new NodeFileSystem(),
+      folders: { appData: join(root, 'appdata'), documents: join(root, 'docs') },
+      isWindows: false,
+    });
+    await storage.ready();
+  });
+
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it('creates the six folders at start-up', async () => {
+    expect(await readdir(join(root, 'docs', 'Norvane', 'VELTO+ manager'))).toEqual(
+      expect.arrayContaining(['Products', 'Configs', 'Sessions']),
+    );
+    expect(await readdir(join(root, 'appdata', 'VELTO+ manager'))).toEqual(['Private']);
+  });
+
+  it('maps location names to folders, anything unknown being the public one', () => {
+    const docs = join(root, 'docs', 'Norvane', 'VELTO+ manager') + '/';
+    expect(storage.getBasePath('private')).toBe(join(root, 'appdata', 'VELTO+ manager', 'Private') + '/');
+    expect(storage.getBasePath('hidden')).toBe(docs + 'Products/');
+    expect(storage.getBasePath('fota')).toBe(docs + 'Sessions/');
+    expect(storage.getBasePath('public')).toBe(docs + 'Configs/');
+    expect(storage.getBasePath('')).toBe(docs + 'Configs/');
+    expect(storage.getBasePath('FOTA')).toBe(docs + 'Configs/');
+  });
+
+  it('saves, lists, loads, tests and deletes text and bytes', async () => {
+    expect(await storage.exists('fota', 'a.session')).toBe(false);
+    expect(await storage.list('fota')).toEqual([]);
+    expect(await storage.save('fota', 'a.session', 'héllo ✓')).toBe(true);
+    expect(await storage.saveBin('fota', 'b.pkg', new Uint8Array([0, 255, 2]))).toBe(true);
+    await mkdir(join(storage.getBasePath('fota'), 'sub'));
+    expect((await storage.list('fota')).sort()).toEqual(['a.session', 'b.pkg', 'sub']);
+    expect(await storage.load('fota', 'a.session')).toBe('héllo ✓');
+    expect([...(await storage.loadBin('fota', 'b.pkg'))]).toEqual([0, 255, 2]);
+    expect(await storage.exists('fota', 'a.session')).toBe(true);
+    expect(await storage.loadTxtFromFullPath(storage.getBasePath('fota') + 'a.session')).toBe('héllo ✓');
+    expect(await storage.delete('fota', 'a.session')).toBe(true);
+    expect(await storage.exists('fota', 'a.session')).toBe(false);
+  });
+
+  it.each<[string, () => Promise<unknown>, ErrorCode, string]>([
+    ['load of a missing file', () => storage.load('fota', 'none.session'), ErrorCode.FS_BAD_PATH,
+      'Load none.session - Given path is not a directory/file (ENOENT)'],
+    ['delete of a missing file', () => storage.delete('fota', 'none'), ErrorCode.FS_BAD_PATH,
+      'Delete none - Given path is not a directory/file (ENOENT)'],
+    ['binary read of a missing path', () => storage.loadBinFromFullPath('/no/such/file.pkg'), ErrorCode.FS_BAD_PATH,
+      'Read bin /no/such/file.pkg - Given path is not a directory/file (ENOENT)'],
+    ['load of a folder', async () => { await mkdir(join(storage.getBasePath('fota'), 'dir')); return storage.load('fota', 'dir'); },
+      ErrorCode.FS_BAD_PATH, 'Load dir - Given path is a directory (EISDIR)'],
+    ['save onto a folder', async () => { await mkdir(join(storage.getBasePath('fota'), 'dir2')); return storage.save('fota', 'dir2', 'x'); },
+      ErrorCode.FS_BAD_PATH, 'Save dir2 - Given path is a directory (EISDIR)'],
+    ['a name that climbs out of its folder', () => storage.save('fota', '../escape.txt', 'x'), ErrorCode.FS_BAD_PATH,
+      'Save ../escape.txt - Invalid file name'],
+    ['a name holding a separator', () => storage.load('private', 'a/b'), ErrorCode.FS_BAD_PATH, 'Load a/b - Invalid file name'],
+  ])('%s fails with a coded error', async (_label, operation, code, message) => {
+    await expect(operation()).rejects.toMatchObject({ code, message });
+  });
+
+  it('keeps names with odd but harmless characters as they are', async () => {
+    const name = 'Ümlaut «session» #1 (copy) ✓.session';
+    await storage.save('fota', name, 'x');
+    expect(await storage.list('fota')).toContain(name);
+  });
+
+  it('starts without change when every folder exists already', async () => {
+    await storage.save('private', 'keep.product.json', '{}');
+    const again = new CommonFileStorageWorker({
+      fileSystem: new NodeFileSystem(),
+      folders: { appData: join(root, 'appdata'), documents: join(root, 'docs') },
+      isWindows: false,
+    });
+    await expect(again.ready()).resolves.toBeUndefined();
+    expect(await again.load('private', 'keep.product.json')).toBe('{}');
+  });
+
+  it('fails ready() and every waiting operation when a folder cannot be made, while Unsafe twins still try', async () => {
+    const blocker = join(root, 'blocked');
+    await writeFile(blocker, 'a file where a folder should be');
+    const broken = new CommonFileStorageWorker({
+      fileSystem: new NodeFileSystem(),
+      folders: { appData: blocker, documents: join(root, 'docs') },
+      isWindows: false,
+    });
+    await expect(broken.ready()).rejects.toMatchObject({ code: ErrorCode.FS_BAD_PATH });
+    await expect(broken.list('fota')).rejects.toMatchObject({ message: expect.stringMatching(/^Ensure exists /) });
+    expect(await broken.listUnsafe('fota')).toEqual([]);
+  });
+});
+
+describe('CommonFileStorageWorker paths and error mapping', () => {
+  const calls: string[] = [];
+  function fakeFs(failure?: unknown): HostFileSystem {
+    const fail = async (path: string) => {
+      calls.push(path);
+      if (failure) throw failure;
+    };
+    return {
+      readFile: async (path) => { await fail(path); return new Uint8Array(); },
+      writeFile: fail,
+      unlink: fail,
+      readdir: async (path) => { await fail(path); return []; },
+      mkdirp: async (path) => { calls.push(path); },
+      access: fail,
+    };
+  }
+
+  it('builds Windows paths with backslashes, each folder ending with the separator, made in order', async () => {
+    calls.length = 0;
+    const storage = new CommonFileStorageWorker({
+      fileSystem: fakeFs(),
+      folders: { appData: 'C:\\Users\\ana\\AppData\\Roaming', documents: 'C:\\Users\\ana\\Documents' },
+      isWindows: true,
+    });
+    await storage.ready();
+    expect(calls).toEqual([
+      'C:\\Users\\ana\\AppData\\Roaming\\VELTO+ manager\\Private\\',
+      'C:\\Users\\ana\\Documents\\Norvane\\',
+      'C:\\Users\\ana\\Documents\\Norvane\\VELTO+ manager\\',
+      'C:\\Users\\ana\\Documents\\Norvane\\VELTO+ manager\\Products\\',
+      'C:\\Users\\ana\\Documents\\Norvane\\VELTO+ manager\\Configs\\',
+      'C:\\Users\\ana\\Documents\\Norvane\\VELTO+ manager\\Sessions\\',
+    ]);
+    expect(storage.getFolderPath(StorageFolder.FOTA_DATA)).toBe('C:\\Users\\ana\\Documents\\Norvane\\VELTO+ manager\\Sessions\\');
+  });
+
+  it.each<[string | undefined, ErrorCode, string]>([
+    ['EACCES', ErrorCode.FS_NOT_POSSIBLE, 'Save x - Directory/file action is not possible (EACCES)'],
+    ['EISDIR', ErrorCode.FS_BAD_PATH, 'Save x - Given path is a directory (EISDIR)'],
+    ['ENOENT', ErrorCode.FS_BAD_PATH, 'Save x - Given path is not a directory/file (ENOENT)'],
+    ['ENOTDIR', ErrorCode.FS_BAD_PATH, 'Save x - Given path is not a directory (ENOTDIR)'],
+    ['ENOSPC', ErrorCode.FS_UNKNOWN, 'Save x - Unknown error'],
+    [undefined, ErrorCode.FS_UNKNOWN, 'Save x - Unknown error'],
+  ])('maps system code %s to %s', async (systemCode, code, message) => {
+    const failure = new PlatformError('system failure', systemCode);
+    const storage = new CommonFileStorageWorker({ fileSystem: fakeFs(failure), folders: { appData: '/a', documents: '/d' }, isWindows: false });
+    const rejection = await storage.save('fota', 'x', 'text').catch((error: unknown) => error);
+    expect(rejection).toMatchObject({ code, message, context: failure });
+  });
+
+  it.each<[string, boolean | 'error']>([
+    ['ENOENT', false],
+    ['EACCES', false],
+    ['EPERM', false],
+    ['EIO', 'error'],
+  ])('exists answers %s with %s', async (systemCode, expected) => {
+    const storage = new CommonFileStorageWorker({
+      fileSystem: fakeFs(new PlatformError('x', systemCode)),
+      folders: { appData: '/a', documents: '/d' },
+      isWindows: false,
+    });
+    const result = storage.exists('private', 'p.json');
+    if (expected === 'error') await expect(result).rejects.toMatchObject({ code: ErrorCode.FS_UNKNOWN, message: 'Exists? p.json - Unknown error' });
+    else await expect(result).resolves.toBe(expected);
+  });
+});
