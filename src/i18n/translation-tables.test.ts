@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+
+import { DEFAULT_SETTINGS } from '../common/settings/app-settings';
+import enUS from './en-US.json';
+import frFR from './fr-FR.json';
+
+const en: Record<string, string> = enUS;
+const fr: Record<string, string> = frFR;
+
+// The only keys whose English text is not the key itself, with their texts in both languages.
+// The two address keys are checked against the settings below.
+const NOT_IDENTITY: [key: string, english: string, french: string][] = [
+  ['$mcuType', '{{mcuType}}', '{{mcuType}}'],
+  ['$packageVersion', '{{packageVersion}}', '{{packageVersion}}'],
+  ['Change language message', 'This action will require to reload the products catalog', 'Cette action nécessitera de recharger le catalogue de produits'],
+  ['Change sensors pairing key', 'Change product pairing key', "Changer la clé d'appairage des capteurs"],
+  ['Confirm to delete session', 'Confirm to delete session "{{sessionName}}"', 'Confirmer pour supprimer la session "{{sessionName}}"'],
+  ['Enter a name for the new copy of session', 'Enter a name for the new copy of session "{{sessionName}}"', 'Saisir un nom pour la nouvelle copie de la session "{{sessionName}}"'],
+  ['Estimated time:', 'Estimated time: ', 'Temps estimé : '],
+  ['Session execution:', 'Session execution: ', 'Exécution de la session : '],
+  ['Sensor number: $sensorNumber', 'Sensor number: {{sensorNumber}}', 'Nombre de capteurs : {{sensorNumber}}'],
+  ['before devices falling asleep', ' before devices falling asleep', ' avant que les produits ne soient rendormis'],
+  ['Tessaly', 'VELTO+ Manager', 'VELTO+ Manager'],
+  ['Go to Norvane web site', 'Go to Norvane web site!', 'Accéder au site internet Norvane'],
+  [
+    'Some sensors available on the server could not be loaded. Contact Norvane support if the problem persists',
+    'Some products available on the server could not be loaded. Contact Norvane support if the problem persists',
+    "Certains produits n'ont pas pu être récupéré sur le serveur. Contactez le support Norvane si le problème persiste",
+  ],
+  ['en-US', 'English', 'English'],
+  ['fr-FR', 'Français', 'Français'],
+];
+const URL_KEYS = ['NorvaneUrl', 'UserGuideUrl'];
+
+// Words that French writes the same way; any other French text equal to its English one is a
+// forgotten translation.
+const SAME_IN_FRENCH = new Set(['APP', 'Configuration', 'configuration', 'Dongle', 'OK', 'Sessions', 'Signal', 'Type', 'Version']);
+
+const params = (text: string): string[] => [...text.matchAll(/{{\s*([^{}\s]+)\s*}}/g)].map((m) => m[1]).sort();
+const edges = (text: string): [boolean, boolean] => [/^\s/.test(text), /\s$/.test(text)];
+
+describe('translation tables', () => {
+  const keys = Object.keys(en);
+
+  it('hold the same 235 keys in both languages', () => {
+    expect(keys).toHaveLength(235);
+    expect(Object.keys(fr).sort()).toEqual([...keys].sort());
+  });
+
+  it('hold the keys written with a line break and with quotes', () => {
+    expect(en).toHaveProperty([
+      'Enter dongle PIN code.\nBe aware that the number of attempt is limited and that too many wrong PIN code input will block the dongle',
+    ]);
+    expect(en).toHaveProperty(['Plug in the dongle and press "Connect"']);
+  });
+
+  it('map every English key to itself but the known rows', () => {
+    const known = new Set([...NOT_IDENTITY.map(([key]) => key), ...URL_KEYS]);
+    expect(known.size).toBe(17);
+    expect(keys.filter((key) => en[key] !== key).sort()).toEqual([...known].sort());
+  });
+
+  it.each(NOT_IDENTITY)('%j reads as given in both languages', (key, english, french) => {
+    expect(en[key]).toBe(english);
+    expect(fr[key]).toBe(french);
+  });
+
+  it('hold the default site and user guide addresses', () => {
+    expect([en['NorvaneUrl'], fr['NorvaneUrl']]).toEqual([DEFAULT_SETTINGS.norvaneUrl, DEFAULT_SETTINGS.norvaneUrl]);
+    expect(en['UserGuideUrl']).toBe(DEFAULT_SETTINGS.userGuideUrl['en-US']);
+    expect(fr['UserGuideUrl']).toBe(DEFAULT_SETTINGS.userGuideUrl['fr-FR']);
+  });
+
+  // One pass over every text, listing the faulty keys so that a failure names them all at once.
+  it.each([
+    ['is empty', (french: string) => french.trim() === ''],
+    ['changes the {{parameters}}', (french: string, key: string) => params(french).join() !== params(en[key]).join()],
+    // Texts glued to others keep their leading or trailing space.
+    ['loses or adds an edge space', (french: string, key: string) => edges(french).join() !== edges(en[key]).join()],
+    ['is left in English', (french: string, key: string) => french === en[key] && !SAME_IN_FRENCH.has(key) && !NOT_IDENTITY.some(([k]) => k === key)],
+    // French puts a space before the double punctuation marks.
+    ['has no space before : ? or !', (french: string) => /\S[:?!]/.test(french)],
+  ] as const)('no French text %s', (_fault, isFaulty) => {
+    const texts = keys.filter((key) => !URL_KEYS.includes(key));
+    expect(texts.filter((key) => isFaulty(fr[key], key))).toEqual([]);
+  });
+});
