@@ -1,0 +1,3 @@
+export * from './flat-translate-store';
+export * from './ngx-translation-service';
+export * from './provide-app-translations';
