@@ -43,7 +43,7 @@ describe('translations through the template library', () => {
   it('shows a key that no table holds as the key itself', () => {
     const { repository, pipe, translation } = setUp();
     repository.language = 'fr-FR';
-    for (const key of ['Not a key. At all...', 'Processing', 'constructor', 'toString', 'Cancel.Cancel']) {
+    for (const key of ['Not a key. At all...', 'Processing', 'constructor', 'toString', 'hasOwnProperty', 'Cancel.Cancel']) {
       expect(pipe.transform(key)).toBe(key);
       expect(translation.instant(key)).toBe(key);
     }
