@@ -70,6 +70,8 @@ class NodeSerialLine implements SerialLine {
   }
 
   write(bytes: Uint8Array): Promise<void> {
+    // A closed stream would hold the write until it opens again, which may be never.
+    if (!this.stream.isOpen) return Promise.reject(new PlatformError('Port is not open'));
     return new Promise((resolve, reject) => {
       this.stream.write(Buffer.from(bytes), (failure) => {
         if (failure) reject(toFailure(failure, 'Write failed'));
@@ -114,6 +116,19 @@ function toFailure(failure: unknown, fallback: string): PlatformError {
   if (failure instanceof PlatformError) return failure;
   const error = failure as { message?: unknown; code?: unknown } | undefined;
   const message = typeof error?.message === 'string' && error.message ? error.message : fallback;
-  const code = typeof error?.code === 'string' ? error.code : undefined;
+  const code = typeof error?.code === 'string' ? error.code : systemCodeInMessage(message);
   return new PlatformError(message, code);
+}
+
+// The native binding reports open failures as bare texts ("Error: Permission denied, cannot open
+// /dev/ttyUSB0"); the system code lets callers tell a missing port from a busy or forbidden one.
+const SYSTEM_MESSAGES: readonly [RegExp, string][] = [
+  [/no such file or directory/i, 'ENOENT'],
+  [/permission denied/i, 'EACCES'],
+  [/cannot lock port|resource temporarily unavailable|resource busy/i, 'EBUSY'],
+  [/input\/output error/i, 'EIO'],
+];
+
+function systemCodeInMessage(message: string): string | undefined {
+  return SYSTEM_MESSAGES.find(([pattern]) => pattern.test(message))?.[1];
 }

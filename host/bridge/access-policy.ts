@@ -1,0 +1,138 @@
+import { realpath } from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { BridgeErrorCode } from '../../src/common/platform/bridge/bridge-calls';
+
+/** A call the host's rules refuse; crosses the bridge as its code and data. */
+export class HostRefusal extends Error {
+  readonly code = BridgeErrorCode.REFUSED;
+
+  constructor(
+    message: string,
+    readonly data: Record<string, unknown>,
+  ) {
+    super(message);
+    this.name = 'HostRefusal';
+  }
+}
+
+export interface AccessPolicyOptions {
+  /** Folders the page may read and write anywhere inside (the application's own). */
+  applicationFolders: string[];
+  /** The only folder whose files may be opened with their default application. */
+  sessionsFolder: string;
+  /** `node:path` for the host's platform; the Windows rules in tests. */
+  path?: typeof nodePath;
+  /** Resolves links; tests replace it. */
+  realpath?: (path: string) => Promise<string>;
+}
+
+export type FileAccess = 'read' | 'write';
+
+/**
+ * What the page may reach on this machine. The page is trusted less than the host: a page that
+ * went wrong (or content injected into it) must not read or write the user's files beyond the
+ * application's folders, nor start programs.
+ */
+export class AccessPolicy {
+  private readonly path: typeof nodePath;
+  private readonly resolveLinks: (path: string) => Promise<string>;
+  private readonly dialogFiles = new Set<string>();
+  private readonly caseInsensitive: boolean;
+
+  constructor(private readonly options: AccessPolicyOptions) {
+    this.path = options.path ?? nodePath;
+    this.resolveLinks = options.realpath ?? realpath;
+    this.caseInsensitive = this.path.sep === '\\';
+  }
+
+  /** A file the host's own open-file dialog returned in this run: readable from now on. */
+  grantDialogFile(file: string): void {
+    this.dialogFiles.add(this.key(this.path.resolve(file)));
+  }
+
+  /** The canonical path when the page may reach it that way, else a refusal. */
+  async checkFile(file: string, access: FileAccess): Promise<string> {
+    const absolute = this.absolute(file);
+    const canonical = await this.canonical(absolute);
+    for (const folder of this.options.applicationFolders) {
+      if (this.isInside(canonical, await this.canonical(this.path.resolve(folder)))) return canonical;
+    }
+    if (access === 'read' && (this.dialogFiles.has(this.key(absolute)) || this.dialogFiles.has(this.key(canonical)))) {
+      return canonical;
+    }
+    throw new HostRefusal(
+      access === 'read'
+        ? `Access refused: ${file} is outside the application's folders and was not chosen in the file dialog`
+        : `Access refused: ${file} is outside the application's folders`,
+      { reason: 'outside-application-folders', path: file, access },
+    );
+  }
+
+  /** Only web addresses go to the system's browser: never a program, a file or a script scheme. */
+  checkExternalAddress(address: string): string {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new HostRefusal(`Not a web address: ${address}`, { reason: 'invalid-address', address });
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new HostRefusal(`Only http and https addresses may be opened: ${address}`, {
+        reason: 'scheme-not-allowed',
+        address,
+        scheme: url.protocol.replace(/:$/, ''),
+      });
+    }
+    return url.toString();
+  }
+
+  /** Files opened with their default application: session reports and files, nothing else. */
+  async checkOpenPath(file: string): Promise<string> {
+    const canonical = await this.canonical(this.absolute(file));
+    const sessions = await this.canonical(this.path.resolve(this.options.sessionsFolder));
+    if (!this.isInside(canonical, sessions) || this.key(canonical) === this.key(sessions)) {
+      throw new HostRefusal(`Only files of the sessions folder may be opened: ${file}`, {
+        reason: 'outside-sessions-folder',
+        path: file,
+      });
+    }
+    return canonical;
+  }
+
+  private absolute(file: string): string {
+    if (file.includes('\0') || !this.path.isAbsolute(file)) {
+      throw new HostRefusal(`Not an absolute path: ${file}`, { reason: 'not-absolute', path: file });
+    }
+    return this.path.resolve(file);
+  }
+
+  /**
+   * The path with its links resolved as far as it exists, so that a link placed inside an
+   * application folder cannot lead outside it.
+   */
+  private async canonical(absolute: string): Promise<string> {
+    const rest: string[] = [];
+    let current = absolute;
+    for (;;) {
+      try {
+        const resolved = await this.resolveLinks(current);
+        return rest.length ? this.path.join(resolved, ...rest.reverse()) : resolved;
+      } catch {
+        const parent = this.path.dirname(current);
+        if (parent === current) return absolute;
+        rest.push(this.path.basename(current));
+        current = parent;
+      }
+    }
+  }
+
+  private isInside(candidate: string, folder: string): boolean {
+    const relative = this.path.relative(this.key(folder), this.key(candidate));
+    if (relative === '') return true;
+    return relative !== '..' && !relative.startsWith(`..${this.path.sep}`) && !this.path.isAbsolute(relative);
+  }
+
+  private key(path: string): string {
+    return this.caseInsensitive ? path.toLowerCase() : path;
+  }
+}

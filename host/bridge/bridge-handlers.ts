@@ -1,0 +1,102 @@
+import { Logger, LogLevel } from '../../src/common/logger/logger';
+import type { HostFileSystem, HttpsFacility, SerialFacility, SerialLine } from '../../src/common/platform';
+import type { HostInfo } from '../../src/common/platform/bridge/bridge-calls';
+import type { NodeDesktopShell } from '../facilities/node-desktop-shell';
+import type { NodeKeyValueStore } from '../facilities/node-key-value-store';
+import type { AccessPolicy } from './access-policy';
+import { HostRefusal } from './access-policy';
+import type { BridgeConnection, BridgeHandlers } from './bridge-server';
+import { toBridgeFailure } from './bridge-server';
+import type { PageDialogs } from './page-dialogs';
+
+const logger = new Logger('Host');
+const pageLogger = new Logger('Page');
+
+export interface HostServices {
+  fileSystem: HostFileSystem;
+  serial: SerialFacility;
+  https: HttpsFacility;
+  shell: NodeDesktopShell;
+  keyValue: NodeKeyValueStore;
+  policy: AccessPolicy;
+  dialogs: PageDialogs;
+  info(): HostInfo;
+  /** Where the page's log lines go (the log file); absent: the host's console. */
+  writePageLog?: (source: string, level: LogLevel, text: string) => void;
+}
+
+/**
+ * The host's side of every call. File calls pass the access policy first; serial lines belong to
+ * the page that opened them and close when it goes away.
+ */
+export function createBridgeHandlers(services: HostServices): BridgeHandlers {
+  const { fileSystem: fs, policy } = services;
+  const lines = new Map<number, { line: SerialLine; connection: BridgeConnection }>();
+  let nextLine = 1;
+
+  const ownLine = (lineId: number, connection: BridgeConnection): SerialLine => {
+    const entry = lines.get(lineId);
+    if (!entry || entry.connection !== connection) {
+      throw new HostRefusal(`No open serial line #${lineId}`, { reason: 'no-line', lineId });
+    }
+    return entry.line;
+  };
+
+  return {
+    'host.info': () => services.info(),
+
+    'fs.readFile': async ({ path }) => fs.readFile(await policy.checkFile(path, 'read')),
+    'fs.writeFile': async ({ path, data }) => fs.writeFile(await policy.checkFile(path, 'write'), data),
+    'fs.unlink': async ({ path }) => fs.unlink(await policy.checkFile(path, 'write')),
+    'fs.readdir': async ({ path }) => fs.readdir(await policy.checkFile(path, 'write')),
+    'fs.mkdirp': async ({ path }) => fs.mkdirp(await policy.checkFile(path, 'write')),
+    'fs.access': async ({ path }) => fs.access(await policy.checkFile(path, 'write')),
+
+    'serial.list': () => services.serial.list(),
+    'serial.open': async ({ path, baudRate }, connection) => {
+      const line = await services.serial.open({ path, baudRate });
+      const lineId = nextLine++;
+      lines.set(lineId, { line, connection });
+      line.onData((bytes) => connection.emit('serial.data', { lineId, bytes }));
+      line.onError((failure) => connection.emit('serial.error', { lineId, failure: toBridgeFailure(failure) }));
+      line.onClose((failure) => {
+        lines.delete(lineId);
+        connection.emit('serial.close', { lineId, ...(failure ? { failure: toBridgeFailure(failure) } : {}) });
+      });
+      // A page that goes away leaves no port locked behind it.
+      connection.onClose(() => {
+        if (lines.delete(lineId)) line.close().catch(() => undefined);
+      });
+      return { lineId, path: line.path };
+    },
+    'serial.write': ({ lineId, bytes }, connection) => ownLine(lineId, connection).write(bytes),
+    'serial.close': async ({ lineId }, connection) => {
+      const line = ownLine(lineId, connection);
+      await line.close();
+    },
+
+    'https.get': ({ url, headers, timeoutMs }) => {
+      // The request's details, never its headers' values: they may one day carry credentials.
+      logger.info(`GET ${url}${headers ? ` (headers: ${Object.keys(headers).join(', ')})` : ''}`);
+      return services.https.get({ url, headers, timeoutMs });
+    },
+
+    'shell.openExternal': ({ url }) => services.shell.openExternal(policy.checkExternalAddress(url)),
+    'shell.openPath': async ({ path }) => services.shell.openPath(await policy.checkOpenPath(path)),
+    'shell.showOpenDialog': async (options, connection) => {
+      const result = await services.shell.showOpenDialog(options, (fallback) => services.dialogs.show(connection, fallback));
+      if (!result.canceled) policy.grantDialogFile(result.path);
+      return result;
+    },
+
+    'dialog.list': ({ dialogId, folder }, connection) => services.dialogs.list(connection, dialogId, folder),
+    'dialog.answer': ({ dialogId, path }, connection) => services.dialogs.answer(connection, dialogId, path),
+
+    'kv.set': ({ key, value }) => services.keyValue.set(key, value),
+
+    'log.write': ({ source, level, text }) => {
+      if (services.writePageLog) services.writePageLog(source, level as LogLevel, text);
+      else if (level <= LogLevel.Warning) pageLogger.warn(`[${source}]`, text);
+    },
+  };
+}

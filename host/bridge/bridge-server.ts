@@ -1,0 +1,193 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import * as z from 'zod/mini';
+import { en } from 'zod/locales';
+import { Logger } from '../../src/common/logger/logger';
+import {
+  BRIDGE_CALLS,
+  BRIDGE_PATH,
+  BridgeErrorCode,
+  type ArgsOf,
+  type BridgeEventName,
+  type BridgeEvents,
+  type BridgeFailure,
+  type BridgeMethod,
+  type BridgeResponse,
+  type ResultOf,
+} from '../../src/common/platform/bridge/bridge-calls';
+import { decodeMessage, encodeMessage } from '../../src/common/platform/bridge/bridge-codec';
+
+z.config(en());
+const logger = new Logger('BridgeServer');
+
+/** One page connected to the host. */
+export interface BridgeConnection {
+  readonly id: number;
+  emit<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]): void;
+  /** Runs when the page goes away; the handlers release what the page held. */
+  onClose(cleanup: () => void): void;
+}
+
+export type BridgeHandlers = {
+  [M in BridgeMethod]: (args: ArgsOf<M>, connection: BridgeConnection) => Promise<ResultOf<M>> | ResultOf<M>;
+};
+
+export interface BridgeServerOptions {
+  /** The http server of the page, already listening; the socket shares its port. */
+  server: Server;
+  token: string;
+  /** The page's own origin ("http://127.0.0.1:PORT"): the only one allowed to connect. */
+  origin: string;
+  handlers: BridgeHandlers;
+}
+
+const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
+
+/**
+ * The host's end of the bridge. A socket is accepted only from the page's own origin and with the
+ * token handed to the window at launch; each request is checked against the call table before its
+ * handler sees it.
+ */
+export class BridgeServer {
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private nextConnection = 1;
+  private readonly open = new Set<WebSocket>();
+
+  constructor(private readonly options: BridgeServerOptions) {
+    options.server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+  }
+
+  get connectionCount(): number {
+    return this.open.size;
+  }
+
+  close(): void {
+    for (const socket of this.open) socket.close(1001, 'host stopping');
+    this.sockets.close();
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refusal = this.refusalOf(request);
+    if (refusal) {
+      logger.warn(`Bridge connection refused: ${refusal.reason}`);
+      socket.end(`HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+  }
+
+  private refusalOf(request: IncomingMessage): { status: string; reason: string } | undefined {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', this.options.origin);
+    } catch {
+      return { status: '400 Bad Request', reason: 'unreadable address' };
+    }
+    if (url.pathname !== BRIDGE_PATH) return { status: '404 Not Found', reason: `no socket at ${url.pathname}` };
+    const origin = request.headers.origin;
+    if (origin !== this.options.origin) {
+      return { status: '403 Forbidden', reason: `origin ${origin ?? '(none)'} is not the page's` };
+    }
+    if (!sameText(url.searchParams.get('token') ?? '', this.options.token)) {
+      return { status: '401 Unauthorized', reason: 'missing or wrong token' };
+    }
+    return undefined;
+  }
+
+  private accept(ws: WebSocket): void {
+    const cleanups: (() => void)[] = [];
+    const connection: BridgeConnection = {
+      id: this.nextConnection++,
+      emit: (event, payload) => {
+        if (ws.readyState === ws.OPEN) ws.send(encodeMessage({ event, payload }));
+      },
+      onClose: (cleanup) => cleanups.push(cleanup),
+    };
+    this.open.add(ws);
+    logger.info(`Page connected (#${connection.id})`);
+    ws.on('message', (data, isBinary) => {
+      void this.serve(ws, connection, isBinary ? '' : data.toString());
+    });
+    ws.on('error', (failure) => logger.warn(`Bridge socket #${connection.id} failed:`, failure.message));
+    ws.on('close', () => {
+      this.open.delete(ws);
+      logger.info(`Page disconnected (#${connection.id})`);
+      for (const cleanup of cleanups.splice(0)) {
+        try {
+          cleanup();
+        } catch (failure) {
+          logger.warn('Releasing a page resource failed:', failure);
+        }
+      }
+    });
+  }
+
+  private async serve(ws: WebSocket, connection: BridgeConnection, text: string): Promise<void> {
+    const response = await this.answer(text, connection);
+    if (response && ws.readyState === ws.OPEN) ws.send(encodeMessage(response));
+  }
+
+  /** The answer to one message; exported through the class for the tests of the call checks. */
+  async answer(text: string, connection: BridgeConnection): Promise<BridgeResponse | undefined> {
+    let message: unknown;
+    try {
+      message = decodeMessage(text);
+    } catch {
+      logger.warn('Unreadable bridge message refused');
+      return { id: 0, ok: false, error: { code: BridgeErrorCode.BAD_MESSAGE, message: 'The message is not JSON' } };
+    }
+    const request = message as { id?: unknown; method?: unknown; args?: unknown };
+    const id = typeof request?.id === 'number' ? request.id : 0;
+    if (!request || typeof request !== 'object' || typeof request.id !== 'number' || typeof request.method !== 'string') {
+      return { id, ok: false, error: { code: BridgeErrorCode.BAD_MESSAGE, message: 'A request needs a number "id" and a text "method"' } };
+    }
+    const method = request.method;
+    if (!Object.prototype.hasOwnProperty.call(BRIDGE_CALLS, method)) {
+      logger.warn(`Unknown bridge call refused: ${method}`);
+      return { id, ok: false, error: { code: BridgeErrorCode.UNKNOWN_CALL, message: `No such call: ${method}`, data: { method } } };
+    }
+    const call = BRIDGE_CALLS[method as BridgeMethod];
+    const parsed = call.args.safeParse(request.args ?? {});
+    if (!parsed.success) {
+      const issues = parsed.error.issues.map((issue) => ({ path: issue.path.join('.'), message: issue.message }));
+      logger.warn(`Bridge call ${method} refused: bad arguments (${issues.map((i) => i.path || '(arguments)').join(', ')})`);
+      return {
+        id,
+        ok: false,
+        error: {
+          code: BridgeErrorCode.BAD_ARGUMENTS,
+          message: `Bad arguments for ${method}: ${issues.map((i) => `${i.path || '(arguments)'}: ${i.message}`).join('; ')}`,
+          data: { method, issues },
+        },
+      };
+    }
+    const handler = this.options.handlers[method as BridgeMethod] as (args: unknown, connection: BridgeConnection) => unknown;
+    try {
+      const result = await handler(parsed.data, connection);
+      return { id, ok: true, result };
+    } catch (failure) {
+      const error = toBridgeFailure(failure);
+      if (error.code === BridgeErrorCode.REFUSED && error.data) logger.warn(`Bridge call ${method} refused: ${error.message}`);
+      return { id, ok: false, error };
+    }
+  }
+}
+
+/** Any failure as code + message + data; a failure without a code is "EUNKNOWN". */
+export function toBridgeFailure(failure: unknown): BridgeFailure {
+  const error = (failure ?? {}) as { code?: unknown; message?: unknown; data?: unknown };
+  return {
+    code: typeof error.code === 'string' ? error.code : 'EUNKNOWN',
+    message: typeof error.message === 'string' && error.message ? error.message : 'Host call failed',
+    ...(error.data && typeof error.data === 'object' ? { data: error.data as Record<string, unknown> } : {}),
+  };
+}
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}

@@ -1,0 +1,216 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BridgeClient, bridgeAddress, type BridgeSocket } from '../../src/common/platform/bridge/bridge-client';
+import { createBridgePlatform } from '../../src/common/platform/bridge/bridge-platform';
+import { DEFAULT_SETTINGS } from '../../src/common/settings/app-settings';
+import { NodeDesktopShell, type Command } from '../facilities/node-desktop-shell';
+import { NodeFileSystem } from '../facilities/node-file-system';
+import { NodeKeyValueStore } from '../facilities/node-key-value-store';
+import { startStaticServer, type StaticServer } from '../static-server';
+import { AccessPolicy } from './access-policy';
+import { createBridgeHandlers } from './bridge-handlers';
+import { BridgeServer } from './bridge-server';
+import { PageDialogs } from './page-dialogs';
+
+interface Rig {
+  root: string;
+  appFolder: string;
+  sessions: string;
+  outside: string;
+  page: StaticServer;
+  server: BridgeServer;
+  token: string;
+  started: Command[];
+}
+
+let rig: Rig;
+
+function socketTo(address: string, origin: string): BridgeSocket {
+  return new WebSocket(address, { origin }) as unknown as BridgeSocket;
+}
+
+async function connect(token = rig.token, origin = rig.page.origin): Promise<BridgeClient> {
+  return BridgeClient.connect(bridgeAddress(rig.page.origin, token), (address) => socketTo(address, origin));
+}
+
+beforeEach(async () => {
+  const root = await mkdtemp(nodePath.join(tmpdir(), 'bridge-'));
+  const appFolder = nodePath.join(root, 'AppData', 'VELTO+ manager', 'Private');
+  const documents = nodePath.join(root, 'Documents', 'Norvane');
+  const sessions = nodePath.join(documents, 'VELTO+ manager', 'Sessions');
+  const outside = nodePath.join(root, 'elsewhere');
+  for (const folder of [appFolder, sessions, outside, nodePath.join(root, 'dist')]) await mkdir(folder, { recursive: true });
+  await writeFile(nodePath.join(root, 'dist', 'index.html'), '<!doctype html>');
+  await writeFile(nodePath.join(outside, 'secret.txt'), 'not yours');
+  await writeFile(nodePath.join(outside, 'sensors.txt'), '0001\n0002\n');
+  await writeFile(nodePath.join(outside, 'notes.md'), 'not offered');
+  const started: Command[] = [];
+  const shell = new NodeDesktopShell({
+    platform: 'linux',
+    env: { DISPLAY: ':0', PATH: '/nowhere' },
+    folders: { appData: nodePath.join(root, 'AppData'), documents: nodePath.join(root, 'Documents') },
+    dialog: 'page',
+    run: async (command) => {
+      started.push(command);
+      return { exitCode: 0, output: '' };
+    },
+  });
+  const page = await startStaticServer(nodePath.join(root, 'dist'));
+  const token = 'launch-token-for-tests';
+  const server = new BridgeServer({
+    server: page.server,
+    token,
+    origin: page.origin,
+    handlers: createBridgeHandlers({
+      fileSystem: new NodeFileSystem(),
+      serial: { list: async () => [], open: async () => Promise.reject(new Error('none')) },
+      https: { get: async () => ({ status: 200, body: '', headers: {} }) },
+      shell,
+      keyValue: new NodeKeyValueStore(nodePath.join(root, 'kv.json')),
+      policy: new AccessPolicy({ applicationFolders: [appFolder, documents], sessionsFolder: sessions }),
+      dialogs: new PageDialogs([{ name: 'Documents', folder: outside }]),
+      info: () => ({
+        platform: 'linux',
+        isWindows: false,
+        folders: { appData: nodePath.join(root, 'AppData'), documents: nodePath.join(root, 'Documents') },
+        keyValues: { language: 'fr-FR' },
+        settings: DEFAULT_SETTINGS,
+        serve: false,
+        pageDialog: true,
+      }),
+    }),
+  });
+  rig = { root, appFolder, sessions, outside, page, server, token, started };
+});
+
+afterEach(async () => {
+  rig.server.close();
+  rig.page.server.closeAllConnections();
+  await new Promise((resolve) => rig.page.server.close(resolve));
+  await rm(rig.root, { recursive: true, force: true });
+});
+
+describe('bridge connection', () => {
+  it.each([
+    ['without the token', '', undefined],
+    ['with a wrong token', 'guessed', undefined],
+    ['from another origin', undefined, 'https://evil.example'],
+  ])('is refused %s', async (_case, token, origin) => {
+    await expect(connect(token ?? rig.token, origin ?? rig.page.origin)).rejects.toMatchObject({ code: 'EBRIDGE_CLOSED' });
+    expect(rig.server.connectionCount).toBe(0);
+  });
+
+  it('with the token from the page origin hands over the host info once', async () => {
+    const platform = await createBridgePlatform(await connect());
+    expect(platform.shell.folders.documents).toBe(nodePath.join(rig.root, 'Documents'));
+    expect(platform.keyValue.get('language')).toBe('fr-FR');
+    platform.client.close();
+  });
+});
+
+describe('bridge calls', () => {
+  it('reads and writes inside the application folders, with system codes on failure', async () => {
+    const { fileSystem } = await createBridgePlatform(await connect());
+    const file = nodePath.join(rig.appFolder, 'a.product.json');
+    await fileSystem.writeFile(file, new TextEncoder().encode('{"é":1}'));
+    expect(new TextDecoder().decode(await fileSystem.readFile(file))).toBe('{"é":1}');
+    expect(await fileSystem.readdir(rig.appFolder)).toEqual(['a.product.json']);
+    await expect(fileSystem.readFile(nodePath.join(rig.appFolder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each([
+    ['a path outside the folders', () => nodePath.join(rig.outside, 'secret.txt')],
+    ['a path climbing out with ..', () => nodePath.join(rig.appFolder, '..', '..', '..', 'elsewhere', 'secret.txt')],
+    ['a relative path', () => 'secret.txt'],
+  ])('refuses %s with EACCES and the reason as data', async (_case, path) => {
+    const { fileSystem } = await createBridgePlatform(await connect());
+    await expect(fileSystem.readFile(path())).rejects.toMatchObject({ code: 'EACCES', data: expect.objectContaining({ path: path() }) });
+    await expect(fileSystem.writeFile(path(), new Uint8Array([1]))).rejects.toMatchObject({ code: 'EACCES' });
+  });
+
+  it('refuses a link inside an application folder that leads outside', async () => {
+    await symlink(rig.outside, nodePath.join(rig.appFolder, 'link'));
+    const { fileSystem } = await createBridgePlatform(await connect());
+    await expect(fileSystem.readFile(nodePath.join(rig.appFolder, 'link', 'secret.txt'))).rejects.toMatchObject({
+      code: 'EACCES',
+      data: expect.objectContaining({ reason: 'outside-application-folders' }),
+    });
+  });
+
+  it('reads a user file only once the host dialog returned it, and never writes it', async () => {
+    const platform = await createBridgePlatform(await connect());
+    const chosen = nodePath.join(rig.outside, 'sensors.txt');
+    await expect(platform.fileSystem.readFile(chosen)).rejects.toMatchObject({ code: 'EACCES' });
+
+    // The page draws the file browser; this stands in for the user clicking through it.
+    platform.shell.setPageDialogPresenter((request) => {
+      void (async () => {
+        const listing = await request.list();
+        expect(listing.entries.map((entry) => entry.name)).toEqual(['secret.txt', 'sensors.txt']);
+        await expect(request.answer(nodePath.join(rig.outside, 'notes.md'))).rejects.toMatchObject({ code: 'EACCES' });
+        await request.answer(nodePath.join(listing.folder, 'sensors.txt'));
+      })();
+    });
+    const result = await platform.shell.showOpenDialog({ title: 'Import', filters: [{ name: 'Sensors', extensions: ['txt'] }] });
+    expect(result).toEqual({ canceled: false, path: chosen });
+    expect(new TextDecoder().decode(await platform.fileSystem.readFile(chosen))).toBe('0001\n0002\n');
+    await expect(platform.fileSystem.writeFile(chosen, new Uint8Array([1]))).rejects.toMatchObject({ code: 'EACCES' });
+    await expect(platform.fileSystem.readFile(nodePath.join(rig.outside, 'notes.md'))).rejects.toMatchObject({ code: 'EACCES' });
+  });
+
+  it('refuses dialog steps when no dialog is open', async () => {
+    const client = await connect();
+    await expect(client.call('dialog.list', { dialogId: 'made-up' })).rejects.toMatchObject({ code: 'EACCES' });
+    await expect(client.call('dialog.answer', { dialogId: 'made-up', path: nodePath.join(rig.outside, 'secret.txt') })).rejects.toMatchObject({
+      code: 'EACCES',
+    });
+  });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'smb://server/share', 'not an address'])(
+    'openExternal refuses %s',
+    async (url) => {
+      const { shell } = await createBridgePlatform(await connect());
+      await expect(shell.openExternal(url)).rejects.toMatchObject({ code: 'EACCES' });
+      expect(rig.started).toEqual([]);
+    },
+  );
+
+  it('openExternal passes an https address to the desktop opener as one argument, without a shell', async () => {
+    const { shell } = await createBridgePlatform(await connect());
+    await shell.openExternal('https://www.norvane.com/a b?x=1&y=$(rm)');
+    expect(rig.started).toEqual([expect.objectContaining({ command: 'xdg-open', args: ['https://www.norvane.com/a%20b?x=1&y=$(rm)'] })]);
+  });
+
+  it('openPath opens files of the sessions folder only', async () => {
+    const { shell } = await createBridgePlatform(await connect());
+    await shell.openPath(nodePath.join(rig.sessions, 'site.report.csv'));
+    await expect(shell.openPath(nodePath.join(rig.outside, 'secret.txt'))).rejects.toMatchObject({
+      code: 'EACCES',
+      data: expect.objectContaining({ reason: 'outside-sessions-folder' }),
+    });
+    await expect(shell.openPath(rig.sessions)).rejects.toMatchObject({ code: 'EACCES' });
+    expect(rig.started).toHaveLength(1);
+  });
+
+  it.each([
+    ['wrong argument types', 'fs.readFile', { path: 42 }, 'EBRIDGE_ARGS'],
+    ['a missing argument', 'fs.writeFile', { path: '/x' }, 'EBRIDGE_ARGS'],
+    ['bytes given as text', 'serial.write', { lineId: 1, bytes: 'AT/V' }, 'EBRIDGE_ARGS'],
+    ['an unknown method', 'child_process.exec', { command: 'rm -rf /' }, 'EBRIDGE_UNKNOWN'],
+    ['a method from the prototype', 'constructor', {}, 'EBRIDGE_UNKNOWN'],
+  ])('answers %s with a code, and the connection stays usable', async (_case, method, args, code) => {
+    const client = await connect();
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    await expect(client.call(method as any, args as any)).rejects.toMatchObject({ code });
+    expect(await client.call('serial.list', {})).toEqual([]);
+  });
+
+  it('answers a message that is no request without dropping the connection', async () => {
+    const connection = { id: 1, emit: () => undefined, onClose: () => undefined };
+    expect(await rig.server.answer('not json', connection)).toMatchObject({ ok: false, error: { code: 'EBRIDGE_MESSAGE' } });
+    expect(await rig.server.answer('{"id":"1"}', connection)).toMatchObject({ ok: false, error: { code: 'EBRIDGE_MESSAGE' } });
+  });
+});

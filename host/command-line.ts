@@ -1,0 +1,82 @@
+import { parseArgs } from 'node:util';
+import { debugFlag } from './window/window-rules';
+import { SETTING_FLAGS, type SettingFlag } from './settings';
+
+export interface CommandLine {
+  /** "--serve", exactly: the development aids. */
+  serve: boolean;
+  /** The simulated dongle and the bundled catalog, in a demo profile. */
+  demo: boolean;
+  /** A folder standing in for the user's folders (the demo profile, tests). */
+  profile?: string;
+  /** Serve the page and print its address; open no window. */
+  noWindow: boolean;
+  /** The page's port; 0 or absent for a free one. */
+  port: number;
+  /** The simulated dongle's scenario file (demo mode). */
+  scenario?: string;
+  overrides: Partial<Record<SettingFlag, string>>;
+  help: boolean;
+  /** Options this host does not know; reported, then ignored. */
+  unknown: string[];
+}
+
+const OPTIONS = {
+  demo: { type: 'boolean' },
+  profile: { type: 'string' },
+  'no-window': { type: 'boolean' },
+  port: { type: 'string' },
+  scenario: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+  ...Object.fromEntries(Object.keys(SETTING_FLAGS).map((flag) => [flag, { type: 'string' }])),
+} as const;
+
+export const USAGE = `Usage: npm start -- [options]      (npm run demo -- [options] for the demo mode)
+
+  --demo                    simulated dongle and bundled catalog, folders in a demo profile
+  --profile FOLDER          keep the application's folders under FOLDER
+  --no-window               serve the page and print its address instead of opening a window
+  --port N                  serve the page on port N (default: a free port)
+  --scenario FILE           the simulated dongle's scenario (demo mode)
+  --serve                   development aids: rebuilding page, reloads, developer tools
+${Object.entries(SETTING_FLAGS)
+  .map(([flag, field]) => `  --${`${flag} VALUE`.padEnd(24)}overrides the setting ${field}`)
+  .join('\n')}`;
+
+/** Reads the command line; throws with a clear message on a value it cannot use. */
+export function parseCommandLine(argv: readonly string[]): CommandLine {
+  // "--serve" is matched exactly, apart from the parser: "--serve=1" or "-serve" do not count.
+  const serve = debugFlag(argv);
+  const rest = argv.slice(2).filter((argument) => argument !== '--serve');
+  const { values, tokens } = parseArgs({ args: rest, options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  const known = new Set(Object.keys(OPTIONS));
+  const unknown = (tokens ?? [])
+    .filter((token) => token.kind === 'option' && !known.has(token.name))
+    .map((token) => (token.kind === 'option' ? token.rawName : ''))
+    .concat((tokens ?? []).filter((token) => token.kind === 'positional').map((token) => (token.kind === 'positional' ? token.value : '')));
+  const text = (name: string): string | undefined => {
+    const value = (values as Record<string, unknown>)[name];
+    if (value === undefined) return undefined;
+    if (typeof value !== 'string') throw new Error(`--${name} needs a value`);
+    return value;
+  };
+  const portText = text('port');
+  const port = portText === undefined ? 0 : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port number: ${portText}`);
+  const overrides: Partial<Record<SettingFlag, string>> = {};
+  for (const flag of Object.keys(SETTING_FLAGS) as SettingFlag[]) {
+    const value = text(flag);
+    if (value !== undefined) overrides[flag] = value;
+  }
+  return {
+    serve,
+    demo: values['demo'] === true,
+    profile: text('profile'),
+    noWindow: values['no-window'] === true,
+    port,
+    scenario: text('scenario'),
+    overrides,
+    help: values['help'] === true,
+    unknown,
+  };
+}

@@ -1,0 +1,209 @@
+import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import * as nodePath from 'node:path';
+import { Logger, LogLevel } from '../src/common/logger/logger';
+import type { SerialFacility, StandardFolders } from '../src/common/platform';
+import type { HostInfo } from '../src/common/platform/bridge/bridge-calls';
+import { AccessPolicy } from './bridge/access-policy';
+import { createBridgeHandlers } from './bridge/bridge-handlers';
+import { BridgeServer } from './bridge/bridge-server';
+import { PageDialogs } from './bridge/page-dialogs';
+import type { CommandLine } from './command-line';
+import { NodeDesktopShell, standardFolders, type Env } from './facilities/node-desktop-shell';
+import { NodeFileSystem } from './facilities/node-file-system';
+import { NodeHttpsFacility } from './facilities/node-https-facility';
+import { NodeKeyValueStore } from './facilities/node-key-value-store';
+import { NodeSerialFacility } from './facilities/node-serial-facility';
+import { LogFile, logText } from './log-file';
+import { applyOverrides, loadSettingsFile, type HostSettings } from './settings';
+import { startStaticServer } from './static-server';
+import { findBrowser, hasDisplay } from './window/browser-finder';
+import { AppWindow } from './window/window-launcher';
+import { WINDOW_DELAY_MS } from './window/window-rules';
+
+const logger = new Logger('Host');
+
+export const APP_FOLDER = 'VELTO+ manager';
+export const DEMO_PROFILE_FOLDER = 'VELTO+ manager demo';
+
+/** What the demo mode puts in place of the hardware and the maker's server. */
+export interface DemoEnvironment {
+  serial: SerialFacility;
+  /** The local catalog server's base address. */
+  serverUrl: string;
+  stop(): Promise<void>;
+}
+
+export interface HostStartOptions {
+  commandLine: CommandLine;
+  env: Env;
+  platform?: NodeJS.Platform;
+  pageFolder: string;
+  /** Builds the demo environment once the profile's folders are known. */
+  demo?: (folders: StandardFolders) => Promise<DemoEnvironment>;
+  print?: (line: string) => void;
+  /** Called when the development build changed the page (under --serve). */
+  watchPage?: (reload: () => void) => () => void;
+}
+
+export interface RunningHost {
+  origin: string;
+  /** The page's address with the launch token: what the window opens. */
+  address: string;
+  settings: HostSettings;
+  folders: StandardFolders;
+  /** Settles when the host has stopped (its window closed, or `stop()`). */
+  readonly stopped: Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The application's folders: the user's own, or those of a profile folder standing in for them. */
+export function foldersFor(commandLine: CommandLine, platform: NodeJS.Platform, env: Env, home: string): StandardFolders {
+  const user = standardFolders(platform, env, home);
+  const profile = commandLine.profile ?? (commandLine.demo ? nodePath.join(user.appData, DEMO_PROFILE_FOLDER) : undefined);
+  if (!profile) return user;
+  const root = nodePath.resolve(profile);
+  return { appData: nodePath.join(root, 'AppData'), documents: nodePath.join(root, 'Documents') };
+}
+
+function isLoopbackHttp(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts the host: settings, facilities, the page's server and bridge, then the window 400 ms
+ * later (or the printed address when there is no display).
+ */
+export async function startHost(options: HostStartOptions): Promise<RunningHost> {
+  const { commandLine, env } = options;
+  const platform = options.platform ?? process.platform;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const folders = foldersFor(commandLine, platform, env, homedir());
+  const appFolder = nodePath.join(folders.appData, APP_FOLDER);
+  const fileSystem = new NodeFileSystem();
+
+  const logFile = new LogFile(nodePath.join(appFolder, 'logs', 'velto-manager.log'));
+  const removeLogOutput = Logger.addOutput((source, level, args) => {
+    if (source !== 'Page' && level <= LogLevel.Info) logFile.write(source || 'Host', level, logText(args));
+  });
+
+  const loaded = await loadSettingsFile(appFolder, fileSystem);
+  let settings = applyOverrides(loaded.settings, commandLine.overrides);
+  const demo = options.demo ? await options.demo(folders) : undefined;
+  if (demo) settings = { ...settings, serverUrl: demo.serverUrl };
+
+  const keyValue = new NodeKeyValueStore(nodePath.join(appFolder, 'local-storage.json'), fileSystem, (failure) =>
+    logger.warn('The local storage file could not be read or written:', failure),
+  );
+  const shell = new NodeDesktopShell({ platform, env, folders, dialog: settings.fileDialog });
+  const documentsApp = nodePath.join(folders.documents, 'Norvane');
+  const policy = new AccessPolicy({
+    applicationFolders: [nodePath.join(appFolder, 'Private'), documentsApp],
+    sessionsFolder: nodePath.join(documentsApp, APP_FOLDER, 'Sessions'),
+  });
+  const dialogs = new PageDialogs([
+    { name: 'Documents', folder: folders.documents },
+    { name: 'Home', folder: commandLine.profile || commandLine.demo ? nodePath.dirname(folders.documents) : homedir() },
+  ]);
+  const serial = demo?.serial ?? new NodeSerialFacility();
+  const https = new NodeHttpsFacility({ origin: settings.requestOrigin, allowLoopbackHttp: isLoopbackHttp(settings.serverUrl) });
+
+  const page = await startStaticServer(options.pageFolder, commandLine.port);
+  const token = randomBytes(32).toString('base64url');
+  const info = (): HostInfo => ({
+    platform,
+    isWindows: shell.isWindows,
+    folders,
+    cultureLanguage: shell.cultureLanguage,
+    keyValues: keyValue.snapshot(),
+    settings,
+    serve: commandLine.serve,
+    pageDialog: !shell.hasDesktopDialog,
+  });
+  const bridge = new BridgeServer({
+    server: page.server,
+    token,
+    origin: page.origin,
+    handlers: createBridgeHandlers({
+      fileSystem,
+      serial,
+      https,
+      shell,
+      keyValue,
+      policy,
+      dialogs,
+      info,
+      writePageLog: (source, level, text) => logFile.write(`Page ${source}`.trim(), level, text),
+    }),
+  });
+  const address = `${page.origin}/#token=${token}`;
+
+  let resolveStopped!: () => void;
+  const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
+  let window: AppWindow | undefined;
+  let stopWatching: (() => void) | undefined;
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      stopWatching?.();
+      await window?.close();
+      bridge.close();
+      await new Promise<void>((resolve) => page.server.close(() => resolve()));
+      page.server.closeAllConnections?.();
+      await demo?.stop().catch((failure) => logger.warn('Stopping the demo failed:', failure));
+      await keyValue.flush();
+      logger.info('Host stopped');
+      removeLogOutput();
+      await logFile.flush();
+      resolveStopped();
+    })());
+
+  logger.info(`Page served from ${options.pageFolder} at ${page.origin}${demo ? ' (demo mode)' : ''}`);
+
+  const printAddress = (why: string) => {
+    print(`${why}`);
+    print(`VELTO+ manager is ready: open ${address}`);
+  };
+
+  // The window comes 400 ms after the host is ready, as a desktop application's does.
+  setTimeout(() => {
+    void (async () => {
+      if (commandLine.noWindow) return printAddress('No window requested (--no-window).');
+      if (!hasDisplay(platform, env)) return printAddress('No display: the page is served without a window.');
+      const browser = findBrowser(settings.browser, platform, env);
+      if (!browser) {
+        logger.error(
+          settings.browser
+            ? `The browser "${settings.browser}" (setting "browser") cannot be found or started.`
+            : 'No Chromium-family browser (Chrome, Edge, Chromium) was found on PATH or in its usual folder.',
+        );
+        return printAddress(
+          `Install Chrome, Edge or Chromium, or name one with --browser PATH or "browser" in ${loaded.path}. Meanwhile:`,
+        );
+      }
+      try {
+        window = await AppWindow.launch({
+          browser: browser.path,
+          url: address,
+          profileFolder: nodePath.join(appFolder, 'window'),
+          devTools: commandLine.serve,
+        });
+      } catch (failure) {
+        logger.error(`The browser ${browser.path} could not be started:`, failure);
+        return printAddress('Open the page in a Chromium-family browser instead:');
+      }
+      // Closing the window quits the application, on every platform.
+      window.onClosed(() => void stop());
+      print(`VELTO+ manager is running in ${browser.path}${commandLine.serve ? ' (development aids on)' : ''}`);
+      await window.arrange().catch((failure) => logger.warn('The window could not be sized:', failure));
+      if (options.watchPage) stopWatching = options.watchPage(() => void window?.reload().catch(() => undefined));
+    })();
+  }, WINDOW_DELAY_MS);
+
+  return { origin: page.origin, address, settings, folders, stopped, stop };
+}

@@ -1,0 +1,99 @@
+/**
+ * The program the desktop starts: `npm start` (the real application) or `npm run demo` (the
+ * simulated dongle and the bundled catalog). See `--help`.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { watch } from 'node:fs';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Logger } from '../src/common/logger/logger';
+import { parseCommandLine, USAGE } from './command-line';
+import { startDemoEnvironment } from './demo';
+import { startHost } from './host-app';
+import { checkoutRoot, choosePageFolder } from './page-folder';
+
+const logger = new Logger('Host');
+const hostFolder = nodePath.dirname(fileURLToPath(import.meta.url));
+
+// The host keeps running through a fault of one request; the fault is logged with its cause.
+process.on('uncaughtException', (failure) => logger.error('Unexpected failure:', failure));
+process.on('unhandledRejection', (failure) => logger.error('Unexpected failure:', failure));
+
+/** Builds the page from the checkout's sources; the first start of a fresh checkout needs it. */
+function buildPage(root: string, development: boolean): boolean {
+  console.log('Building the page (first start of this checkout, about a minute)...');
+  const ng = nodePath.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
+  const result = spawnSync(ng, ['build', ...(development ? ['--configuration', 'development'] : [])], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
+  return result.status === 0;
+}
+
+/** Under --serve: a development build that rebuilds on every change, and a reload after each. */
+function developmentBuild(root: string, pageFolder: string): (reload: () => void) => () => void {
+  const ng = nodePath.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
+  const child = spawn(ng, ['build', '--watch', '--configuration', 'development'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    shell: process.platform === 'win32',
+  });
+  child.on('error', (failure) => logger.warn('The development build could not start:', failure));
+  return (reload) => {
+    let timer: NodeJS.Timeout | undefined;
+    const watcher = watch(pageFolder, { recursive: true }, () => {
+      clearTimeout(timer);
+      timer = setTimeout(reload, 400);
+    });
+    return () => {
+      watcher.close();
+      child.kill();
+    };
+  };
+}
+
+async function main(): Promise<void> {
+  let commandLine;
+  try {
+    commandLine = parseCommandLine(process.argv);
+  } catch (failure) {
+    console.error(`${(failure as Error).message}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (commandLine.help) {
+    console.log(USAGE);
+    return;
+  }
+  for (const option of commandLine.unknown) logger.warn(`Unknown option ignored: ${option} (see --help)`);
+
+  const root = checkoutRoot(hostFolder);
+  let pageFolder = choosePageFolder(hostFolder);
+  if (!pageFolder && root && buildPage(root, false)) pageFolder = choosePageFolder(hostFolder);
+  if (!pageFolder) {
+    logger.error(`No built page was found beside ${hostFolder}. Build it with "npm run build", then start again.`);
+    process.exitCode = 1;
+    return;
+  }
+
+  const host = await startHost({
+    commandLine,
+    env: process.env,
+    pageFolder,
+    demo: commandLine.demo
+      ? (folders) => startDemoEnvironment({ folders, checkout: root ?? nodePath.resolve(hostFolder, '..'), scenario: commandLine.scenario })
+      : undefined,
+    watchPage: commandLine.serve && root ? developmentBuild(root, pageFolder) : undefined,
+  });
+  const quit = () => void host.stop();
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+  await host.stopped;
+  process.exit(process.exitCode ?? 0);
+}
+
+main().catch((failure) => {
+  logger.error('The host could not start:', failure instanceof Error ? failure.message : failure);
+  process.exitCode = 1;
+});

@@ -1,0 +1,136 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import * as nodePath from 'node:path';
+import { BRIDGE_PATH } from '../src/common/platform/bridge/bridge-calls';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/**
+ * The page's Content-Security-Policy: its own files and the bridge socket, nothing else. Ionic's
+ * components set inline styles, so styles allow 'unsafe-inline'; scripts never do.
+ */
+export function contentSecurityPolicy(origin: string): string {
+  const socket = `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${socket}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The file under `root` that answers a request path, or nothing when it would leave `root`. */
+export function fileForRequest(root: string, requestPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const file = nodePath.resolve(root, `.${nodePath.posix.normalize(`/${decoded}`)}`);
+  const relative = nodePath.relative(root, file);
+  if (relative.startsWith('..') || nodePath.isAbsolute(relative)) return undefined;
+  return file;
+}
+
+export interface StaticServer {
+  server: Server;
+  port: number;
+  origin: string;
+}
+
+/**
+ * Serves the built page on the loopback address. Addresses that name no file (the application's
+ * routes, such as /sessions) get the entry page, so a reload lands where the user was.
+ */
+export function startStaticServer(root: string, port = 0): Promise<StaticServer> {
+  let origin = '';
+  const server = createServer((request, response) => {
+    serve(root, origin, request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', (failure: NodeJS.ErrnoException) => {
+      if (failure.code === 'EADDRINUSE') {
+        reject(Object.assign(new Error(`Port ${port} is already in use: close the program using it, or start with another --port (or none, for a free one)`), { code: 'EADDRINUSE' }));
+      } else {
+        reject(failure);
+      }
+    });
+    server.listen(port, '127.0.0.1', () => {
+      const address = server.address();
+      const actual = typeof address === 'object' && address ? address.port : port;
+      origin = `http://127.0.0.1:${actual}`;
+      resolve({ server, port: actual, origin });
+    });
+  });
+}
+
+async function serve(root: string, origin: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  // Another name for this machine (a rebinding domain) is not the page's address.
+  if (request.headers.host !== origin.replace(/^http:\/\//, '')) {
+    response.writeHead(421, { 'Content-Type': 'text/plain' }).end('Misdirected request');
+    return;
+  }
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const path = new URL(request.url ?? '/', origin).pathname;
+  let file = fileForRequest(root, path);
+  if (!file) {
+    response.writeHead(404).end();
+    return;
+  }
+  let info = await stat(file).catch(() => undefined);
+  if (!info?.isFile()) {
+    if (nodePath.extname(path)) {
+      response.writeHead(404).end();
+      return;
+    }
+    file = nodePath.join(root, 'index.html');
+    info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) {
+      response.writeHead(503, { 'Content-Type': 'text/plain' }).end('The page is not built: run "npm run build"');
+      return;
+    }
+  }
+  response.writeHead(200, {
+    'Content-Type': TYPES[nodePath.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': info.size,
+    'Content-Security-Policy': contentSecurityPolicy(origin),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    // Loopback is fast; revalidating everything keeps a rebuilt page from mixing with an old one.
+    'Cache-Control': 'no-cache',
+  });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  createReadStream(file).pipe(response);
+}

@@ -1,0 +1,173 @@
+/**
+ * The bridge between the page and the host, defined once. Each call names its arguments (a schema
+ * the host checks every request against) and its result type; the page's client and the host's
+ * handlers are both derived from this table, so the two ends cannot drift apart.
+ *
+ * Framework-free: imported by the page and by the host alike.
+ */
+import * as z from 'zod/mini';
+import type { AppSettings } from '../../settings/app-settings';
+import type { OpenFileDialogResult, StandardFolders } from '../desktop-shell';
+import type { HttpsResponse } from '../https-facility';
+import type { PlatformFailure } from '../platform-failure';
+import type { SerialPortInfo } from '../serial-facility';
+
+const MAX_PATH = 4096;
+const path = z.string().check(z.minLength(1), z.maxLength(MAX_PATH));
+const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array, { message: 'Expected bytes' });
+const lineId = z.int().check(z.positive());
+
+/** A call: the schema of its arguments and, as a type only, its result. */
+export interface BridgeCall<Args extends z.ZodMiniType, Result> {
+  readonly args: Args;
+  /** Never set: carries the result type. */
+  readonly result?: Result;
+}
+
+function call<Result>() {
+  return <Args extends z.ZodMiniType>(args: Args): BridgeCall<Args, Result> => ({ args });
+}
+
+/** What the page learns once, when it connects, so that its synchronous accessors work. */
+export interface HostInfo {
+  platform: string;
+  isWindows: boolean;
+  folders: StandardFolders;
+  cultureLanguage?: string;
+  /** The remembered small texts (the language), as they stand at connection. */
+  keyValues: Record<string, string>;
+  settings: AppSettings;
+  /** The development aids are on ("--serve"). */
+  serve: boolean;
+  /** The in-page file-browser dialog stands in for the desktop's own. */
+  pageDialog: boolean;
+}
+
+export interface OpenedLine {
+  lineId: number;
+  path: string;
+}
+
+export interface DialogEntry {
+  name: string;
+  kind: 'folder' | 'file';
+}
+
+export interface DialogListing {
+  /** The folder listed, absolute. */
+  folder: string;
+  /** Its parent, absent at a root. */
+  parent?: string;
+  /** Folders first, then the files that pass the dialog's filters, each sorted by name. */
+  entries: DialogEntry[];
+  /** Places to start from (home, documents, drives). */
+  places: { name: string; folder: string }[];
+}
+
+const fileFilter = z.object({
+  name: z.string().check(z.maxLength(200)),
+  extensions: z.array(z.string().check(z.regex(/^[A-Za-z0-9]{1,16}$/))).check(z.minLength(1), z.maxLength(20)),
+});
+
+export const BRIDGE_CALLS = {
+  'host.info': call<HostInfo>()(z.object({})),
+
+  'fs.readFile': call<Uint8Array>()(z.object({ path })),
+  'fs.writeFile': call<void>()(z.object({ path, data: bytes })),
+  'fs.unlink': call<void>()(z.object({ path })),
+  'fs.readdir': call<string[]>()(z.object({ path })),
+  'fs.mkdirp': call<void>()(z.object({ path })),
+  'fs.access': call<void>()(z.object({ path })),
+
+  'serial.list': call<SerialPortInfo[]>()(z.object({})),
+  'serial.open': call<OpenedLine>()(
+    z.object({ path: z.string().check(z.minLength(1), z.maxLength(512)), baudRate: z.int().check(z.positive()) }),
+  ),
+  'serial.write': call<void>()(z.object({ lineId, bytes })),
+  'serial.close': call<void>()(z.object({ lineId })),
+
+  'https.get': call<HttpsResponse>()(
+    z.object({
+      url: z.string().check(z.minLength(1), z.maxLength(8192)),
+      headers: z.optional(z.record(z.string(), z.string())),
+      timeoutMs: z.optional(z.int().check(z.positive())),
+    }),
+  ),
+
+  'shell.openExternal': call<void>()(z.object({ url: z.string().check(z.minLength(1), z.maxLength(8192)) })),
+  'shell.openPath': call<void>()(z.object({ path })),
+  'shell.showOpenDialog': call<OpenFileDialogResult>()(
+    z.object({ title: z.optional(z.string().check(z.maxLength(200))), filters: z.array(fileFilter).check(z.maxLength(10)) }),
+  ),
+
+  /** The in-page dialog's steps: only while the host has that dialog open. */
+  'dialog.list': call<DialogListing>()(z.object({ dialogId: z.string(), folder: z.optional(path) })),
+  'dialog.answer': call<void>()(z.object({ dialogId: z.string(), path: z.optional(path) })),
+
+  'kv.set': call<void>()(
+    z.object({ key: z.string().check(z.minLength(1), z.maxLength(200)), value: z.string().check(z.maxLength(64 * 1024)) }),
+  ),
+
+  'log.write': call<void>()(
+    z.object({
+      source: z.string().check(z.maxLength(200)),
+      level: z.int().check(z.gte(0), z.lte(4)),
+      text: z.string().check(z.maxLength(64 * 1024)),
+    }),
+  ),
+} as const;
+
+export type BridgeCalls = typeof BRIDGE_CALLS;
+export type BridgeMethod = keyof BridgeCalls;
+export type ArgsOf<M extends BridgeMethod> = z.infer<BridgeCalls[M]['args']>;
+export type ResultOf<M extends BridgeMethod> = Exclude<BridgeCalls[M]['result'], undefined>;
+
+/** Messages the host sends without being asked. */
+export interface BridgeEvents {
+  'serial.data': { lineId: number; bytes: Uint8Array };
+  'serial.close': { lineId: number; failure?: PlatformFailure };
+  'serial.error': { lineId: number; failure: PlatformFailure };
+  /** The host asks the page to show its file-browser dialog. */
+  'dialog.open': { dialogId: string; title?: string; filters: { name: string; extensions: string[] }[] };
+  /** The host ended that dialog itself (the page went away, a second dialog replaced it). */
+  'dialog.close': { dialogId: string };
+}
+export type BridgeEventName = keyof BridgeEvents;
+
+/** The bridge's own failure codes; facility failures keep their system code ("ENOENT", ...). */
+export const BridgeErrorCode = {
+  /** The arguments do not match the call's schema. */
+  BAD_ARGUMENTS: 'EBRIDGE_ARGS',
+  /** No such call on the allow-list. */
+  UNKNOWN_CALL: 'EBRIDGE_UNKNOWN',
+  /** The message is not a request at all. */
+  BAD_MESSAGE: 'EBRIDGE_MESSAGE',
+  /** The connection to the host is gone. */
+  DISCONNECTED: 'EBRIDGE_CLOSED',
+  /** Refused by the host's rules (a path outside the application's folders, a scheme). */
+  REFUSED: 'EACCES',
+} as const;
+
+/** A failure as it crosses the bridge: a code to branch on, a message for people, data for detail. */
+export interface BridgeFailure extends PlatformFailure {
+  readonly code: string;
+  readonly data?: Record<string, unknown>;
+}
+
+export interface BridgeRequest {
+  id: number;
+  method: string;
+  args: unknown;
+}
+
+export type BridgeResponse =
+  | { id: number; ok: true; result?: unknown }
+  | { id: number; ok: false; error: BridgeFailure };
+
+export interface BridgeEventMessage {
+  event: string;
+  payload: unknown;
+}
+
+/** The address the page connects its socket to, relative to the page's own origin. */
+export const BRIDGE_PATH = '/bridge';
