@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+
+import { SessionSensorEntity } from '../model/session-sensor-entity';
+import { getCsvTextFromProducts, getProductsFromCsvText, productFileToBasicInfo } from './sensor-rows';
+
+const STATS = 'F1F2F3=120/118/0 E1E2E3=2/5/0 D1D2D3=(1,1)/(3,2)/(0,0)';
+
+describe('sensor rows', () => {
+  it('reads empty statuses back as "Unknown" and "No signal", and skips lines without identifier', () => {
+    const sensors = getProductsFromCsvText('0011,,,,,,\r\n\r\n,Awake\r\n0022,Awake,Good,Updated,Good,,,extra\r\n', '220005');
+    expect(sensors).toEqual([
+      new SessionSensorEntity('220005', '0011', 'Unknown', 'No signal', 'Unknown', 'No signal', '', ''),
+      new SessionSensorEntity('220005', '0022', 'Awake', 'Good', 'Updated', 'Good', '', ''),
+    ]);
+  });
+
+  it('keeps statistics with commas whole through a write and a read', () => {
+    const sensor = new SessionSensorEntity('1', 'AA01', 'Awake', 'Good', 'Error', 'Good', 'Bad CRC, "late"', STATS);
+    const text = getCsvTextFromProducts([sensor, new SessionSensorEntity('1', 'AA02')]);
+    expect(getProductsFromCsvText(text, '1')[0]).toEqual(sensor);
+    expect(text.split('\r\n')[1]).toBe('AA02,,,,,,');
+  });
+
+  it.each([
+    ['blank lines and CR LF', 'AA01\r\n\r\nAA02\r\n', ['AA01', 'AA02']],
+    ['a byte-order mark', '\ufeffAA01\nAA02', ['AA01', 'AA02']],
+    ['further fields, duplicates and a 16-character id', 'AA01,Awake\nAA01\n1234567890abcdef', ['AA01', 'AA01', '1234567890abcdef']],
+    ['non-hexadecimal ids, unchanged', ' zz \nAA-01', [' zz ', 'AA-01']],
+    ['a third field that is not a session type', 'AA01,x,update', ['AA01']],
+  ])('imports a list with %s', (_case, text, ids) => {
+    expect(productFileToBasicInfo(text)).toEqual({ sensorNumber: ids.length, sensorList: ids });
+  });
+
+  it.each([
+    ['an empty text', '', 'No CSV data given'],
+    ['nothing', undefined, 'No CSV data given'],
+    ['the old format', 'AA01,x,Firmware\nAA02', 'Invalid CSV format (old version)'],
+    ['the old format, parameters', 'AA01,x,PARAMETERS', 'Invalid CSV format (old version)'],
+    ['a 17-character id on line 3', 'AA01\n\n1234567890abcdef0\n', 'Invalid ID at line 3'],
+  ])('refuses %s', (_case, text, message) => {
+    expect(() => productFileToBasicInfo(text)).toThrow(message);
+  });
+});
