@@ -1,0 +1,45 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+import { productFileToBasicInfo } from '../../src/sessions/formats/sensor-rows';
+import { fixtureSensorLists, sensorIds } from './sensor-list-generator';
+
+const folder = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'sensor-lists');
+
+describe('sensor-list fixtures', () => {
+  it('are the generator output, checked in unchanged', () => {
+    for (const [name, text] of Object.entries(fixtureSensorLists())) {
+      expect(readFileSync(join(folder, name), 'utf8'), name).toBe(text);
+    }
+  });
+
+  it.each([
+    ['ten-sensors.txt', 10],
+    ['crlf-blank-lines.txt', 7],
+    ['byte-order-mark.txt', 3],
+    ['short-and-duplicate-ids.txt', 3],
+    ['non-hexadecimal-ids.txt', 3],
+    ['with-statuses.txt', 4],
+    ['five-hundred-sensors.txt', 500],
+  ])('%s imports with %i sensors', (name, count) => {
+    // Read as the import reads it: bytes decoded as UTF-8 with the byte-order mark kept.
+    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(readFileSync(join(folder, name)));
+    const summary = productFileToBasicInfo(text);
+    expect(summary.sensorNumber).toBe(count);
+    expect(summary.sensorList.every((id) => id.length <= 16 && !id.includes('\ufeff'))).toBe(true);
+  });
+
+  it.each([
+    ['id-17-characters.txt', 'Invalid ID at line 3'],
+    ['old-format.txt', 'Invalid CSV format (old version)'],
+    ['empty.txt', 'No CSV data given'],
+  ])('%s is refused', (name, message) => {
+    expect(() => productFileToBasicInfo(readFileSync(join(folder, name), 'utf8'))).toThrow(message);
+  });
+
+  it('numbers identifiers consecutively at a fixed width', () => {
+    expect(sensorIds({ count: 2, first: 0xffn, digits: 4 })).toEqual(['00ff', '0100']);
+  });
+});
