@@ -1,0 +1,578 @@
+import { Observable, ReplaySubject, Subscription } from 'rxjs';
+import type { CommonContextInteractor } from '../../common/context/common-context-interactor';
+import { CommonError, DongleError, ErrorCode, TransportError, codeOf, type CodedError } from '../../common/errors';
+import { Logger } from '../../common/logger/logger';
+import { DEFAULT_SETTINGS, type AppSettings } from '../../common/settings/app-settings';
+import { FotaFrameParser } from '../frames/fota-frame-parser';
+import { FotaRequestCode, FotaResponseCode, FotaStatus, MiscCommand } from '../frames/fota-codes';
+import { SensorPingStatus, SensorSelectionStatus, SensorUpdateStatus } from '../frames/fota-records';
+import { FotaRequest } from '../frames/fota-request';
+import { FotaResponse } from '../frames/fota-response';
+import { packageBodyOffset, type PackageTableOfContent } from '../frames/package-table-of-content';
+import type { CommonDongleTransport } from '../transport/common-dongle-transport';
+import { searchForAnswerError } from './at-answers';
+import {
+  buildListDongleDataFromAddressList,
+  buildRequestsFromRawData,
+  targetTypeNumber,
+  uint32LittleEndian,
+} from './dongle-request-builders';
+import { ExchangeQueue } from './exchange-queue';
+
+const logger = new Logger('CommonDongleInteractor');
+
+/** Longest wait for an AT answer line, and for the answer to "ATPIN". */
+export const AT_ANSWER_TIMEOUT_MS = 200;
+export const PIN_ANSWER_TIMEOUT_MS = 5000;
+/** The dongle needs this long after "ATO" before it reads frames. */
+export const FOTA_MODE_SETTLE_MS = 1000;
+export const ESCAPE_BYTE = 0x1b;
+
+/**
+ * Asks the user for the dongle's PIN, given the estimated attempts left; anything but a text
+ * (nothing, null) means the user cancelled.
+ */
+export type PinPrompt = (remainingAttempts: number) => Promise<string | null | undefined> | string | null | undefined;
+
+/** The four channel numbers the dongle's radio needs for a network. */
+export interface DongleFrequencies {
+  WUS_FREQ?: number;
+  UFW_FREQ?: readonly number[];
+  WUS_SYNCH?: number;
+  UFW_SYNCH?: number;
+}
+
+/** What the command layer asks of the FOTA configuration service. */
+export interface DongleFotaConfiguration {
+  getDongleFrequencies(typeCible: string, network?: string): DongleFrequencies | null | undefined;
+  isRenew(typeCible: string): boolean;
+}
+
+/** One event of a running over-the-air update: per-sensor reports, then the dongle's verdict. */
+export type FotaMasterEvent = SensorSelectionStatus | SensorUpdateStatus | boolean;
+
+export interface CommonDongleInteractorOptions {
+  commonContextInteractor: CommonContextInteractor;
+  commonDongleWorker: CommonDongleTransport;
+  commonFotaConfigInteractor: DongleFotaConfiguration;
+  /** Read at each exchange: `dongleExchangeTimeoutMs` bounds the silence of a simple exchange. */
+  settings?: Pick<AppSettings, 'dongleExchangeTimeoutMs'>;
+}
+
+/** An AT answer that did not come in time; the failure mapping makes it `DC_TIMEOUT`. */
+class ExpiredWait extends Error {
+  constructor() {
+    super('Expired wait');
+  }
+}
+
+interface ExchangeSpec<T> {
+  bytes: Uint8Array;
+  /** Called for every message; returns the exchange's result, or undefined to keep waiting. */
+  onMessage(message: Uint8Array, restartTimer: () => void): T | undefined;
+  /** Inactivity time-out in ms, or undefined for none (long exchanges, until an escape byte). */
+  timeoutMs?: number;
+  timeoutError(): unknown;
+  /** Long exchanges get the inactivity time-out once an escape byte asked them to end. */
+  long?: boolean;
+}
+
+/**
+ * Turns each thing asked of the dongle into bytes on the line and waits for the answer that ends
+ * it: AT commands (lines) in AT command mode, FOTA requests (frames) in FOTA mode. Exchanges run
+ * one at a time through a queue, since each takes the next message of the shared receive stream;
+ * only the escape byte that interrupts a running ping or update goes around it.
+ */
+export class CommonDongleInteractor {
+  readonly commonContextInteractor: CommonContextInteractor;
+  readonly commonDongleWorker: CommonDongleTransport;
+  readonly commonFotaConfigInteractor: DongleFotaConfiguration;
+  private readonly settings: Pick<AppSettings, 'dongleExchangeTimeoutMs'>;
+  private readonly queue = new ExchangeQueue();
+  /** Arms the inactivity time-out of the running long exchange, if any. */
+  private armLongExchangeTimeout?: () => void;
+
+  constructor(options: CommonDongleInteractorOptions) {
+    this.commonContextInteractor = options.commonContextInteractor;
+    this.commonDongleWorker = options.commonDongleWorker;
+    this.commonFotaConfigInteractor = options.commonFotaConfigInteractor;
+    this.settings = options.settings ?? DEFAULT_SETTINGS;
+  }
+
+  // ---- connection ----
+
+  async connect(): Promise<void> {
+    try {
+      await this.commonDongleWorker.connect();
+    } catch (failure) {
+      throw this.handleError(failure);
+    }
+    logger.info('Connected to device');
+    this.commonDongleWorker.setFotaMode(false);
+  }
+
+  async disconnect(): Promise<void> {
+    try {
+      await this.commonDongleWorker.disconnect();
+    } catch (failure) {
+      throw this.handleError(failure);
+    }
+    logger.info('Disonnected from device');
+  }
+
+  isConnected(): boolean {
+    return this.commonDongleWorker.isConnected();
+  }
+
+  hasDisconnected(): Observable<boolean> {
+    return this.commonDongleWorker.hasDisconnected();
+  }
+
+  /** The dongle is known to be in FOTA mode already. */
+  notifyDongleActivated(): void {
+    this.commonDongleWorker.setFotaMode(true);
+  }
+
+  isRenew(typeCible: string): boolean {
+    return this.commonFotaConfigInteractor.isRenew(typeCible);
+  }
+
+  // ---- AT commands ----
+
+  /** "AT/V": the answer line as received, CR LF included. */
+  getVersionWithCm(forceCommandMode = false): Promise<string> {
+    return this.queue.run(async () => {
+      const worker = this.commonDongleWorker;
+      const switched = forceCommandMode && worker.getFotaMode();
+      if (switched) worker.setFotaMode(false);
+      const line = await this.processAtCommand('AT/V', AT_ANSWER_TIMEOUT_MS);
+      if (switched) worker.setFotaMode(true);
+      return line;
+    });
+  }
+
+  /** "ATS300=2" (renew) or "ATS300=1" (normal). */
+  setRenewMode(renew = false): Promise<string> {
+    return this.atCommandWithAnswer(`ATS300=${renew ? 2 : 1}`, AT_ANSWER_TIMEOUT_MS);
+  }
+
+  usePin(pin: string): Promise<string> {
+    // Anything but a short number never goes to the dongle (a line end would start another command).
+    if (typeof pin !== 'string' || pin.length !== 4 || !/^\s*[+-]?\d/.test(pin) || hasControlCharacter(pin)) {
+      return Promise.reject(new DongleError(ErrorCode.GL_BAD_INPUT, 'Bad input: PIN'));
+    }
+    return this.atCommandWithAnswer(`ATPIN ${pin}`, PIN_ANSWER_TIMEOUT_MS);
+  }
+
+  writeKey(key: string): Promise<string> {
+    if (typeof key !== 'string' || !/^[0-9a-fA-F]{32}$/.test(key)) {
+      return Promise.reject(new DongleError(ErrorCode.GL_BAD_INPUT, 'Bad input: key'));
+    }
+    return this.atCommandWithAnswer(`ATFSETKEY ${key}`, AT_ANSWER_TIMEOUT_MS);
+  }
+
+  /** "ATO": leave AT command mode for FOTA mode. */
+  exitCommandMode(): Promise<string> {
+    return this.atCommandWithAnswer('ATO', AT_ANSWER_TIMEOUT_MS);
+  }
+
+  /**
+   * Brings the dongle from AT mode into FOTA mode, asking for the PIN when the dongle wants it.
+   * A dongle that stays silent is taken to be in FOTA mode already.
+   */
+  async activateDongleMode(promptPin?: PinPrompt, remaining = 1): Promise<boolean> {
+    try {
+      try {
+        await this.exitCommandMode();
+      } catch (failure) {
+        if (codeOf(failure) !== ErrorCode.DC_PIN_REQUIRED || !promptPin) throw failure;
+        const pin = await promptPin(remaining);
+        if (typeof pin !== 'string') throw new DongleError(ErrorCode.DC_UNLOCK_CANCELLED, 'User cancelled');
+        this.commonContextInteractor.setCurrentPin(pin);
+        await this.usePin(pin);
+        await this.exitCommandMode();
+      }
+    } catch (failure) {
+      if (codeOf(failure) !== ErrorCode.DC_TIMEOUT) throw failure;
+      this.commonDongleWorker.setFotaMode(true);
+      return true;
+    }
+    this.commonDongleWorker.setFotaMode(true);
+    await new Promise((resolve) => setTimeout(resolve, FOTA_MODE_SETTLE_MS));
+    return true;
+  }
+
+  // ---- FOTA requests: simple exchanges ----
+
+  sendDongleConfigRequest(typeCible: string | number): Promise<FotaResponse> {
+    return this.tryRequest(() => new FotaRequest(FotaRequestCode.CONFIG_DONGLE, uint32LittleEndian(targetTypeNumber(typeCible))));
+  }
+
+  sendEraseFlashBuffer(): Promise<FotaResponse> {
+    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.ERASE_FLASH_BUFFER));
+  }
+
+  sendEraseEepromBuffer(): Promise<FotaResponse> {
+    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.ERASE_EEPROM_BUFFER));
+  }
+
+  sendWakeUpDevices(): Promise<FotaResponse> {
+    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.WAKE_UP_DEVICES));
+  }
+
+  sendEraseDeviceList(): Promise<FotaResponse> {
+    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.ERASE_DEVICE_LIST));
+  }
+
+  sendIsValidPackage(): Promise<FotaResponse> {
+    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.IS_VALID_PACKAGE));
+  }
+
+  sendIsValidParameters(): Promise<FotaResponse> {
+    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.IS_VALID_PARAMETERS));
+  }
+
+  /** `CONFIG_TX_PARAM`: which microcontroller receives the parameters (1 or 2). */
+  sendConfigureTransmissionParam(microcontrolerId: number): Promise<FotaResponse> {
+    if (microcontrolerId !== 1 && microcontrolerId !== 2) return Promise.reject('Id microcontroler should be 1 or 2');
+    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.CONFIG_TX_PARAM, [microcontrolerId]));
+  }
+
+  sendCancelExcept(flag: number | boolean): Promise<FotaResponse> {
+    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.CANCEL_EXCEPT, [flag === 1 || flag === true ? 1 : 0]));
+  }
+
+  /** Restarts the dongle: it answers, then its port closes and comes back in AT mode, PIN-locked. */
+  sendMiscReset(): Promise<FotaResponse> {
+    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.MISC_COMMAND, uint32LittleEndian(MiscCommand.RESET)));
+  }
+
+  /** The firmware version: first data byte its length, then ASCII; status 1 from an older firmware. */
+  sendMiscReadFw(forceFotaMode = false): Promise<FotaResponse> {
+    const request = new FotaRequest(FotaRequestCode.MISC_COMMAND, uint32LittleEndian(MiscCommand.READ_FIRMWARE_VERSION));
+    return this.queue.run(async () => {
+      const worker = this.commonDongleWorker;
+      const switched = forceFotaMode && !worker.getFotaMode();
+      if (switched) worker.setFotaMode(true);
+      const answer = await this.simpleExchange(request);
+      if (switched) worker.setFotaMode(false);
+      return answer;
+    });
+  }
+
+  /** The one write allowed while an exchange is pending: it asks a running ping or update to end. */
+  async sendEscChar(): Promise<void> {
+    this.armLongExchangeTimeout?.();
+    try {
+      await this.commonDongleWorker.sendRawData(Uint8Array.of(ESCAPE_BYTE));
+    } catch (failure) {
+      throw this.handleError(failure);
+    }
+  }
+
+  // ---- FOTA requests: sequences ----
+
+  async sendAddDeviceList(addresses: readonly string[]): Promise<FotaResponse> {
+    if (!addresses?.length) {
+      logger.error('ADD_DEVICE_TO_LIST request should have at least one mac address');
+      throw new CommonError(ErrorCode.DC_DEVICE_LIST_EMPTY, 'Empty device list');
+    }
+    return this.sendRequests(buildListDongleDataFromAddressList(addresses));
+  }
+
+  /** The package body (after its table of contents) in `WRITE_FLASH_BUFFER` chunks. */
+  sendPackageToDongle(packageFile: Uint8Array, toc: PackageTableOfContent): Promise<FotaResponse> {
+    const body = packageFile.subarray(Math.min(packageBodyOffset(toc), packageFile.length));
+    return this.sendRequests(buildRequestsFromRawData(body, FotaRequestCode.WRITE_FLASH_BUFFER));
+  }
+
+  /** The configuration image in `SEND_PARAM` chunks. */
+  sendParametersToDongle(image: Uint8Array): Promise<FotaResponse> {
+    return this.sendRequests(buildRequestsFromRawData(image, FotaRequestCode.SEND_PARAM));
+  }
+
+  /** Each request once the previous one has its answer; the last answer (statuses do not stop it). */
+  async sendRequests(requests: readonly FotaRequest[]): Promise<FotaResponse> {
+    logger.debug(`${requests.length} request(s) to send`);
+    let answer = new FotaResponse();
+    for (const request of requests) answer = await this.sendSimpleRequest(request);
+    return answer;
+  }
+
+  /** The four frequency requests for the target's network; true when all four were accepted. */
+  async configureDongleFrequencies(typeCible: string): Promise<boolean> {
+    const frequencies = this.commonFotaConfigInteractor.getDongleFrequencies(typeCible);
+    if (!frequencies) throw 'Unknow network';
+    const steps: [string, FotaRequestCode, readonly number[] | undefined][] = [
+      ['CHANGE_UFW_SYNCH_FREQ', FotaRequestCode.CHANGE_UFW_SYNCH_FREQ, single(frequencies.UFW_SYNCH)],
+      ['CHANGE_UFW_FREQ', FotaRequestCode.CHANGE_UFW_FREQ, frequencies.UFW_FREQ],
+      ['CHANGE_WUS_SYNCH_FREQ', FotaRequestCode.CHANGE_WUS_SYNCH_FREQ, single(frequencies.WUS_SYNCH)],
+      ['CHANGE_WUS_FREQ', FotaRequestCode.CHANGE_WUS_FREQ, single(frequencies.WUS_FREQ)],
+    ];
+    let accepted = 0;
+    for (const [name, code, values] of steps) {
+      if (!isChannelList(values, code === FotaRequestCode.CHANGE_UFW_FREQ ? 3 : 1)) {
+        // Never send a value the dongle would misread; the configuration then counts as refused.
+        logger.warn(`No valid value for ${name}:`, values);
+        continue;
+      }
+      const answer = await this.sendSimpleRequest(new FotaRequest(code, values));
+      logger.debug(`Result ${name}`, answer.toString());
+      if (answer.getStatus() === FotaStatus.OK) accepted++;
+    }
+    return accepted === steps.length;
+  }
+
+  // ---- FOTA requests: exchanges with reports ----
+
+  /** `CANCEL_ALL_DEVICES`: every frame until the code-80 answer; completes with that answer. */
+  async sendCancelAllDevices(): Promise<FotaResponse> {
+    const frames = await this.sendAndReceiveUntil(FotaRequestCode.CANCEL_ALL_DEVICES, FotaResponseCode.CANCEL_ALL_DEVICES, false);
+    return frames[0];
+  }
+
+  /** `GET_STATUS`: the update status records of every report before the code-86 answer. */
+  async sendGetStatus(): Promise<SensorUpdateStatus[]> {
+    const frames = await this.sendAndReceiveUntil(FotaRequestCode.GET_STATUS, FotaResponseCode.GET_STATUS, true);
+    const statuses: SensorUpdateStatus[] = [];
+    for (const frame of frames.reverse()) {
+      if (frame.getCodeFunction() === FotaResponseCode.FOTA_GET_UPDATE_STATUS) {
+        statuses.push(...FotaFrameParser.extractSensorUpdateStatus(frame.getRawData()));
+      }
+    }
+    return statuses;
+  }
+
+  /** `PING`: the records of every frame before the code-81 answer, in arrival order. */
+  sendPing(): Promise<SensorPingStatus[]> {
+    const records: SensorPingStatus[] = [];
+    return this.queue.run(() =>
+      this.exchange<SensorPingStatus[]>({
+        bytes: new FotaRequest(FotaRequestCode.PING).toFrame(),
+        long: true,
+        timeoutError: noAnswerError,
+        onMessage: (message) => {
+          if (message[1] === FotaResponseCode.PING) return records;
+          records.push(...FotaFrameParser.extractSensorPingStatus(message));
+          return undefined;
+        },
+      }),
+    );
+  }
+
+  /**
+   * `START_FOTA_MASTER` with [target microcontroller, update kind]. The stream (which replays its
+   * last 100 events to late subscribers) carries each selection and update status record, then
+   * true or false for the dongle's final answer, then ends.
+   */
+  sendStartFotaMaster(mcuType: number, kind: number): Observable<FotaMasterEvent> {
+    const events = new ReplaySubject<FotaMasterEvent>(100);
+    const bytes = new FotaRequest(FotaRequestCode.START_FOTA_MASTER, [mcuType & 0xff, kind & 0xff]).toFrame();
+    this.queue
+      .run(() =>
+        this.exchange<boolean>({
+          bytes,
+          long: true,
+          timeoutError: noAnswerError,
+          onMessage: (message) => {
+            switch (message[1]) {
+              case FotaResponseCode.FOTA_SELECTION:
+                FotaFrameParser.extractSensorSelectionStatus(message).forEach((record) => events.next(record));
+                return undefined;
+              case FotaResponseCode.FOTA_GET_UPDATE_STATUS:
+                FotaFrameParser.extractSensorUpdateStatus(message).forEach((record) => events.next(record));
+                return undefined;
+              case FotaResponseCode.START_FOTA_MASTER:
+                return new FotaResponse(message).getStatus() === FotaStatus.OK;
+              default:
+                return undefined;
+            }
+          },
+        }),
+      )
+      .then(
+        (accepted) => {
+          events.next(accepted);
+          events.complete();
+        },
+        (failure) => events.error(failure),
+      );
+    return events.asObservable();
+  }
+
+  // ---- exchanges ----
+
+  /** One request, answered by the first frame that arrives, queued behind the running exchanges. */
+  protected sendSimpleRequest(request: FotaRequest): Promise<FotaResponse> {
+    return this.queue.run(() => this.simpleExchange(request));
+  }
+
+  /** Every frame until one with the awaited code, newest first (the awaited one at the head). */
+  protected sendAndReceiveUntil(code: FotaRequestCode, awaited: FotaResponseCode, long: boolean): Promise<FotaResponse[]> {
+    const frames: FotaResponse[] = [];
+    return this.queue.run(() =>
+      this.exchange<FotaResponse[]>({
+        bytes: new FotaRequest(code).toFrame(),
+        long,
+        timeoutMs: long ? undefined : this.exchangeTimeoutMs(),
+        timeoutError: noAnswerError,
+        onMessage: (message, restartTimer) => {
+          frames.unshift(new FotaResponse(message));
+          if (message[1] === awaited) return frames;
+          restartTimer();
+          return undefined;
+        },
+      }),
+    );
+  }
+
+  private simpleExchange(request: FotaRequest): Promise<FotaResponse> {
+    return this.exchange<FotaResponse>({
+      bytes: request.toFrame(),
+      timeoutMs: this.exchangeTimeoutMs(),
+      timeoutError: noAnswerError,
+      onMessage: (message) => new FotaResponse(message),
+    });
+  }
+
+  private tryRequest(build: () => FotaRequest): Promise<FotaResponse> {
+    let request: FotaRequest;
+    try {
+      request = build();
+    } catch (failure) {
+      return Promise.reject(this.handleError(failure));
+    }
+    return this.sendSimpleRequest(request);
+  }
+
+  private async atCommandWithAnswer(command: string, timeoutMs: number): Promise<string> {
+    const line = await this.queue.run(() => this.processAtCommand(command, timeoutMs));
+    try {
+      searchForAnswerError(line);
+    } catch (failure) {
+      throw this.handleError(failure);
+    }
+    return line;
+  }
+
+  /** Writes the command line and takes the first answer line that is not CR LF alone. */
+  private processAtCommand(command: string, timeoutMs: number): Promise<string> {
+    const decoder = new TextDecoder();
+    return this.exchange<string>({
+      bytes: new TextEncoder().encode(`${command}\r\n`),
+      timeoutMs,
+      timeoutError: () => new ExpiredWait(),
+      onMessage: (message, restartTimer) => {
+        const line = decoder.decode(message);
+        if (line === '\r\n') {
+          restartTimer();
+          return undefined;
+        }
+        return line;
+      },
+    });
+  }
+
+  /**
+   * The core of every exchange: subscribe to the receive stream before writing, hand each message
+   * to `onMessage` until it gives a result, and complete once the write has completed too. The
+   * exchange fails when the stream ends (the port closed), when the write fails, or after
+   * `timeoutMs` without any message.
+   */
+  private exchange<T>(spec: ExchangeSpec<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      let written = false;
+      let result: { value: T } | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timeoutMs = spec.timeoutMs;
+
+      const finish = (failure?: unknown) => {
+        if (settled) return;
+        if (failure === undefined && (!result || !written)) return;
+        settled = true;
+        if (timer !== undefined) clearTimeout(timer);
+        subscription.unsubscribe();
+        if (spec.long && this.armLongExchangeTimeout === armTimeout) this.armLongExchangeTimeout = undefined;
+        if (failure !== undefined) reject(this.handleError(failure));
+        else resolve(result!.value);
+      };
+      const restartTimer = () => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+        if (timeoutMs !== undefined && !settled && !result) {
+          timer = setTimeout(() => finish(spec.timeoutError()), timeoutMs);
+        }
+      };
+      // Created first: a stream that fails at once calls `finish` from inside `subscribe`.
+      const subscription = new Subscription();
+      const armTimeout = () => {
+        timeoutMs ??= this.exchangeTimeoutMs();
+        restartTimer();
+      };
+      if (spec.long) this.armLongExchangeTimeout = armTimeout;
+
+      subscription.add(this.commonDongleWorker.receiveRawData().subscribe({
+        next: (message) => {
+          if (settled || result) return;
+          const value = spec.onMessage(message, restartTimer);
+          if (value === undefined) {
+            if (spec.long) restartTimer();
+            return;
+          }
+          result = { value };
+          finish();
+        },
+        error: (failure) => finish(failure),
+        complete: () => finish(new TransportError(ErrorCode.TR_NOT_CONNECTED, 'Connection closed')),
+      }));
+      if (settled) return;
+      restartTimer();
+      this.commonDongleWorker.sendRawData(spec.bytes).then(
+        () => {
+          written = true;
+          finish();
+        },
+        (failure) => finish(failure ?? new TransportError(ErrorCode.TR_UNKNOWN, 'Unknown transport error')),
+      );
+    });
+  }
+
+  private exchangeTimeoutMs(): number {
+    const value = this.settings.dongleExchangeTimeoutMs;
+    return Number.isFinite(value) && value > 0 ? value : DEFAULT_SETTINGS.dongleExchangeTimeoutMs;
+  }
+
+  /** Every failure leaving this layer: coded, or one of its two bare texts. */
+  private handleError(failure: unknown): CodedError | unknown {
+    if (failure === undefined || failure === null) return new DongleError(ErrorCode.DC_UNKNOWN, 'Unknown error');
+    if (failure instanceof ExpiredWait) return new DongleError(ErrorCode.DC_TIMEOUT, 'Timeout, try to reconnect');
+    const code = codeOf(failure);
+    if (code !== undefined && code >= 10 && code <= 19) {
+      logger.warn((failure as { message?: unknown }).message);
+    }
+    return failure;
+  }
+}
+
+function noAnswerError(): DongleError {
+  return new DongleError(ErrorCode.CM_TIMEOUT, 'No answer from the dongle');
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function single(value: number | undefined): number[] | undefined {
+  return value === undefined ? undefined : [value];
+}
+
+function isChannelList(values: readonly number[] | undefined, count: number): values is readonly number[] {
+  return (
+    Array.isArray(values) && values.length === count && values.every((v) => Number.isInteger(v) && v >= 0 && v <= 255)
+  );
+}

@@ -1,0 +1,300 @@
+import { Observable, Subject, throwError } from 'rxjs';
+import { ErrorCode, TransportError, type CodedError } from '../../common/errors';
+import { LogLevel, Logger } from '../../common/logger/logger';
+import type { SerialFacility, SerialLine, SerialPortInfo } from '../../common/platform';
+import type { AppSettings } from '../../common/settings/app-settings';
+import { computeFotaCrc } from '../frames/fota-crc';
+import { bytesToHex } from '../frames/hex';
+import { AtLineAssembler } from './at-line-assembler';
+import { CommonDongleTransport } from './common-dongle-transport';
+import { FotaFrameAssembler } from './fota-frame-assembler';
+import { getTransportError } from './transport-error-mapping';
+
+const logger = new Logger('CommonDongleSerialWorker');
+
+/** How the dongle is found and its line set up; fixed by the dongle's USB bridge. */
+export const DONGLE_SERIAL_CONFIG = {
+  vendorId: '10C4',
+  productId: 'EA60',
+  baudRate: 115200,
+  autoOpen: false,
+  parity: 'none',
+  connectAttempts: 3,
+  connectDelay: 1000,
+  startFrameDelimiter: 2,
+  endFrameDelimiter: 3,
+} as const;
+
+export interface CommonDongleSerialWorkerOptions {
+  serialFacility: SerialFacility;
+  /** Read at each attempt: `donglePort`, when set, is opened instead of looking the dongle up by its USB ids. */
+  settings?: Pick<AppSettings, 'donglePort'>;
+  /** Milliseconds before each attempt after the first (1000). */
+  connectDelayMs?: number;
+}
+
+/** Commands whose argument is a secret: only this much of them reaches the trace. */
+const SECRET_COMMAND_PREFIXES = ['ATPIN ', 'ATFSETKEY '];
+
+/**
+ * Owns the serial line to the dongle: finds it by its USB ids, opens it (three attempts), writes
+ * raw bytes and cuts what arrives into messages, lines in AT command mode, frames in FOTA mode:
+ *
+ *     port bytes ──> fotaMode ? FotaFrameAssembler : AtLineAssembler ──> receive stream
+ *
+ * When the port closes the receive stream ends (completed after `disconnect`, failed with a
+ * transport error otherwise), so that no exchange waits for an answer that cannot come.
+ */
+export class CommonDongleSerialWorker extends CommonDongleTransport {
+  private serial?: SerialLine;
+  private connected = false;
+  private fotaMode = false;
+  private receiveSubject?: Subject<Uint8Array>;
+  private detachReader?: () => void;
+  private readonly disconnectSubject = new Subject<boolean>();
+  private pendingConnect?: Promise<void>;
+  private closedLine?: SerialLine;
+  private readonly frameAssembler: FotaFrameAssembler;
+  private readonly lineAssembler: AtLineAssembler;
+
+  constructor(private readonly options: CommonDongleSerialWorkerOptions) {
+    super();
+    const emit = (mode: 'FOTA' | 'AT') => (message: Uint8Array) => {
+      if (Logger.level >= LogLevel.Debug) logger.debug(`Data received (${mode}): ${bytesToHex(message)}`);
+      // The frame is delivered all the same: the dongle's answers are taken as they come.
+      if (mode === 'FOTA' && !hasValidCrc(message)) logger.warn('Received frame with a wrong CRC:', bytesToHex(message));
+      this.receiveSubject?.next(message);
+    };
+    const discard = (bytes: Uint8Array, reason: string) => {
+      if (Logger.level >= LogLevel.Debug) {
+        logger.debug(`Discarded ${bytes.length} byte(s), ${reason}: ${bytesToHex(bytes, 0, Math.min(bytes.length, 64))}`);
+      }
+    };
+    this.frameAssembler = new FotaFrameAssembler(emit('FOTA'), discard);
+    this.lineAssembler = new AtLineAssembler(emit('AT'), discard);
+  }
+
+  connect(): Promise<void> {
+    // Attempts never overlap: a second caller waits for the running one.
+    this.pendingConnect ??= this.runConnect().finally(() => (this.pendingConnect = undefined));
+    return this.pendingConnect;
+  }
+
+  async disconnect(): Promise<void> {
+    const line = this.serial;
+    this.endReceiveStream();
+    this.connected = false;
+    if (!line) return;
+    try {
+      await line.close();
+    } catch (failure) {
+      throw this.handleError(failure);
+    }
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  hasDisconnected(): Observable<boolean> {
+    return this.disconnectSubject.asObservable();
+  }
+
+  async sendRawData(bytes: Uint8Array): Promise<void> {
+    if (!this.connected) throw new TransportError(ErrorCode.TR_NOT_CONNECTED, 'Not connected');
+    const line = this.serial;
+    if (!line) throw new TransportError(ErrorCode.TR_NOT_CONNECTED, 'No opened serial port');
+    if (Logger.level >= LogLevel.Debug) logger.debug(`Data sent: ${traceOf(bytes)}`);
+    try {
+      await line.write(bytes);
+    } catch (failure) {
+      // Some systems report an unplugged device only through a failing write.
+      if (line === this.serial && !line.isOpen()) this.onLineClosed(line);
+      throw this.handleError(failure);
+    }
+  }
+
+  send(data: string | ArrayLike<number>): Promise<void> {
+    return this.sendRawData(typeof data === 'string' ? new TextEncoder().encode(data) : Uint8Array.from(data));
+  }
+
+  receiveRawData(): Observable<Uint8Array> {
+    const line = this.serial;
+    if (!this.connected || !line) {
+      return throwError(() => new TransportError(ErrorCode.TR_NOT_CONNECTED, 'Not connected'));
+    }
+    if (!this.receiveSubject) {
+      const subject = new Subject<Uint8Array>();
+      this.receiveSubject = subject;
+      const offData = line.onData((chunk) => this.onBytes(chunk));
+      const offError = line.onError((failure) => {
+        const error = this.handleError(failure);
+        if (this.receiveSubject === subject) {
+          this.receiveSubject = undefined;
+          this.detachReader?.();
+          subject.error(error);
+        }
+      });
+      this.detachReader = () => {
+        offData();
+        offError();
+        this.detachReader = undefined;
+      };
+      logger.debug('Parser stream: attached to', line.path);
+    }
+    return this.receiveSubject.asObservable();
+  }
+
+  getFotaMode(): boolean {
+    return this.fotaMode;
+  }
+
+  setFotaMode(fotaMode: boolean): void {
+    this.fotaMode = fotaMode;
+  }
+
+  private async runConnect(): Promise<void> {
+    if (this.connected && this.serial?.isOpen()) return;
+    const attempts = DONGLE_SERIAL_CONFIG.connectAttempts;
+    const delay = this.options.connectDelayMs ?? DONGLE_SERIAL_CONFIG.connectDelay;
+    let failure: unknown;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      try {
+        await this.openAttempt(attempt === 1 ? 0 : delay);
+        failure = undefined;
+        break;
+      } catch (error) {
+        if (error === 'Already open') {
+          failure = undefined;
+          break;
+        }
+        failure = error;
+        if (attempt < attempts) logger.debug(`Connect attempt n°${attempt}`, describe(error));
+      }
+    }
+    if (failure !== undefined) {
+      this.connected = false;
+      logger.warn(`${attempts}/${attempts} connection attempt(s) failed`, describe(failure));
+      throw this.handleError(failure);
+    }
+    this.connected = true;
+    const line = this.serial;
+    if (!line) return;
+    line.onClose(() => this.onLineClosed(line));
+    if (!line.isOpen()) this.onLineClosed(line);
+  }
+
+  private async openAttempt(delayMs: number): Promise<void> {
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    const explicitPath = this.options.settings?.donglePort?.trim();
+    const path = explicitPath || (await this.findDonglePort());
+    let line: SerialLine;
+    try {
+      line = await this.options.serialFacility.open({ path, baudRate: DONGLE_SERIAL_CONFIG.baudRate });
+    } catch (failure) {
+      // A configured path that is not there yet is a dongle not plugged in, like a failed lookup.
+      if (explicitPath && (failure as { code?: unknown })?.code === 'ENOENT') {
+        throw new TransportError(ErrorCode.TR_NO_DEVICE_FOUND, 'No serial port connected to a device');
+      }
+      throw failure;
+    }
+    line.onError((failure) => logger.debug('Serial port error', describe(failure)));
+    this.detachReader?.();
+    this.receiveSubject = undefined;
+    this.serial = line;
+    // Bytes left over from an earlier connection belong to no message of this one.
+    this.frameAssembler.reset();
+    this.lineAssembler.reset();
+  }
+
+  private async findDonglePort(): Promise<string> {
+    let ports: SerialPortInfo[];
+    try {
+      ports = await this.options.serialFacility.list();
+    } catch (failure) {
+      // Listing fails without udevadm or without permission: the ports cannot be used at all.
+      const error = getTransportError(failure);
+      throw new TransportError(ErrorCode.TR_CONNECTION_FAILED, `Unable to list serial ports: ${error.message}`);
+    }
+    let found: SerialPortInfo | undefined;
+    for (const port of ports) {
+      logger.info('Ports:', port.path, 'productId:', port.productId, 'vendorId:', port.vendorId);
+      if (
+        !found &&
+        port.productId?.toUpperCase() === DONGLE_SERIAL_CONFIG.productId &&
+        port.vendorId?.toUpperCase() === DONGLE_SERIAL_CONFIG.vendorId
+      ) {
+        found = port;
+      }
+    }
+    if (!found) throw new TransportError(ErrorCode.TR_NO_DEVICE_FOUND, 'No serial port connected to a device');
+    logger.info('Serial device found on port:', found.path);
+    return found.path;
+  }
+
+  private onBytes(chunk: Uint8Array): void {
+    let index = 0;
+    while (index < chunk.length) {
+      // The receive mode is read again after every message: a switch applies from the next byte.
+      index = this.fotaMode
+        ? this.frameAssembler.feed(chunk, index, true)
+        : this.lineAssembler.feed(chunk, index, true);
+    }
+  }
+
+  private onLineClosed(line: SerialLine): void {
+    // A write failure and the close event may both report the same closing: notify it once.
+    if (line !== this.serial || this.closedLine === line) return;
+    this.closedLine = line;
+    this.connected = false;
+    logger.debug('Parser stream: closed');
+    const subject = this.receiveSubject;
+    this.detachReader?.();
+    this.receiveSubject = undefined;
+    subject?.error(new TransportError(ErrorCode.TR_NOT_CONNECTED, 'Serial port closed'));
+    this.disconnectSubject.next(true);
+  }
+
+  private endReceiveStream(): void {
+    const subject = this.receiveSubject;
+    this.detachReader?.();
+    this.receiveSubject = undefined;
+    if (subject) {
+      logger.debug('Parser stream: end');
+      subject.complete();
+    }
+  }
+
+  private handleError(failure: unknown): CodedError {
+    return getTransportError(failure);
+  }
+}
+
+/** Whether a complete frame's CRC matches its body (code byte up to the filler). */
+function hasValidCrc(frame: Uint8Array): boolean {
+  const end = frame.length - 5;
+  const crc = computeFotaCrc(frame, 1, end);
+  const carried = ((frame[end] << 24) | (frame[end + 1] << 16) | (frame[end + 2] << 8) | frame[end + 3]) >>> 0;
+  return crc === carried;
+}
+
+/** The hexadecimal trace of written bytes, without the argument of a secret command. */
+function traceOf(bytes: Uint8Array): string {
+  for (const prefix of SECRET_COMMAND_PREFIXES) {
+    if (bytes.length >= prefix.length && startsWithText(bytes, prefix)) return bytesToHex(bytes, 0, prefix.length);
+  }
+  return bytesToHex(bytes);
+}
+
+function startsWithText(bytes: Uint8Array, prefix: string): boolean {
+  for (let i = 0; i < prefix.length; i++) {
+    if ((bytes[i] | 0x20) !== (prefix.charCodeAt(i) | 0x20)) return false;
+  }
+  return true;
+}
+
+function describe(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  const message = (failure as { message?: unknown } | undefined)?.message;
+  return typeof message === 'string' ? message : String(failure);
+}

@@ -1,0 +1,123 @@
+import { END_FRAME_DELIMITER, START_FRAME_DELIMITER, framePadding } from '../frames/fota-request';
+
+/** Receives each completed message, a copy that the receiver may keep. */
+export type MessageHandler = (message: Uint8Array) => void;
+/** Receives bytes that could not belong to any message, and why. */
+export type DiscardHandler = (bytes: Uint8Array, reason: string) => void;
+
+/** The longest frame: 255 data bytes, 3 filler bytes. */
+const MAX_FRAME_LENGTH = 266;
+
+/**
+ * Cuts the FOTA-mode byte stream into frames (delimiters included):
+ *
+ *     ... noise ... | 02 | code | L | L data | P filler | CRC x4 | 03 | ... noise ...
+ *                    ^ opens a frame        expected: 7 + L + P bytes before the 03
+ *
+ * The length byte says where the frame must end. A 02 or 03 inside the frame is data, unless the
+ * 03 stands exactly where the end belongs. When the byte at that place is not 03 (a corrupted
+ * length byte, a lost end byte) the open frame is dropped and the bytes after its start are read
+ * again from their first 02, so a frame that the broken one swallowed is still found. The buffer
+ * therefore never holds more than one frame. Bytes outside any frame are discarded and reported.
+ */
+export class FotaFrameAssembler {
+  private readonly buffer = new Uint8Array(MAX_FRAME_LENGTH);
+  private length = 0;
+  private open = false;
+  private emittedCount = 0;
+
+  constructor(
+    private readonly onFrame: MessageHandler,
+    private readonly onDiscard: DiscardHandler = () => undefined,
+  ) {}
+
+  /** True while a frame has been started and not yet completed. */
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /**
+   * Consumes bytes from `start`, one at a time in order. With `stopAfterMessage`, returns right
+   * after the first completed frame (so the caller can re-read its receive mode); otherwise at the
+   * end. Returns the index of the first byte not consumed.
+   */
+  feed(bytes: Uint8Array, start = 0, stopAfterMessage = false): number {
+    let noiseFrom = -1;
+    for (let i = start; i < bytes.length; i++) {
+      const b = bytes[i];
+      if (!this.open) {
+        if (b === START_FRAME_DELIMITER) {
+          if (noiseFrom >= 0) {
+            this.onDiscard(bytes.slice(noiseFrom, i), 'outside a frame');
+            noiseFrom = -1;
+          }
+          this.open = true;
+          this.buffer[0] = b;
+          this.length = 1;
+        } else if (noiseFrom < 0) {
+          noiseFrom = i;
+        }
+        continue;
+      }
+      const before = this.emittedCount;
+      this.push(b);
+      if (stopAfterMessage && this.emittedCount !== before) return i + 1;
+    }
+    if (noiseFrom >= 0) this.onDiscard(bytes.slice(noiseFrom), 'outside a frame');
+    return bytes.length;
+  }
+
+  /** Drops a partial frame (a new connection starts clean). */
+  reset(): void {
+    if (this.open && this.length > 0) this.onDiscard(this.buffer.slice(0, this.length), 'partial frame dropped');
+    this.open = false;
+    this.length = 0;
+  }
+
+  private push(b: number): void {
+    if (this.length >= 3) {
+      const dataLength = this.buffer[2];
+      const beforeEnd = 7 + dataLength + framePadding(dataLength);
+      if (this.length === beforeEnd) {
+        if (b === END_FRAME_DELIMITER) {
+          this.buffer[this.length++] = b;
+          const frame = this.buffer.slice(0, this.length);
+          this.open = false;
+          this.length = 0;
+          this.emittedCount++;
+          this.onFrame(frame);
+        } else {
+          this.resynchronise(b);
+        }
+        return;
+      }
+    }
+    this.buffer[this.length++] = b;
+  }
+
+  private resynchronise(b: number): void {
+    const rest = new Uint8Array(this.length);
+    rest.set(this.buffer.subarray(1, this.length));
+    rest[this.length - 1] = b;
+    this.open = false;
+    this.length = 0;
+    const next = rest.indexOf(START_FRAME_DELIMITER);
+    const dropped = next < 0 ? rest.length + 1 : next + 1;
+    const droppedBytes = new Uint8Array(dropped);
+    droppedBytes[0] = START_FRAME_DELIMITER;
+    droppedBytes.set(rest.subarray(0, dropped - 1), 1);
+    this.onDiscard(droppedBytes, 'frame without its end byte where its length puts it');
+    if (next < 0) return;
+    this.open = true;
+    this.buffer[0] = START_FRAME_DELIMITER;
+    this.length = 1;
+    for (let i = next + 1; i < rest.length; i++) {
+      if (!this.open) {
+        // The replayed bytes held a whole frame; what follows it is read like fresh input.
+        this.feed(rest, i);
+        return;
+      }
+      this.push(rest[i]);
+    }
+  }
+}
