@@ -1,0 +1,570 @@
+import type { Observable, Subscription } from 'rxjs';
+import { CatalogUpdateStatus, type CatalogUpdateValue, CommonContextInteractor, ConnectedProduct } from '../common/context';
+import { CommonError, ErrorCode, ProductValidationError } from '../common/errors';
+import { Logger } from '../common/logger/logger';
+import { APP_VERSION, DEFAULT_SETTINGS } from '../common/settings/app-settings';
+import { CommonFileStorageRepository, LOCATION_HIDDEN, LOCATION_PRIVATE } from '../common/storage';
+import {
+  extractVersion,
+  type FirmwareType,
+  type Group,
+  type MergedProductInfo,
+  type ProductInfo,
+  parseProductIdentifier,
+  TAB_APPLICATIVE,
+  TAB_NETWORK,
+} from './model';
+import { duplicateIdCount, validateCatalogDocument } from './product-validation';
+import type { CatalogListEntry } from './common-product-repository';
+import { CommonProductRepository } from './common-product-repository';
+import { isProductFileName, productFileName } from './product-file-name';
+import { runLimited } from './run-limited';
+import { compareDottedVersions } from './version-order';
+
+const logger = new Logger('CommonProductInteractor');
+
+/** The catalog itself. */
+export const LOCATION_BASE = LOCATION_PRIVATE;
+/** Documents a user drops by hand to try them. */
+export const LOCATION_TEST = LOCATION_HIDDEN;
+/** The catalog entry of the application itself, holding the FOTA configuration. */
+export const APP_PRODUCT_ID = 'Tessaly-app';
+/** Entries "Tessaly-app-v{release}" announce releases of the application. */
+export const APP_UPGRADE_PREFIX = `${APP_PRODUCT_ID}-v`;
+export { EXT_PRODUCT_FILE } from './product-file-name';
+
+const FORCE_RELOAD_DELAY_MS = 2000;
+const UNKNOWN_ERROR = 'Unknown error';
+
+/** What the catalog keeps in memory for each stored document. */
+export interface ProductIndexEntry {
+  version: string;
+  /** "" when the document names none. */
+  language: string;
+  name: string;
+  network: string;
+  networkComplement?: string;
+  url?: string;
+  /** The `hw` list of the document's `dvm` section, or empty. */
+  hw: string[];
+  /** The document's `$fileVersion`, or 0. */
+  fileVersion: number;
+}
+
+/** One document being brought in by an update. */
+export interface ProductUpdateItem {
+  version: string;
+  /** Comes from the location of test documents. */
+  test: boolean;
+  productString: string;
+  product?: unknown;
+  updated: boolean;
+  errors: unknown[];
+}
+
+export interface CatalogUpdateCounts {
+  server: { total: number; toUpdate: number };
+  test: { total: number; toUpdate: number };
+}
+
+/** What the catalog needs of the language service: the stream of interface languages ("fr-FR"). */
+export interface CatalogLanguageSource {
+  onLanguageChange(): Observable<string>;
+  /** The current interface language, when the service already has one. */
+  readonly language?: string;
+}
+
+export interface ProductInteractorDependencies {
+  context: CommonContextInteractor;
+  language: CatalogLanguageSource;
+  server: CommonProductRepository;
+  storage: CommonFileStorageRepository;
+  /** How many documents are fetched at a time; the setting `catalogConcurrency` by default. */
+  concurrency?: number;
+  /** The running application's release; `APP_VERSION` by default. */
+  appVersion?: string;
+}
+
+interface StoredDocument {
+  version: string;
+  language?: string;
+  document: Record<string, unknown>;
+  text: string;
+}
+
+/**
+ * The product catalog: one product-info document per catalog version in the location "private", an
+ * index of them in memory, brought up to date from the catalog server in the interface language.
+ * Documents placed in the location "hidden" are taken in as test documents. Every document is
+ * validated before it is stored; stored documents are read again at each question, never cached.
+ */
+export class CommonProductInteractor {
+  private readonly context: CommonContextInteractor;
+  private readonly languageSource: CatalogLanguageSource;
+  private readonly server: CommonProductRepository;
+  private readonly storage: CommonFileStorageRepository;
+  private readonly concurrency: number;
+  private readonly appVersion: string;
+  private readonly subscription: Subscription;
+
+  private index = new Map<string, ProductIndexEntry>();
+  private indexBuilding?: Promise<void>;
+  private readonly status = new CatalogUpdateStatus();
+  private versionError = false;
+  private upgradeAvail = false;
+  private currentLanguage = '';
+
+  constructor(dependencies: ProductInteractorDependencies) {
+    this.context = dependencies.context;
+    this.languageSource = dependencies.language;
+    this.server = dependencies.server;
+    this.storage = dependencies.storage;
+    this.concurrency = dependencies.concurrency ?? DEFAULT_SETTINGS.catalogConcurrency;
+    this.appVersion = dependencies.appVersion ?? APP_VERSION;
+    this.publish('not-updated', false, false);
+    this.subscription = this.languageSource.onLanguageChange().subscribe((language) => this.onLanguage(language));
+  }
+
+  /** Ends the language subscription; the application's catalog lives until the end, tests do not. */
+  destroy(): void {
+    this.subscription.unsubscribe();
+  }
+
+  /** The language code the catalog asks the server for ("en", "fr"). */
+  get language(): string {
+    if (this.currentLanguage === '' && this.languageSource.language) {
+      // The first language was set before this store subscribed: take it, without a reload.
+      this.currentLanguage = firstPart(this.languageSource.language);
+    }
+    return this.currentLanguage;
+  }
+
+  // ---- synchronisation ------------------------------------------------------------------------
+
+  /** Brings the catalog up to date with the server and the test documents. */
+  async update(): Promise<CatalogUpdateCounts> {
+    this.publish('updating');
+    // The kept texts of the test documents live for this update only.
+    const keptTexts = new Map<string, string>();
+    try {
+      await this.buildIndex();
+      const language = this.language;
+      const [tests, list] = await Promise.all([
+        this.getListFromStorage(LOCATION_TEST, keptTexts),
+        this.server.getProductList(language),
+      ]);
+      const testVersions = [...tests.keys()];
+      const serverEntries = list.filter(
+        (entry: CatalogListEntry) => typeof entry?.version === 'string' && !tests.has(entry.version),
+      );
+      const toFetch = serverEntries.filter((entry) => {
+        const known = this.index.get(entry.version);
+        return typeof entry.fileVersion !== 'number' || !known || known.fileVersion < entry.fileVersion;
+      });
+      logger.info(`${toFetch.length} product(s) to update from server (out of ${serverEntries.length})`);
+      logger.info(`${testVersions.length} product(s) to test`);
+
+      const items = [
+        ...toFetch.map((entry) => newUpdateItem(entry.version, false)),
+        ...testVersions.map((version) => newUpdateItem(version, true)),
+      ];
+      if (items.length > 0) await this.processSingleUpdates(items, keptTexts);
+
+      keptTexts.clear();
+      this.checkUpgradeAvail();
+      this.publish('updated');
+      return {
+        server: { total: serverEntries.length, toUpdate: toFetch.length },
+        test: { total: testVersions.length, toUpdate: testVersions.length },
+      };
+    } catch (failure) {
+      keptTexts.clear();
+      this.checkUpgradeAvail();
+      this.publish('not-updated');
+      throw failure;
+    }
+  }
+
+  /**
+   * Deletes files of the catalog location. With `keepIndexed`, only the files that are not the
+   * file of an indexed version (stray and damaged files); without, the index is emptied and every
+   * file goes. Deletions run one after the other; the first failure stops the clearing.
+   */
+  async clear(keepIndexed = false, silent = false): Promise<void> {
+    const listed = await this.storage.list(LOCATION_BASE);
+    let removedEntries = 0;
+    let names: string[];
+    if (keepIndexed) {
+      await this.buildIndex();
+      const kept = new Set<string>();
+      for (const version of this.index.keys()) kept.add(productFileName(version));
+      names = listed.filter((name) => !kept.has(name));
+    } else {
+      removedEntries = this.index.size;
+      this.index = new Map();
+      names = listed;
+    }
+    for (const name of names) await this.storage.delete(LOCATION_BASE, name);
+    if (!silent) {
+      logger.info(`${removedEntries}  entrie(s) removed from index`);
+      logger.info(`${names.length} file(s) deleted`);
+    }
+  }
+
+  /** Empties the catalog and synchronises again. Never fails: a failure is logged. */
+  async forceReload(): Promise<void> {
+    try {
+      logger.info('FORCE catalog update');
+      this.publish('updating', false, false);
+      await this.clear(false, false);
+      await delay(FORCE_RELOAD_DELAY_MS);
+      await this.update();
+    } catch (failure) {
+      logger.warn('Forced catalog update failed', failure);
+    }
+  }
+
+  // ---- product questions ----------------------------------------------------------------------
+
+  /** Every catalog version, in index order. */
+  async getList(): Promise<string[]> {
+    await this.buildIndex();
+    return [...this.index.keys()];
+  }
+
+  /** The catalog name of one part of an identifier ("APP" by default), or "" when not in the index. */
+  async getProductName(identifier: string, part: FirmwareType = 'APP'): Promise<string> {
+    const version = extractVersion(identifier, part);
+    await this.buildIndex();
+    return this.index.get(version)?.name ?? '';
+  }
+
+  /**
+   * Whether the catalog has every part of the identifier; a part the index lacks is fetched from
+   * the server first. False for an identifier without any part.
+   */
+  async hasProduct(identifier: string): Promise<boolean> {
+    await this.buildIndex();
+    const { app, rtu } = parseProductIdentifier(identifier);
+    const versions = [app, rtu].filter((version): version is string => version !== undefined);
+    for (const version of versions) {
+      if (this.index.has(version)) continue;
+      if (!(await this.addFromServer(version))) return false;
+    }
+    return versions.length > 0;
+  }
+
+  /** The stored document of one part of the identifier; nothing when the identifier lacks that part. */
+  async getProductByFirmware(
+    identifier: string,
+    part: FirmwareType = 'APP',
+    language: string = this.language,
+  ): Promise<ProductInfo | undefined> {
+    const version = extractVersion(identifier, part);
+    if (!version) return undefined;
+    await this.buildIndex();
+    if (!this.index.has(version)) {
+      throw new CommonError(ErrorCode.CA_NOT_FOUND, `Product ${version} (${language}) not in catalog`, version);
+    }
+    const text = await this.storage.load(LOCATION_BASE, productFileName(version));
+    let document: unknown;
+    try {
+      document = JSON.parse(text);
+    } catch (failure) {
+      throw new CommonError(ErrorCode.CA_OPEN_FAILED, `Product ${version} has no valid JSON stored`, failure);
+    }
+    if (!isRecord(document) || !Array.isArray(document['groups'])) {
+      throw new CommonError(ErrorCode.CA_OPEN_FAILED, `Product ${version} has no valid JSON stored`, version);
+    }
+    const product = document as unknown as ProductInfo;
+    logger.info(`Product ${version} loaded (wanted: ${language} - available: ${product.language ?? 'en'})`);
+    return product;
+  }
+
+  /**
+   * The product of an identifier: its APP document alone, or, when the identifier also names an
+   * RTU version, the merge of both (APP members, "{APP}:{RTU}" version, groups joined by tab and name).
+   */
+  async getProduct(identifier: string): Promise<MergedProductInfo> {
+    await this.buildIndex();
+    const language = this.language;
+    const [app, rtu] = await Promise.all([
+      this.getProductByFirmware(identifier, 'APP', language),
+      this.getProductByFirmware(identifier, 'RTU', language),
+    ]);
+    let product: MergedProductInfo;
+    if (app && !rtu) product = app;
+    else if (app && rtu) product = mergeProducts(app, rtu);
+    else throw new CommonError(ErrorCode.CA_NOT_FOUND, `Product ${identifier} not in catalog`, identifier);
+    if (duplicateIdCount(product) > 0) {
+      throw new CommonError(ErrorCode.CA_NOT_VALID, 'Merged product (APP and RTU) has duplicate IDs', identifier);
+    }
+    return product;
+  }
+
+  /** The product of the dongle that is connected now. */
+  async getConnectedProduct(): Promise<MergedProductInfo> {
+    const connected = this.context.get(ConnectedProduct);
+    if (!connected) throw new CommonError(ErrorCode.CA_NO_CONNECTED_PRODUCT, 'No connected product');
+    return this.getProduct(connected.getVersion());
+  }
+
+  extractVersion(identifier: string, part: FirmwareType = 'APP'): string {
+    return extractVersion(identifier, part);
+  }
+
+  // ---- validation -----------------------------------------------------------------------------
+
+  /**
+   * The reasons why a document may not enter the catalog; empty when it may. A document declaring
+   * a schema newer than the application's that fails raises the store's `versionError`.
+   */
+  validate(version: string, document: unknown): ProductValidationError[] {
+    const { errors, newerSchema } = validateCatalogDocument(document);
+    if (newerSchema) this.versionError = true;
+    if (errors.length > 0) logger.debug(`Product ${version}: ${errors.length} validation error(s)`);
+    return errors;
+  }
+
+  // ---- internals ------------------------------------------------------------------------------
+
+  private onLanguage(language: string): void {
+    const code = firstPart(language);
+    if (this.currentLanguage !== '' && code !== this.currentLanguage) {
+      this.currentLanguage = code;
+      this.forceReload().catch((failure) => logger.error('Catalog reload after a language change failed', failure));
+    } else {
+      this.currentLanguage = code;
+    }
+  }
+
+  private publish(
+    value: CatalogUpdateValue,
+    versionError: boolean = this.versionError,
+    upgradeAvail: boolean = this.upgradeAvail,
+  ): void {
+    this.context.add(CatalogUpdateStatus, this.status.update(value, versionError, upgradeAvail));
+  }
+
+  /** Reads the catalog location into the index when the index is empty. */
+  private async buildIndex(): Promise<void> {
+    if (this.index.size > 0) return;
+    // Readers that arrive together share one reading, and entries added meanwhile are kept.
+    this.indexBuilding ??= this.getListFromStorage(LOCATION_BASE)
+      .then((fromDisk) => {
+        for (const [version, entry] of this.index) fromDisk.set(version, entry);
+        this.index = fromDisk;
+      })
+      .finally(() => (this.indexBuilding = undefined));
+    await this.indexBuilding;
+  }
+
+  /**
+   * Reads the documents of a location: one per version, a document in the current language
+   * preferred over another. With `keptTexts`, the raw text of each kept document is remembered
+   * there by version.
+   */
+  private async getListFromStorage(
+    location: string,
+    keptTexts?: Map<string, string>,
+  ): Promise<Map<string, ProductIndexEntry>> {
+    const names = (await this.storage.list(location)).filter(isProductFileName);
+    const texts = await Promise.all(names.map((name) => this.storage.load(location, name)));
+    const language = this.language;
+    const kept = new Map<string, StoredDocument>();
+    texts.forEach((text, position) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (failure) {
+        logger.warn(`Invalid JSON stored in '${location}' location:`, failure);
+        return;
+      }
+      if (!isRecord(parsed) || typeof parsed['version'] !== 'string' || parsed['version'] === '') {
+        logger.warn(`Invalid product stored in '${location}' location: ${names[position]} names no version`);
+        return;
+      }
+      const candidate: StoredDocument = {
+        version: parsed['version'],
+        language: typeof parsed['language'] === 'string' ? parsed['language'] : undefined,
+        document: parsed,
+        text,
+      };
+      const taken = kept.get(candidate.version);
+      if (!taken) {
+        kept.set(candidate.version, candidate);
+        logger.info(`Product ${candidate.version} found in '${location}'`);
+      } else if (taken.language !== language && candidate.language === language) {
+        kept.set(candidate.version, candidate);
+        logger.info(`Product ${candidate.version}: document in '${language}' preferred in '${location}'`);
+      } else {
+        logger.info(`Product ${candidate.version}: other document ignored in '${location}'`);
+      }
+    });
+    const entries = new Map<string, ProductIndexEntry>();
+    for (const [version, stored] of kept) {
+      entries.set(version, indexEntryOf(stored.document));
+      keptTexts?.set(version, stored.text);
+    }
+    return entries;
+  }
+
+  /** One server version through the pipeline, outside an update; true when it is now in the catalog. */
+  private async addFromServer(version: string): Promise<boolean> {
+    const item = newUpdateItem(version, false);
+    try {
+      await this.processSingleUpdates([item]);
+    } catch (failure) {
+      logger.warn(`Product ${version} could not be added`, failure);
+      return false;
+    }
+    return item.updated;
+  }
+
+  /** Runs every item through fetch, parse, validate and save, several at a time. */
+  private async processSingleUpdates(
+    items: ProductUpdateItem[],
+    keptTexts: ReadonlyMap<string, string> = new Map(),
+  ): Promise<void> {
+    try {
+      await runLimited(items, this.concurrency, (item) => this.processItem(item, keptTexts));
+    } catch (failure) {
+      throw new CommonError(ErrorCode.CA_UNKNOWN, UNKNOWN_ERROR, failure);
+    } finally {
+      // In item order, whatever order the items finished in, so the index order does not depend
+      // on the network; an entry of the same version keeps its place.
+      for (const item of items) {
+        if (item.updated) this.index.set(item.version, indexEntryOf(item.product as Record<string, unknown>));
+      }
+    }
+  }
+
+  private async processItem(item: ProductUpdateItem, keptTexts: ReadonlyMap<string, string>): Promise<void> {
+    const language = this.language;
+    // 1. Fetch.
+    try {
+      if (item.test) {
+        item.productString = keptTexts.get(item.version) ?? '';
+      } else {
+        item.productString = await this.server.getProduct(item.version, language);
+      }
+    } catch (failure) {
+      return this.reportFailed(item, failure);
+    }
+    // 2. Parse.
+    try {
+      item.product = JSON.parse(item.productString);
+    } catch (failure) {
+      return this.reportFailed(item, failure);
+    }
+    // 3. Validate.
+    const errors: unknown[] = this.validate(item.version, item.product);
+    if (errors.length === 0 && (item.product as ProductInfo).version !== item.version) {
+      // Stored under one version and indexed under another, the document could never be found again.
+      errors.push(
+        new ProductValidationError(`Product ${item.version} document declares version ${(item.product as ProductInfo).version}`),
+      );
+    }
+    if (errors.length > 0) return this.reportFailed(item, ...errors);
+    // 4. Save.
+    try {
+      await this.storage.save(LOCATION_BASE, productFileName(item.version), item.productString);
+    } catch (failure) {
+      return this.reportFailed(item, failure);
+    }
+    // 5. Done.
+    item.updated = true;
+    logger.debug(`Product ${item.version} updated${item.test ? ' (test document)' : ''}`);
+  }
+
+  private reportFailed(item: ProductUpdateItem, ...errors: unknown[]): void {
+    item.errors.push(...errors);
+    const lines = item.errors.map((error) => ` ⨯ ${messageOf(error)}`);
+    logger.warn(`Product ${item.version} update error(s):\n${lines.join('\n')}`);
+  }
+
+  /** Whether the index announces a release of the application newer than the running one. */
+  private checkUpgradeAvail(): void {
+    const releases = [...this.index.keys()]
+      .filter((version) => version.startsWith(APP_UPGRADE_PREFIX))
+      .map((version) => version.slice(APP_UPGRADE_PREFIX.length));
+    if (releases.length === 0) {
+      this.upgradeAvail = false;
+      return;
+    }
+    const newest = releases.reduce((a, b) => (compareDottedVersions(a, b) >= 0 ? a : b));
+    this.upgradeAvail = newest !== '' && compareDottedVersions(this.appVersion, newest) < 0;
+  }
+}
+
+function newUpdateItem(version: string, test: boolean): ProductUpdateItem {
+  return { version, test, productString: '', updated: false, errors: [] };
+}
+
+function indexEntryOf(document: Record<string, unknown>): ProductIndexEntry {
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  const dvm = document['dvm'];
+  const hw = isRecord(dvm) && Array.isArray(dvm['hw']) ? dvm['hw'].filter((item): item is string => typeof item === 'string') : [];
+  const entry: ProductIndexEntry = {
+    version: String(document['version']),
+    language: text(document['language']) ?? '',
+    name: text(document['name']) ?? '',
+    network: text(document['network']) ?? '',
+    hw,
+    fileVersion: typeof document['$fileVersion'] === 'number' ? document['$fileVersion'] : 0,
+  };
+  const networkComplement = text(document['networkComplement']);
+  if (networkComplement !== undefined) entry.networkComplement = networkComplement;
+  const url = text(document['url']);
+  if (url !== undefined) entry.url = url;
+  return entry;
+}
+
+/**
+ * One product from its APP and RTU documents: the APP document's type, name, network and commands,
+ * the two versions joined by ":", and the groups of both, "applicative" before "network", groups of
+ * the same tab and name joined where the first of them appears.
+ */
+export function mergeProducts(app: ProductInfo, rtu: ProductInfo): MergedProductInfo {
+  const groups = [...app.groups, ...rtu.groups];
+  const merged: MergedProductInfo = {
+    type: app.type,
+    name: app.name,
+    network: app.network,
+    version: `${app.version}:${rtu.version}`,
+    groups: [
+      ...joinByName(groups.filter((group) => group.tab === TAB_APPLICATIVE)),
+      ...joinByName(groups.filter((group) => group.tab === TAB_NETWORK)),
+    ],
+  };
+  if (app.commands !== undefined) merged.commands = app.commands;
+  return merged;
+}
+
+function joinByName(groups: readonly Group[]): Group[] {
+  const byName = new Map<string, Group>();
+  for (const group of groups) {
+    const first = byName.get(group.name);
+    if (first) first.parameters.push(...group.parameters);
+    else byName.set(group.name, { ...group, parameters: [...group.parameters] });
+  }
+  return [...byName.values()];
+}
+
+function firstPart(language: string): string {
+  return String(language ?? '').split('-')[0];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (isRecord(error) && typeof error['message'] === 'string' && error['message']) return error['message'];
+  return UNKNOWN_ERROR;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
