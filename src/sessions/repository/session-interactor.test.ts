@@ -1,0 +1,295 @@
+import * as fsp from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { FileIo, NodeFileSystem } from '../../../host/facilities/node-file-system';
+import { McuType, SessionType } from '../../catalog/model';
+import { ErrorCode } from '../../common/errors';
+import { Logger } from '../../common/logger/logger';
+import { CommonFileStorageWorker } from '../../common/storage';
+import { SessionTranslater } from '../formats/session-translater';
+import { SessionPackageBuilder } from '../model/session-package-builder';
+import type { SessionPackage } from '../model/session-package';
+import { SessionInteractor } from './session-interactor';
+
+const realIo: FileIo = {
+  open: fsp.open,
+  rename: fsp.rename,
+  unlink: fsp.unlink,
+  readFile: fsp.readFile,
+  readdir: fsp.readdir,
+  mkdir: fsp.mkdir,
+  access: fsp.access,
+  stat: fsp.stat,
+};
+
+/** File access whose writes stop with ENOSPC after `limit` bytes while `failing.on` is set. */
+function fullDiskIo(failing: { on: boolean }, limit: number): FileIo {
+  return {
+    ...realIo,
+    open: (async (path: string, flags: string) => {
+      const handle = await fsp.open(path, flags);
+      let written = 0;
+      return new Proxy(handle, {
+        get(target, property) {
+          if (property === 'write' && failing.on) {
+            return async (data: Uint8Array, offset: number, length: number) => {
+              if (written >= limit) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+              const result = await target.write(data, offset, Math.min(length, limit - written));
+              written += result.bytesWritten;
+              return result;
+            };
+          }
+          const value = Reflect.get(target, property);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    }) as FileIo['open'],
+  };
+}
+
+const PRODUCTS: Record<number, string> = { 5: 'Probe', 0x12: 'Meter/X' };
+
+function session(name: string, fields: Partial<SessionPackage['sessionInfo']> = {}, sensors = 'AA01,Awake,Good,Updated,Good,,"F1=1/2 D=(1,1)"\r\nAA02\r\n') {
+  return new SessionPackageBuilder()
+    .setTypeCible('220005')
+    .setMcuType(McuType.APP)
+    .setType(SessionType.PARAMETERS)
+    .setNetwork('LORA')
+    .setConfData('012c0101ffff')
+    .setSensorList(sensors)
+    .setSessionInfo({ id: globalThis.crypto.randomUUID(), name, clientName: '', location: '', fileName: '', ...fields })
+    .build();
+}
+
+describe('SessionInteractor', () => {
+  let root: string;
+  let sessionsFolder: string;
+  let storage: CommonFileStorageWorker;
+  let interactor: SessionInteractor;
+  let fotaConfiguration: { update: ReturnType<typeof vi.fn<() => Promise<void>>>; getProductName: (target: string | number) => string };
+  const failing = { on: false };
+  const errors: unknown[][] = [];
+
+  const quiet = () => undefined;
+  beforeAll(() => Logger.setConsole({ log: quiet, info: quiet, warn: quiet, error: (...args) => errors.push(args) }));
+  afterAll(() => Logger.setConsole(console));
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'velto-sessions-'));
+    failing.on = false;
+    errors.length = 0;
+    storage = new CommonFileStorageWorker({
+      fileSystem: new NodeFileSystem(fullDiskIo(failing, 100)),
+      folders: { appData: join(root, 'app'), documents: join(root, 'docs') },
+      isWindows: false,
+    });
+    await storage.ready();
+    sessionsFolder = storage.getBasePath('fota');
+    fotaConfiguration = {
+      update: vi.fn(async () => undefined),
+      getProductName: (target) => {
+        const type = typeof target === 'number' ? target : parseInt(target, 16) & 0xffff;
+        return PRODUCTS[type] ?? '';
+      },
+    };
+    interactor = new SessionInteractor({ storage, fotaConfiguration, now: () => new Date(Date.UTC(2024, 4, 1, 12, 34, 56)) });
+  });
+
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  describe('file names', () => {
+    it.each([
+      [{ name: 'x', fileName: 'abc' }, 'abc.session'],
+      [{ name: 'x', fileName: 'abc.session' }, 'abc.session'],
+      [{ name: 'My  Site', fileName: '' }, 'my__site_probe.session'],
+      [{ name: 'Lab: 1/2 <A>', fileName: '' }, 'lab__1_2__a__probe.session'],
+      [{ name: 'x', fileName: 'C:\\temp\\a|b?' }, 'C__temp_a_b_.session'],
+    ])('names %j %s', (fields, fileName) => {
+      expect(interactor.getSessionFileName(session('', fields))).toBe(fileName);
+    });
+
+    it('previews the file name from the name and the product, the type playing no part', () => {
+      expect(interactor.getSessionFileNamePreview(' Site A ', '220005', SessionType.KEY)).toBe('site_a_probe');
+      expect(interactor.getSessionFileNamePreview(' Site A ', '220007')).toBe('site_a_');
+      expect(interactor.getSessionFileNamePreview('S', '120012')).toBe('s_meter_x');
+    });
+  });
+
+  describe('saving and reading', () => {
+    it('saves a session and reads it back from the folder, skipping other files and damaged sessions', async () => {
+      const saved = session('Site A', { clientName: 'Farm', version: 'APP_PROBE_V01.00.00', parameters: { p: 1 } });
+      await expect(interactor.saveSessionPackage(saved)).resolves.toBe(true);
+      expect(interactor.getSessionPackageList()).toEqual([saved]);
+
+      await writeFile(join(sessionsFolder, 'notes.txt'), 'not a session');
+      await writeFile(join(sessionsFolder, 'empty.session'), '');
+      await writeFile(join(sessionsFolder, 'old.session'), new Uint8Array([0, 0, 0, 1, 0, 0, 0, 32]));
+      await writeFile(join(sessionsFolder, 'upper.SESSION'), SessionTranslater.getSessionAsArrayBuffer(session('upper')));
+      await mkdir(join(sessionsFolder, 'folder.session'));
+
+      const list = await interactor.readSessionPackageFolder();
+      expect(fotaConfiguration.update).toHaveBeenCalledOnce();
+      expect(list).toEqual([saved]);
+      expect(list[0]).not.toBe(saved);
+      expect(interactor.getSessionPackageById(saved.sessionInfo.id)).toBe(list[0]);
+      expect(list[0].sensorList[0].updateStats).toBe('F1=1/2 D=(1,1)');
+    });
+
+    it('reads a folder of damaged files only as an empty list', async () => {
+      await writeFile(join(sessionsFolder, 'a.session'), new Uint8Array(10));
+      await writeFile(join(sessionsFolder, 'b.session'), new Uint8Array([0, 0, 0, 2]));
+      await expect(interactor.readSessionPackageFolder()).resolves.toEqual([]);
+    });
+
+    it('refuses to save over an existing file without the overwrite flag, leaving it as it was', async () => {
+      await interactor.saveSessionPackage(session('A', { fileName: 'abc' }));
+      const before = await readFile(join(sessionsFolder, 'abc.session'));
+      const other = session('B', { fileName: 'abc' });
+      await expect(interactor.saveSessionPackage(other)).rejects.toMatchObject({
+        code: ErrorCode.UC_DUPLICATE_NAME,
+        message: 'Session abc.session already exists',
+      });
+      expect(await readFile(join(sessionsFolder, 'abc.session'))).toEqual(before);
+      expect(interactor.getSessionPackageList()).toHaveLength(1);
+    });
+
+    it('overwrites with the flag, leaving one package of that id, at the end of the list', async () => {
+      const first = session('A', { fileName: 'abc' });
+      await interactor.saveSessionPackage(first);
+      await interactor.saveSessionPackage(session('B'));
+      const changed = { ...first, sessionInfo: { ...first.sessionInfo, completed: true } };
+      await interactor.saveSessionPackage(changed, true);
+
+      const ids = interactor.getSessionPackageList().map((entry) => entry.sessionInfo.id);
+      expect(ids.filter((id) => id === first.sessionInfo.id)).toHaveLength(1);
+      expect(interactor.getSessionPackageList().at(-1)).toBe(changed);
+      const reread = await interactor.readSessionPackageFolder();
+      expect(reread.find((entry) => entry.sessionInfo.id === first.sessionInfo.id)?.sessionInfo.completed).toBe(true);
+    });
+
+    it('keeps the previous session file intact when the disk fills up midway through an overwrite', async () => {
+      const original = session('A', { fileName: 'abc' });
+      await interactor.saveSessionPackage(original);
+      const before = await readFile(join(sessionsFolder, 'abc.session'));
+
+      failing.on = true;
+      const bigger = { ...original, firmwarePackage: new Uint8Array(5000).fill(7) };
+      await expect(interactor.saveSessionPackage(bigger, true)).rejects.toMatchObject({ code: ErrorCode.FS_UNKNOWN });
+
+      expect(await readFile(join(sessionsFolder, 'abc.session'))).toEqual(before);
+      expect(await readdir(sessionsFolder)).toEqual(['abc.session']);
+      expect(interactor.getSessionPackageList()).toEqual([original]);
+      failing.on = false;
+      expect(await interactor.readSessionPackageFolder()).toEqual([original]);
+    });
+
+    it('skips a session file it cannot load, logged, and still lists the others', async () => {
+      const good = session('good');
+      await interactor.saveSessionPackage(good);
+      await writeFile(join(sessionsFolder, 'locked.session'), SessionTranslater.getSessionAsArrayBuffer(session('locked')));
+      const loadBin = storage.loadBin.bind(storage);
+      vi.spyOn(storage, 'loadBin').mockImplementation(async (location, name) => {
+        if (name === 'locked.session') throw Object.assign(new Error('denied'), { code: ErrorCode.FS_NOT_POSSIBLE });
+        return loadBin(location, name);
+      });
+      await expect(interactor.readSessionPackageFolder()).resolves.toEqual([good]);
+      expect(errors.some((line) => String(line[1]).includes('locked.session'))).toBe(true);
+    });
+
+    it('fails the read when the folder cannot be listed', async () => {
+      vi.spyOn(storage, 'list').mockRejectedValue(Object.assign(new Error('List - Unknown error'), { code: ErrorCode.FS_UNKNOWN }));
+      await expect(interactor.readSessionPackageFolder()).rejects.toMatchObject({ code: ErrorCode.FS_UNKNOWN });
+    });
+
+    it('keeps a package saved while a read was under way findable by id', async () => {
+      await interactor.saveSessionPackage(session('old'));
+      let releaseUpdate!: () => void;
+      fotaConfiguration.update.mockImplementationOnce(() => new Promise<void>((resolve) => (releaseUpdate = resolve)));
+      const list = vi.spyOn(storage, 'list');
+      const reading = interactor.readSessionPackageFolder();
+      await vi.waitFor(() => expect(releaseUpdate).toBeTypeOf('function'));
+
+      // The read lists the folder first, then the save lands before it completes.
+      releaseUpdate();
+      await vi.waitFor(() => expect(list).toHaveBeenCalled());
+      const saved = session('new');
+      await interactor.saveSessionPackage(saved);
+      await reading;
+      expect(interactor.getSessionPackageById(saved.sessionInfo.id)).toBe(saved);
+      expect(interactor.getSessionPackageList()).toHaveLength(2);
+    });
+  });
+
+  describe('deleting and cloning', () => {
+    it('deletes the file and leaves the list; deleting a missing file fails with FS_BAD_PATH', async () => {
+      const saved = session('A');
+      await interactor.saveSessionPackage(saved);
+      await expect(interactor.deleteSessionPackage(saved)).resolves.toBe(true);
+      expect(await readdir(sessionsFolder)).toEqual([]);
+      expect(interactor.getSessionPackageList()).toEqual([saved]);
+      await expect(interactor.deleteSessionPackage(saved)).rejects.toMatchObject({ code: ErrorCode.FS_BAD_PATH });
+    });
+
+    it('clones under a new name with a fresh id and cleared statuses, everything else kept', async () => {
+      const source = session('Site A', { clientName: 'Farm', location: 'North', version: 'V', parameters: { p: 2 }, completed: true });
+      await interactor.saveSessionPackage(source);
+      await expect(interactor.cloneSessionPackage(source.sessionInfo.id, 'Copy B')).resolves.toBe(true);
+
+      const copy = (await interactor.readSessionPackageFolder()).find((entry) => entry.sessionInfo.id !== source.sessionInfo.id)!;
+      expect(copy.sessionInfo).toEqual({
+        ...source.sessionInfo,
+        id: expect.not.stringMatching(source.sessionInfo.id),
+        name: 'Copy B',
+        fileName: 'copy_b_probe',
+        completed: false,
+      });
+      expect(copy.sensorList.map((sensor) => [sensor.sensorId, sensor.scanStatus, sensor.scanSignal, sensor.updateStatus, sensor.updateStats])).toEqual([
+        ['AA01', 'Unknown', 'No signal', 'Unknown', ''],
+        ['AA02', 'Unknown', 'No signal', 'Unknown', ''],
+      ]);
+      expect(copy.confData).toEqual(source.confData);
+      expect(source.sensorList[0].scanStatus).toBe('Awake');
+    });
+
+    it('answers false for an unknown id and fails on a name whose file exists', async () => {
+      const source = session('A');
+      await interactor.saveSessionPackage(source);
+      await expect(interactor.cloneSessionPackage('no-such-id', 'B')).resolves.toBe(false);
+      await interactor.cloneSessionPackage(source.sessionInfo.id, 'B');
+      await expect(interactor.cloneSessionPackage(source.sessionInfo.id, 'B')).rejects.toMatchObject({
+        code: ErrorCode.UC_DUPLICATE_NAME,
+      });
+    });
+
+    it('compares packages by their file name', () => {
+      const a = session('A', { fileName: 'f' });
+      expect(interactor.compareSessionPackage(a, session('B', { fileName: 'f' }))).toBe(true);
+      expect(interactor.compareSessionPackage(a, session('A', { fileName: 'g' }))).toBe(false);
+      expect(interactor.compareSessionPackage(a, undefined)).toBe(false);
+    });
+  });
+
+  describe('reports', () => {
+    it('writes the sensor statuses under a time-stamped name and lists only the session\u2019s own reports', async () => {
+      const a = session('a');
+      const ba = session('ba');
+      await interactor.saveSessionReport(a);
+      await interactor.saveSessionReport(ba);
+      await writeFile(join(sessionsFolder, 'a____notes.report.csv'), '');
+
+      expect(interactor.getReportFileName(a)).toBe('a___lora_2024-05-01t12-34-56.report.csv');
+      expect(interactor.getReportFileName(a, false)).toBe('a___lora');
+      expect(await interactor.getSessionReportsName(a)).toEqual(['a___lora_2024-05-01t12-34-56.report.csv']);
+      expect(await readFile(join(sessionsFolder, 'a___lora_2024-05-01t12-34-56.report.csv'), 'utf8')).toBe(
+        'AA01,Awake,Good,Updated,Good,,"F1=1/2 D=(1,1)"\r\nAA02,Unknown,No signal,Unknown,No signal,,\r\n',
+      );
+      expect(interactor.getReportPath('r.report.csv')).toBe(`${sessionsFolder}r.report.csv`);
+      expect(interactor.getSessionPackagesLocation()).toBe(sessionsFolder);
+    });
+  });
+});
