@@ -15,6 +15,8 @@ export interface CommandLine {
   port: number;
   /** The simulated dongle's scenario file (demo mode). */
   scenario?: string;
+  /** The folder of product documents the demo's catalog server serves (demo mode). */
+  catalog?: string;
   overrides: Partial<Record<SettingFlag, string>>;
   help: boolean;
   /** Options this host does not know; reported, then ignored. */
@@ -27,6 +29,7 @@ const OPTIONS = {
   'no-window': { type: 'boolean' },
   port: { type: 'string' },
   scenario: { type: 'string' },
+  catalog: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   ...Object.fromEntries(Object.keys(SETTING_FLAGS).map((flag) => [flag, { type: 'string' }])),
 } as const;
@@ -38,6 +41,7 @@ export const USAGE = `Usage: npm start -- [options]      (npm run demo -- [optio
   --no-window               serve the page and print its address instead of opening a window
   --port N                  serve the page on port N (default: a free port)
   --scenario FILE           the simulated dongle's scenario (demo mode)
+  --catalog FOLDER          the product documents the demo's catalog server serves (demo mode)
   --serve                   development aids: rebuilding page, reloads, developer tools
 ${Object.entries(SETTING_FLAGS)
   .map(([flag, field]) => `  --${`${flag} VALUE`.padEnd(24)}overrides the setting ${field}`)
@@ -75,6 +79,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     noWindow: values['no-window'] === true,
     port,
     scenario: text('scenario'),
+    catalog: text('catalog'),
     overrides,
     help: values['help'] === true,
     unknown,

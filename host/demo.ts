@@ -1,27 +1,67 @@
-import type { StandardFolders } from '../src/common/platform';
-import { Logger } from '../src/common/logger/logger';
-import type { DemoEnvironment } from './host-app';
 import type { BindingInterface } from '@serialport/bindings-interface';
+import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { Logger } from '../src/common/logger/logger';
+import type { StandardFolders } from '../src/common/platform';
+import { startCatalogServer } from '../tools/catalog-server/catalog-server';
 import { NodeSerialFacility } from './facilities/node-serial-facility';
+import type { DemoEnvironment } from './host-app';
 
 const logger = new Logger('Demo');
 
 export interface DemoOptions {
   folders: StandardFolders;
+  /** The checkout the fixtures come from. */
   checkout: string;
   scenario?: string;
+  /** The folder of product documents to serve, relative to the checkout; absent: no catalog server. */
+  catalog?: string;
 }
+
+/** The folder in the demo profile's documents where sample files wait to be imported. */
+export const DEMO_FILES_FOLDER = 'VELTO+ demo files';
 
 /** No port at all: the stand-in until the simulated dongle is wired in. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const NO_PORTS = { list: async () => [], open: async () => Promise.reject(new Error('No port')) } as unknown as BindingInterface<any, any, any>;
 
-/** The simulated dongle on an in-process serial binding and the bundled catalog on a local server. */
+/**
+ * The demo's stand-ins for the hardware and the maker's server: the simulated dongle on an
+ * in-process serial binding, the bundled catalog on a local server, and sample sensor lists and
+ * packages in the profile's documents for the open-file dialog.
+ */
 export async function startDemoEnvironment(options: DemoOptions): Promise<DemoEnvironment> {
   logger.info(`Demo profile: ${options.folders.appData} and ${options.folders.documents}`);
+  await seedDemoFiles(options.checkout, nodePath.join(options.folders.documents, DEMO_FILES_FOLDER));
+  const catalog = options.catalog
+    ? await startCatalogServer({
+        folder: nodePath.resolve(options.checkout, options.catalog),
+        log: (line) => logger.info(line),
+      })
+    : undefined;
+  if (catalog) logger.info(`Demo catalog served at ${catalog.url}`);
   return {
     serial: new NodeSerialFacility(NO_PORTS),
-    serverUrl: 'http://127.0.0.1:9/confmanager',
-    stop: async () => undefined,
+    serverUrl: catalog?.url,
+    stop: async () => {
+      await catalog?.close();
+    },
   };
+}
+
+/** Copies the fixture sensor lists and packages once; files the user changed stay as they are. */
+async function seedDemoFiles(checkout: string, target: string): Promise<void> {
+  for (const [from, extension] of [
+    ['fixtures/sensor-lists', '.txt'],
+    ['fixtures/packages', '.pkg'],
+  ] as const) {
+    const folder = nodePath.join(checkout, from);
+    const names = await readdir(folder).catch(() => [] as string[]);
+    await mkdir(target, { recursive: true });
+    for (const name of names.filter((entry) => entry.endsWith(extension))) {
+      const destination = nodePath.join(target, name);
+      if (await stat(destination).catch(() => undefined)) continue;
+      await copyFile(nodePath.join(folder, name), destination).catch((failure) => logger.warn(`Sample ${name} not copied:`, failure));
+    }
+  }
 }

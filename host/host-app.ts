@@ -29,8 +29,8 @@ export const DEMO_PROFILE_FOLDER = 'VELTO+ manager demo';
 /** What the demo mode puts in place of the hardware and the maker's server. */
 export interface DemoEnvironment {
   serial: SerialFacility;
-  /** The local catalog server's base address. */
-  serverUrl: string;
+  /** The local catalog server's base address; absent when the command line names another server. */
+  serverUrl?: string;
   stop(): Promise<void>;
 }
 
@@ -40,7 +40,7 @@ export interface HostStartOptions {
   platform?: NodeJS.Platform;
   pageFolder: string;
   /** Builds the demo environment once the profile's folders are known. */
-  demo?: (folders: StandardFolders) => Promise<DemoEnvironment>;
+  demo?: (folders: StandardFolders, startCatalog: boolean) => Promise<DemoEnvironment>;
   print?: (line: string) => void;
   /** Called when the development build changed the page (under --serve). */
   watchPage?: (reload: () => void) => () => void;
@@ -94,8 +94,9 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
 
   const loaded = await loadSettingsFile(appFolder, fileSystem);
   let settings = applyOverrides(loaded.settings, commandLine.overrides);
-  const demo = options.demo ? await options.demo(folders) : undefined;
-  if (demo) settings = { ...settings, serverUrl: demo.serverUrl };
+  const demo = options.demo ? await options.demo(folders, commandLine.overrides['server-url'] === undefined) : undefined;
+  // An explicit --server-url wins over the demo's own catalog server.
+  if (demo?.serverUrl && commandLine.overrides['server-url'] === undefined) settings = { ...settings, serverUrl: demo.serverUrl };
 
   const keyValue = new NodeKeyValueStore(nodePath.join(appFolder, 'local-storage.json'), fileSystem, (failure) =>
     logger.warn('The local storage file could not be read or written:', failure),

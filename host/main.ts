@@ -82,7 +82,13 @@ async function main(): Promise<void> {
     env: process.env,
     pageFolder,
     demo: commandLine.demo
-      ? (folders) => startDemoEnvironment({ folders, checkout: root ?? nodePath.resolve(hostFolder, '..'), scenario: commandLine.scenario })
+      ? (folders, startCatalog) =>
+          startDemoEnvironment({
+            folders,
+            checkout: root ?? nodePath.resolve(hostFolder, '..'),
+            scenario: commandLine.scenario,
+            catalog: startCatalog ? (commandLine.catalog ?? 'fixtures/catalog') : undefined,
+          })
       : undefined,
     watchPage: commandLine.serve && root ? developmentBuild(root, pageFolder) : undefined,
   });

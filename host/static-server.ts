@@ -22,13 +22,15 @@ const TYPES: Record<string, string> = {
 
 /**
  * The page's Content-Security-Policy: its own files and the bridge socket, nothing else. Ionic's
- * components set inline styles, so styles allow 'unsafe-inline'; scripts never do.
+ * components set inline styles, so styles allow 'unsafe-inline'. Scripts never run inline or from
+ * elsewhere; 'unsafe-eval' stays only while the product-info schema validator compiles its checks
+ * into functions at run time (a validator generated at build time would let it go).
  */
 export function contentSecurityPolicy(origin: string): string {
   const socket = `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "font-src 'self' data:",

@@ -1,3 +1,44 @@
-import { Routes } from '@angular/router';
+import type { Routes } from '@angular/router';
+import { canLeaveView } from './guards/common-change-view.guard';
+import { dongleParametersGuard } from './guards/dongle-parameters.guard';
 
-export const routes: Routes = [];
+/**
+ * The application's routes. Every screen is loaded when first shown; a screen that is still a
+ * placeholder is swapped by changing its import path here.
+ */
+export const routes: Routes = [
+  { path: '', redirectTo: 'sessions', pathMatch: 'full' },
+  {
+    path: 'sessions',
+    loadComponent: () => import('./placeholders/session-list.component').then((m) => m.SessionListComponent),
+  },
+  {
+    path: 'sessions/create',
+    loadComponent: () => import('./placeholders/session-creation.component').then((m) => m.SessionCreationComponent),
+    canDeactivate: [canLeaveView],
+  },
+  {
+    path: 'sessions/details',
+    loadComponent: () => import('./placeholders/session-details.component').then((m) => m.SessionDetailsPageComponent),
+  },
+  {
+    path: 'sessions/details/execute',
+    loadComponent: () => import('./placeholders/session-start.component').then((m) => m.SessionStartPageComponent),
+    canDeactivate: [canLeaveView],
+  },
+  {
+    path: 'dongle',
+    loadComponent: () => import('./placeholders/dongle.component').then((m) => m.DongleComponent),
+  },
+  {
+    path: 'dongle/parameters',
+    loadComponent: () => import('./placeholders/dongle-parameters.component').then((m) => m.DongleParametersComponent),
+    canActivate: [dongleParametersGuard],
+    canDeactivate: [canLeaveView],
+  },
+  {
+    path: 'settings',
+    loadComponent: () => import('./settings/settings.component').then((m) => m.SettingsComponent),
+  },
+  { path: '**', redirectTo: 'sessions' },
+];

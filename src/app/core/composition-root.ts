@@ -1,0 +1,67 @@
+import { inject, type Provider } from '@angular/core';
+import { NEVER } from 'rxjs';
+import { CommonFotaConfigInteractor, CommonProductInteractor, CommonProductRepository, CommonProductServerWorker } from '../../catalog';
+import { CommonContextInteractor } from '../../common/context';
+import { CommonDesktopWorker } from '../../common/desktop/common-desktop-worker';
+import { CommonLanguageRepository, TranslationService } from '../../common/language';
+import type { BridgePlatform } from '../../common/platform/bridge';
+import { CommonFileStorageRepository, CommonFileStorageWorker } from '../../common/storage';
+import { ConnectionStatus } from '../../dongle/procedures/connection-status';
+import { provideAppTranslations } from '../i18n';
+import { CONNECTION_STATUS_SOURCE, HOST_PLATFORM, type ConnectionStatusSource } from './host-tokens';
+
+/**
+ * Until the connection procedure is wired in, the dongle is never connected and the status never
+ * changes.
+ */
+const NO_DONGLE: ConnectionStatusSource = {
+  watchStatus: () => NEVER,
+  getCurrentStatus: () => ConnectionStatus.DISCONNECTED,
+};
+
+/**
+ * Every interactor and worker of the application, made once, in one place: a reader finds where a
+ * service comes from here. Screens get them by injection and never make their own.
+ */
+export function provideApplicationServices(platform: BridgePlatform): Provider[] {
+  return [
+    { provide: HOST_PLATFORM, useValue: platform },
+    ...provideAppTranslations(),
+    { provide: CommonContextInteractor, useFactory: () => new CommonContextInteractor() },
+    { provide: CommonDesktopWorker, useFactory: () => new CommonDesktopWorker(inject(HOST_PLATFORM)) },
+    {
+      provide: CommonFileStorageRepository,
+      useFactory: () => {
+        const host = inject(HOST_PLATFORM);
+        return new CommonFileStorageWorker({ fileSystem: host.fileSystem, folders: host.shell.folders, isWindows: host.shell.isWindows });
+      },
+    },
+    {
+      provide: CommonLanguageRepository,
+      useFactory: () => {
+        const host = inject(HOST_PLATFORM);
+        return new CommonLanguageRepository(inject(TranslationService), host.keyValue, host.shell, host.settings);
+      },
+    },
+    {
+      provide: CommonProductRepository,
+      useFactory: () => {
+        const host = inject(HOST_PLATFORM);
+        return new CommonProductServerWorker({ https: host.https, settings: host.settings });
+      },
+    },
+    {
+      provide: CommonProductInteractor,
+      useFactory: () =>
+        new CommonProductInteractor({
+          context: inject(CommonContextInteractor),
+          language: inject(CommonLanguageRepository),
+          server: inject(CommonProductRepository),
+          storage: inject(CommonFileStorageRepository),
+          concurrency: inject(HOST_PLATFORM).settings.catalogConcurrency,
+        }),
+    },
+    { provide: CommonFotaConfigInteractor, useFactory: () => new CommonFotaConfigInteractor(inject(CommonProductInteractor)) },
+    { provide: CONNECTION_STATUS_SOURCE, useValue: NO_DONGLE },
+  ];
+}

@@ -1,0 +1,51 @@
+import { addIcons } from 'ionicons';
+import {
+  arrowUpOutline,
+  bookOutline,
+  checkmark,
+  constructOutline,
+  createOutline,
+  documentOutline,
+  documentTextOutline,
+  exitOutline,
+  folderOutline,
+  globeOutline,
+  hardwareChipOutline,
+  help,
+  homeOutline,
+  keyOutline,
+  notifications,
+  optionsOutline,
+  playCircleOutline,
+  pricetagOutline,
+  radioOutline,
+  reloadOutline,
+  warning,
+} from 'ionicons/icons';
+
+/** The icons the shell and its placeholders draw, bundled rather than fetched. */
+export function registerShellIcons(): void {
+  addIcons({
+    'arrow-up-outline': arrowUpOutline,
+    'book-outline': bookOutline,
+    checkmark,
+    'construct-outline': constructOutline,
+    'create-outline': createOutline,
+    'document-outline': documentOutline,
+    'document-text-outline': documentTextOutline,
+    'exit-outline': exitOutline,
+    'folder-outline': folderOutline,
+    'globe-outline': globeOutline,
+    'hardware-chip-outline': hardwareChipOutline,
+    help,
+    'home-outline': homeOutline,
+    'key-outline': keyOutline,
+    notifications,
+    'options-outline': optionsOutline,
+    'play-circle-outline': playCircleOutline,
+    'pricetag-outline': pricetagOutline,
+    'radio-outline': radioOutline,
+    'reload-outline': reloadOutline,
+    warning,
+  });
+}

@@ -1,0 +1,166 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
+import { AlertController, IonButton, IonIcon, IonProgressBar, IonToggle } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { filter, interval } from 'rxjs';
+import { CatalogUpdateStatus, CommonContextInteractor } from '../../common/context';
+import { CommonDesktopWorker } from '../../common/desktop/common-desktop-worker';
+import { TranslationService } from '../../common/language';
+import { Logger } from '../../common/logger/logger';
+import { ConnectionStatus } from '../../dongle/procedures/connection-status';
+import { CONNECTION_STATUS_SOURCE } from '../core/host-tokens';
+import { ChangeLanguageDialog } from '../language/change-language-dialog';
+import { MakerLogoComponent } from './maker-logo.component';
+
+const logger = new Logger('CoreNavigationComponent');
+
+/** How often the view reads the catalog status and the route accesses again; neither notifies. */
+const REFRESH_MS = 250;
+
+interface RailEntry {
+  label: string;
+  icon: string;
+  route: string;
+  /** The Dongle entry carries the connection badge and is never disabled. */
+  dongle?: boolean;
+}
+
+const RAIL: readonly RailEntry[] = [
+  { label: 'Sessions', icon: 'radio-outline', route: '/sessions' },
+  { label: 'Dongle', icon: 'hardware-chip-outline', route: '/dongle', dongle: true },
+  { label: 'Settings', icon: 'options-outline', route: '/settings' },
+];
+
+interface StatusView {
+  updating: boolean;
+  showUpgrade: boolean;
+  showError: boolean;
+}
+
+/** The title bar, the navigation rail and the area where the current screen is shown. */
+@Component({
+  selector: 'app-core-navigation',
+  imports: [RouterOutlet, IonButton, IonIcon, IonProgressBar, IonToggle, TranslatePipe, MakerLogoComponent],
+  templateUrl: './core-navigation.component.html',
+  styleUrl: './core-navigation.component.scss',
+})
+export class CoreNavigationComponent {
+  private readonly router = inject(Router);
+  private readonly context = inject(CommonContextInteractor);
+  private readonly desktop = inject(CommonDesktopWorker);
+  private readonly alerts = inject(AlertController);
+  private readonly translation = inject(TranslationService);
+  private readonly languageDialog = inject(ChangeLanguageDialog);
+
+  readonly rail = RAIL;
+  readonly isWindows = this.desktop.isWindows;
+  readonly isDongleConnected = signal(false);
+  readonly isDongleSwitchDisabled = signal(false);
+  readonly status = signal<StatusView>({ updating: false, showUpgrade: false, showError: false });
+  readonly disabledRoutes = signal<ReadonlySet<string>>(new Set());
+  readonly currentUrl = signal(this.router.url);
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    inject(CONNECTION_STATUS_SOURCE)
+      .watchStatus()
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((status) => {
+        this.isDongleConnected.set(status === ConnectionStatus.CONNECTED);
+        this.isDongleSwitchDisabled.set(status === ConnectionStatus.CONNECTING || status === ConnectionStatus.DISCONNECTING);
+      });
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd),
+        takeUntilDestroyed(destroyRef),
+      )
+      .subscribe(() => this.currentUrl.set(this.router.url));
+    this.refresh();
+    interval(REFRESH_MS).pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.refresh());
+  }
+
+  /** The catalog's status record, or a fresh one (no value, no flags) when none is stored. */
+  get updateStatus(): CatalogUpdateStatus {
+    return this.context.get(CatalogUpdateStatus) ?? new CatalogUpdateStatus();
+  }
+
+  isDisabled(route: string): boolean {
+    return !this.context.getAccess(route);
+  }
+
+  isActive(route: string): boolean {
+    const path = this.currentUrl().split(/[?#]/)[0];
+    return path === route || path.startsWith(`${route}/`);
+  }
+
+  /** The dongle switch: the dongle screen carries the action out. */
+  onChange(): void {
+    if (this.isDongleSwitchDisabled()) return;
+    const action = this.isDongleConnected() ? 'disconnect' : 'connect';
+    const queryParams: Record<string, string> = { action };
+    // On the dongle screen already, a new address makes it run the action again.
+    if (this.router.url.startsWith('/dongle')) queryParams['refresh'] = String(Math.random());
+    void this.router.navigate(['/dongle'], { queryParams, replaceUrl: true });
+  }
+
+  go(entry: RailEntry): void {
+    if (!entry.dongle && this.isDisabled(entry.route)) return;
+    void this.router.navigateByUrl(entry.route, { replaceUrl: true });
+  }
+
+  async changeLanguage(): Promise<void> {
+    try {
+      await this.languageDialog.open();
+    } catch (failure) {
+      logger.error('The language dialog could not be opened:', failure);
+    }
+  }
+
+  showUpgradeAlert(): Promise<void> {
+    return this.alert(
+      'Application upgrade available',
+      'An upgrade of the application is available. Go to Norvane website to download the new version',
+      'upgrade-alert',
+    );
+  }
+
+  showErrorAlert(): Promise<void> {
+    return this.alert(
+      'Catalog update error',
+      'Some sensors available on the server could not be loaded. Contact Norvane support if the problem persists',
+      'catalog-error-alert',
+    );
+  }
+
+  async openNorvaneSite(): Promise<void> {
+    try {
+      await this.desktop.openExternal(this.translation.instant('NorvaneUrl'));
+    } catch (failure) {
+      logger.error('The web site could not be opened:', failure);
+    }
+  }
+
+  private refresh(): void {
+    const status = this.updateStatus;
+    const updating = status.value === 'updating';
+    const next: StatusView = {
+      updating,
+      showUpgrade: !updating && status.shouldUpgrade,
+      showError: !updating && status.versionErrorOnly,
+    };
+    const current = this.status();
+    if (current.updating !== next.updating || current.showUpgrade !== next.showUpgrade || current.showError !== next.showError) {
+      this.status.set(next);
+    }
+    const disabled = new Set(RAIL.filter((entry) => !entry.dongle && this.isDisabled(entry.route)).map((entry) => entry.route));
+    const previous = this.disabledRoutes();
+    if (disabled.size !== previous.size || [...disabled].some((route) => !previous.has(route))) this.disabledRoutes.set(disabled);
+  }
+
+  private async alert(title: string, message: string, cssClass: string): Promise<void> {
+    const t = (key: string) => this.translation.instant(key);
+    const alert = await this.alerts.create({ header: t(title), message: t(message), cssClass, buttons: [t('OK')] });
+    await alert.present();
+  }
+}
