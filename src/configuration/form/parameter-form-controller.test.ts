@@ -105,8 +105,8 @@ describe('bringing a model into the controls', () => {
 
   it('a missing value shows the default with the error mark when values are required', () => {
     const { form, controller } = startForm({ ...deviceValues(), code: undefined, label: undefined });
-    expect(form.value.code).toBe('1A');
-    expect(form.value.label).toBe('site');
+    expect(form.value['code']).toBe('1A');
+    expect(form.value['label']).toBe('site');
     expect(controller.stateOf(code)).toBe(ControlState.WITH_ERROR);
     expect(controller.stateOf(label)).toBe(ControlState.WITH_ERROR);
     expect(controller.stateOf(level)).toBeUndefined();
@@ -119,8 +119,8 @@ describe('bringing a model into the controls', () => {
       label: new ParameterValueError(failure, 'typed'),
       level: new ParameterValueError(failure, ''),
     });
-    expect(form.value.label).toBe('typed');
-    expect(form.value.level).toBe(5);
+    expect(form.value['label']).toBe('typed');
+    expect(form.value['level']).toBe(5);
     expect(controller.stateOf(label)).toBe(ControlState.WITH_ERROR);
     // Control and model stay equal: the shown value replaces the failure record.
     expect(model['label']).toBe('typed');
@@ -142,7 +142,7 @@ describe('bringing a model into the controls', () => {
     const { form, controller } = startForm(deviceValues());
     const next = { ...deviceValues(), label: undefined, level: 7 };
     controller.setModel(next);
-    expect(form.value.level).toBe(7);
+    expect(form.value['level']).toBe(7);
     expect(controller.stateOf(label)).toBe(ControlState.WITH_ERROR);
     expect(controller.hiddenCards).toEqual([true, false, true]);
     form.controls['level'].setValue(8);
@@ -154,7 +154,7 @@ describe('values a device gave, once the view is shown', () => {
   it('replaces an out-of-range value by its default, marks it and says so', () => {
     const { form, controller, model } = startForm({ ...deviceValues(), level: 300 });
     expect(controller.checkGivenValues()).toBe(true);
-    expect(form.value.level).toBe(5);
+    expect(form.value['level']).toBe(5);
     expect(model['level']).toBe(5);
     expect(controller.stateOf(level)).toBe(ControlState.WITH_WARNING);
     expect(form.controls['level'].dirty).toBe(true);
@@ -181,11 +181,11 @@ describe('values a device gave, once the view is shown', () => {
     const tooLong = '1'.repeat(33);
     const failure = new CommonError(ErrorCode.FT_VALUE_TOO_HIGH, 'AES key size greather than 16 bytes');
     const { form, controller } = startForm({ ...deviceValues(), key: new ParameterValueError(failure, tooLong) });
-    expect(form.value.key).toBe(tooLong);
+    expect(form.value['key']).toBe(tooLong);
     expect(controller.errorMessage(key)).toBe('');
     expect(controller.checkGivenValues()).toBe(true);
     expect(controller.stateOf(key)).toBe(ControlState.WITH_WARNING);
-    expect(form.value.key).toBe(key.control.defaultValue);
+    expect(form.value['key']).toBe(key.control.defaultValue);
   });
 
   it('does nothing when every value is valid', () => {
