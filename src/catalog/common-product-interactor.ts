@@ -426,9 +426,16 @@ export class CommonProductInteractor {
     items: ProductUpdateItem[],
     keptTexts: ReadonlyMap<string, string> = new Map(),
   ): Promise<void> {
+    // Only the downloads are limited: an item leaves its lane once fetched, so saving one document
+    // never holds up the download of the next.
+    const finishing: Promise<void>[] = [];
     try {
-      await runLimited(items, this.concurrency, (item) => this.processItem(item, keptTexts));
+      await runLimited(items, this.concurrency, async (item) => {
+        if (await this.fetchItem(item, keptTexts)) finishing.push(this.finishItem(item));
+      });
+      await Promise.all(finishing);
     } catch (failure) {
+      await Promise.allSettled(finishing);
       throw new CommonError(ErrorCode.CA_UNKNOWN, UNKNOWN_ERROR, failure);
     } finally {
       // In item order, whatever order the items finished in, so the index order does not depend
@@ -439,18 +446,23 @@ export class CommonProductInteractor {
     }
   }
 
-  private async processItem(item: ProductUpdateItem, keptTexts: ReadonlyMap<string, string>): Promise<void> {
-    const language = this.language;
-    // 1. Fetch.
+  /** Stage 1: the text of the item. False when it failed (and was reported). */
+  private async fetchItem(item: ProductUpdateItem, keptTexts: ReadonlyMap<string, string>): Promise<boolean> {
     try {
       if (item.test) {
         item.productString = keptTexts.get(item.version) ?? '';
       } else {
-        item.productString = await this.server.getProduct(item.version, language);
+        item.productString = await this.server.getProduct(item.version, this.language);
       }
+      return true;
     } catch (failure) {
-      return this.reportFailed(item, failure);
+      this.reportFailed(item, failure);
+      return false;
     }
+  }
+
+  /** Stages 2 to 5: parse, validate, save, done. */
+  private async finishItem(item: ProductUpdateItem): Promise<void> {
     // 2. Parse.
     try {
       item.product = JSON.parse(item.productString);
