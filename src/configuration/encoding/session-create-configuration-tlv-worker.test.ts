@@ -1,9 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import type { CommonProductInteractor } from '../../catalog/common-product-interactor';
 import { CommonContextInteractor, SessionTargetVersion } from '../../common/context';
 import { Logger } from '../../common/logger/logger';
 import type { ConfigurationProduct, RegisterTextKind } from './common-sensor-configuration-worker';
-import { SessionCreateConfigurationTlvWorker } from './session-create-configuration-tlv-worker';
+import { type ConfigurationProductSource, SessionCreateConfigurationTlvWorker } from './session-create-configuration-tlv-worker';
+
+// The real catalog serves as it is.
+export type CatalogFits = CommonProductInteractor extends ConfigurationProductSource ? true : never;
+const fits: CatalogFits = true;
+void fits;
 
 function product(registers?: { number: number; size: number }[]): ConfigurationProduct {
   return {

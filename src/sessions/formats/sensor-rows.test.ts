@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { SessionSensorEntity } from '../model/session-sensor-entity';
 import { getCsvTextFromProducts, getProductsFromCsvText, productFileToBasicInfo } from './sensor-rows';
+import { splitCsvText } from './sensor-status-csv';
 
 const STATS = 'F1F2F3=120/118/0 E1E2E3=2/5/0 D1D2D3=(1,1)/(3,2)/(0,0)';
 
@@ -19,6 +20,27 @@ describe('sensor rows', () => {
     const text = getCsvTextFromProducts([sensor, new SessionSensorEntity('1', 'AA02')]);
     expect(getProductsFromCsvText(text, '1')[0]).toEqual(sensor);
     expect(text.split('\r\n')[1]).toBe('AA02,,,,,,');
+  });
+
+  it('reads texts without quotes exactly as the general splitting rule does', () => {
+    // Every text of up to 6 characters over an alphabet of the characters that matter.
+    const alphabet = ['A', 'b', ',', '\r', '\n'];
+    const texts = [''];
+    for (let length = 1; length <= 6; length += 1) {
+      for (let code = 0; code < alphabet.length ** length; code += 1) {
+        let text = '';
+        for (let digit = 0, rest = code; digit < length; digit += 1, rest = Math.floor(rest / alphabet.length)) {
+          text += alphabet[rest % alphabet.length];
+        }
+        texts.push(text, '\ufeff' + text);
+      }
+    }
+    for (const text of texts) {
+      const general = splitCsvText(text)
+        .filter((fields) => fields[0])
+        .map((f) => new SessionSensorEntity('t', f[0], f[1] || 'Unknown', f[2] || 'No signal', f[3] || 'Unknown', f[4] || 'No signal', f[5] || '', f[6] || ''));
+      expect(getProductsFromCsvText(text, 't'), JSON.stringify(text)).toEqual(general);
+    }
   });
 
   it.each([

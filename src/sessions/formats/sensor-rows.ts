@@ -29,6 +29,7 @@ export function getCsvTextFromProducts(sensors: readonly SessionSensorEntity[]):
  * empty statuses read as "Unknown" and "No signal"; fields after the seventh are ignored.
  */
 export function getProductsFromCsvText(text: string, typeCible: string): SessionSensorEntity[] {
+  if (!text.includes('"')) return bareRows(text, typeCible);
   const sensors: SessionSensorEntity[] = [];
   for (const fields of splitCsvText(text)) {
     if (!fields[0]) continue;
@@ -46,6 +47,69 @@ export function getProductsFromCsvText(text: string, typeCible: string): Session
     );
   }
   return sensors;
+}
+
+/**
+ * The same reading for a text without any quote (every session's list, unless a field needed
+ * quoting), field by field without building the lines first: reading a folder of sessions spends
+ * most of its decoding time here.
+ */
+function bareRows(input: string, typeCible: string): SessionSensorEntity[] {
+  const text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
+  const sensors: SessionSensorEntity[] = [];
+  const fields: string[] = ['', '', '', '', '', '', ''];
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('\n', start);
+    const lastLine = end < 0;
+    if (lastLine) end = text.length;
+    // A CR just before the line feed is part of the line end.
+    const lineEnd = !lastLine && text.charCodeAt(end - 1) === 0x0d ? end - 1 : end;
+
+    let count = 0;
+    let fieldStart = start;
+    while (count < 7) {
+      const comma = text.indexOf(',', fieldStart);
+      if (comma < 0 || comma >= lineEnd) {
+        fields[count++] = fieldText(text, fieldStart, lineEnd);
+        break;
+      }
+      fields[count++] = fieldText(text, fieldStart, comma);
+      fieldStart = comma + 1;
+    }
+    for (let missing = count; missing < 7; missing += 1) fields[missing] = '';
+
+    if (fields[0]) {
+      sensors.push(
+        new SessionSensorEntity(
+          typeCible,
+          fields[0],
+          fields[1] || SCAN_STATUS_UNKNOWN,
+          fields[2] || SIGNAL_NONE,
+          fields[3] || UPDATE_STATUS_UNKNOWN,
+          fields[4] || SIGNAL_NONE,
+          fields[5],
+          fields[6],
+        ),
+      );
+    }
+    start = end + 1;
+  }
+  return sensors;
+}
+
+// The words statuses and signals are stored as: taken as shared constants rather than cut out of the
+// text again for every sensor of every session.
+const STATUS_WORDS = ['Awake', 'Sleeping', 'Unknown', 'Updated', 'Error', 'Good', 'Medium', 'Bad', 'No signal'];
+const WORDS_BY_LENGTH: readonly (readonly string[])[] = Array.from({ length: 10 }, (_, length) =>
+  STATUS_WORDS.filter((word) => word.length === length),
+);
+
+function fieldText(text: string, start: number, end: number): string {
+  const length = end - start;
+  if (length === 0) return '';
+  for (const word of WORDS_BY_LENGTH[length] ?? []) if (text.startsWith(word, start)) return word;
+  return text.slice(start, end);
 }
 
 /**

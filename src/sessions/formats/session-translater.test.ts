@@ -1,4 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { generatePackage } from '../../../tools/package-generator/package-generator';
 
 import { McuType, SessionType } from '../../catalog/model';
 import { Logger } from '../../common/logger/logger';
@@ -49,21 +54,22 @@ function offsets(bytes: Uint8Array): number[] {
   return [4, 8, 12, 16, 20].map((at) => view.getUint32(at));
 }
 
-/** A firmware package: a table of contents of one entry, then a payload. */
-function firmwarePackage(entry: { typeCible: number; major: number; minor: number; revision: number; entrySize?: number }): Uint8Array {
-  const entrySize = entry.entrySize ?? 20;
-  const bytes = new Uint8Array(10 + entrySize + 64);
-  const view = new DataView(bytes.buffer);
-  view.setUint16(0, 1, true);
-  view.setUint16(2, 1, true);
-  view.setUint16(4, entrySize, true);
-  view.setUint32(10, 36, true);
-  view.setUint16(16, MicrocontrolerType.APP, true);
-  view.setUint16(18, McuType.ALL, true);
-  view.setUint32(20, entry.typeCible, true);
-  bytes.set([entry.major, entry.minor, entry.revision], 24);
-  return bytes;
+/** A tiny package of one image, as the package generator writes them. */
+function firmwarePackage(image: { typeCible: number; major: number; minor: number; revision: number }): Uint8Array {
+  return generatePackage({
+    images: [
+      {
+        microcontrolerType: MicrocontrolerType.APP,
+        microcontrolerDestination: McuType.ALL,
+        typeCible: image.typeCible,
+        version: [image.major, image.minor, image.revision],
+        size: 16,
+      },
+    ],
+  });
 }
+
+const FIXTURE_PACKAGES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'fixtures', 'packages');
 
 describe('SessionTranslater', () => {
   const errors: unknown[][] = [];
@@ -183,10 +189,19 @@ describe('SessionTranslater', () => {
     });
 
     it.each([
+      ['thermo-lora-app-v2.2.0.pkg', { packageVersion: 'V2.2.0', mcuType: 'APP', microcontrolerType: 'APP', typeCible: '120012' }],
+      ['thermo-lora-rtu-v1.5.0.pkg', { packageVersion: 'V1.5.0', mcuType: 'RTU', microcontrolerType: 'RTU', typeCible: '320012' }],
+    ])('summarises the fixture package %s', (name, summary) => {
+      const bytes = new Uint8Array(readFileSync(join(FIXTURE_PACKAGES, name)));
+      expect(SessionTranslater.mapPackageFileToPackageBasicInfo(bytes)).toEqual({ packageName: 'Version target', ...summary });
+    });
+
+    const tiny = firmwarePackage({ typeCible: 1, major: 1, minor: 0, revision: 0 });
+    it.each([
       ['an empty file', new Uint8Array(0)],
-      ['a table without entries', new Uint8Array([1, 0, 0, 0, 20, 0, 0, 0, 0, 0])],
-      ['a file cut inside its table', firmwarePackage({ typeCible: 1, major: 1, minor: 0, revision: 0, entrySize: 40 }).subarray(0, 45)],
-      ['a file cut before its entry', firmwarePackage({ typeCible: 1, major: 1, minor: 0, revision: 0 }).subarray(0, 20)],
+      ['a table without entries', new Uint8Array([1, 0, 0, 0, 24, 0, 0, 0, 0, 0])],
+      ['a file cut inside its entry', tiny.subarray(0, 20)],
+      ['a file cut after the part of the entry that is read', tiny.subarray(0, 30)],
     ])('refuses %s', (_case, bytes) => {
       expect(() => SessionTranslater.mapPackageFileToPackageBasicInfo(bytes)).toThrow();
     });

@@ -62,7 +62,8 @@ export class SessionTranslater {
         .setConfData(regions.confData)
         .setSensorList(decoder.decode(regions.sensorList))
         .setSessionInfo(info)
-        .build();
+        // Every input is fresh from this file (the byte regions are views of it alone): no copy needed.
+        .buildOwned();
     } catch (failure) {
       logger.error('Unable to parse session package file:', failure);
       return {};

@@ -92,6 +92,15 @@ export class SessionPackageBuilder {
   }
 
   build(): SessionPackage {
+    return copySessionPackage(this.buildOwned());
+  }
+
+  /**
+   * The package made of what was set, without copying it: for a caller that handed over inputs
+   * nobody else holds, such as the regions of a session file just read, where copying 100 KiB of
+   * firmware per session would double the cost of reading the sessions folder.
+   */
+  buildOwned(): SessionPackage {
     if (!this.sessionInfo) throw new Error('Session information not set');
     const built: SessionPackage = {
       typeCible: this.typeCible,
@@ -104,7 +113,7 @@ export class SessionPackageBuilder {
     if (this.microcontrolerType !== undefined) built.microcontrolerType = this.microcontrolerType;
     if (this.type !== undefined) built.type = this.type;
     if (this.network !== undefined) built.network = this.network;
-    return copySessionPackage(built);
+    return built;
   }
 }
 

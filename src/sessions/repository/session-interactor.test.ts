@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FileIo, NodeFileSystem } from '../../../host/facilities/node-file-system';
+import type { CommonFotaConfigInteractor } from '../../catalog/common-fota-config-interactor';
 import { McuType, SessionType } from '../../catalog/model';
 import { ErrorCode } from '../../common/errors';
 import { Logger } from '../../common/logger/logger';
@@ -12,7 +13,13 @@ import { CommonFileStorageWorker } from '../../common/storage';
 import { SessionTranslater } from '../formats/session-translater';
 import { SessionPackageBuilder } from '../model/session-package-builder';
 import type { SessionPackage } from '../model/session-package';
+import type { SessionFotaConfiguration } from '../session-ports';
 import { SessionInteractor } from './session-interactor';
+
+// The real FOTA configuration serves as it is.
+export type FotaConfigurationFits = CommonFotaConfigInteractor extends SessionFotaConfiguration ? true : never;
+const fits: FotaConfigurationFits = true;
+void fits;
 
 const realIo: FileIo = {
   open: fsp.open,

@@ -71,16 +71,18 @@ export class SessionInteractor {
     try {
       await this.fotaConfiguration.update();
       const names = (await this.storage.list(LOCATION_FOTA)).filter((name) => name.endsWith(SESSION_FILE_ENDING));
-      const loads = await Promise.allSettled(names.map((name) => this.storage.loadBin(LOCATION_FOTA, name)));
+      // Each file is decoded as soon as it is loaded, so decoding overlaps the loads still in flight.
+      const reads = await Promise.allSettled(
+        names.map(async (name) => SessionTranslater.getSessionFromArrayBuffer(await this.storage.loadBin(LOCATION_FOTA, name))),
+      );
 
       const packages: SessionPackage[] = [];
-      loads.forEach((load, index) => {
-        if (load.status === 'rejected') {
-          logger.error(`Unable to load session file ${names[index]}:`, load.reason);
-          return;
+      reads.forEach((read, index) => {
+        if (read.status === 'rejected') {
+          logger.error(`Unable to load session file ${names[index]}:`, read.reason);
+        } else if (isSessionPackage(read.value)) {
+          packages.push(read.value);
         }
-        const decoded = SessionTranslater.getSessionFromArrayBuffer(load.value);
-        if (isSessionPackage(decoded)) packages.push(decoded);
       });
 
       for (const saved of this.savesDuringReads.slice(firstSaveSeen)) {
