@@ -1,0 +1,169 @@
+import {
+  afterNextRender,
+  ChangeDetectorRef,
+  Component,
+  EventEmitter,
+  inject,
+  Input,
+  type OnChanges,
+  type OnDestroy,
+  type OnInit,
+  Output,
+  type SimpleChanges,
+} from '@angular/core';
+import { FormGroup, ReactiveFormsModule, type AbstractControl } from '@angular/forms';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCheckbox,
+  IonIcon,
+  IonInput,
+  IonNote,
+  IonSelect,
+  IonSelectOption,
+  PopoverController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { alertCircle, chevronDown, chevronUp, ellipsisVertical, warning } from 'ionicons/icons';
+
+import type { MergedProductInfo, Parameter } from '../../catalog/model';
+import type { ParameterModel } from '../../common/errors';
+import { ControlState } from '../form/control-state';
+import { ParameterFormController, type ParameterAction } from '../form/parameter-form-controller';
+import { getUiType, type UiType } from '../form/parameter-kind';
+import { CommonDeviceParameterActionsComponent } from './common-device-parameter-actions.component';
+import { CommonDeviceParameterHelpComponent } from './common-device-parameter-help.component';
+import { buildParameterControl } from './parameter-control';
+
+addIcons({ 'alert-circle': alertCircle, 'chevron-down': chevronDown, 'chevron-up': chevronUp, 'ellipsis-vertical': ellipsisVertical, warning });
+
+const NO_PRODUCT: MergedProductInfo = { type: 'APP', name: '', network: '', version: '', groups: [] };
+
+/**
+ * The parameter form: one card per group of a product, one validated control per parameter, the help
+ * panel and, where empty values are allowed, an actions menu per parameter. The form object is the
+ * host's; the model is kept equal to the controls.
+ */
+@Component({
+  selector: 'app-common-sensor-configuration',
+  imports: [
+    ReactiveFormsModule,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonCheckbox,
+    IonIcon,
+    IonInput,
+    IonNote,
+    IonSelect,
+    IonSelectOption,
+  ],
+  templateUrl: './common-sensor-configuration.component.html',
+  styleUrl: './common-sensor-configuration.component.scss',
+})
+export class CommonSensorConfigurationComponent implements OnInit, OnChanges, OnDestroy {
+  private readonly popovers = inject(PopoverController);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+
+  @Input() productInfo: MergedProductInfo = NO_PRODUCT;
+  @Input() model: ParameterModel = {};
+  @Input() form: FormGroup = new FormGroup({});
+  @Input() displayAll = true;
+  @Input() displayFirst = true;
+  @Input() allowEmpty = false;
+
+  /** Values the model gave failed their checks and were replaced by defaults. */
+  @Output() readonly warningDetected = new EventEmitter<void>();
+
+  readonly controller = new ParameterFormController(buildParameterControl);
+  readonly ControlState = ControlState;
+  private readonly changes = this.controller.changes.subscribe(() => this.changeDetector.markForCheck());
+
+  constructor() {
+    // Once the rows are on screen, the values the host gave are checked.
+    afterNextRender(() => {
+      if (this.controller.checkGivenValues()) this.warningDetected.emit();
+    });
+  }
+
+  ngOnInit(): void {
+    this.controller.start(this.productInfo, this.model, this.form, {
+      allowEmpty: this.allowEmpty,
+      displayAll: this.displayAll,
+      displayFirst: this.displayFirst,
+    });
+  }
+
+  ngOnChanges(changes: SimpleChanges): void {
+    if (!this.controller.initialized) return;
+    if (changes['productInfo'] && !changes['productInfo'].firstChange) this.controller.setProductInfo(this.productInfo);
+    if (changes['model'] && !changes['model'].firstChange) this.controller.setModel(this.model);
+  }
+
+  ngOnDestroy(): void {
+    this.changes.unsubscribe();
+    this.controller.destroy();
+  }
+
+  uiType(parameter: Parameter): UiType {
+    return getUiType(parameter);
+  }
+
+  control(parameter: Parameter): AbstractControl | undefined {
+    return this.controller.control(parameter.id);
+  }
+
+  /** The row label: the name, with "*" in front while the value was changed. */
+  label(parameter: Parameter): string {
+    return `${this.control(parameter)?.dirty ? '*' : ''}${parameter.name}`;
+  }
+
+  errorMessage(parameter: Parameter): string {
+    return this.controller.errorMessage(parameter);
+  }
+
+  /** Every control to its default ("Set to defaults" of the host). */
+  setDefaultValues(): void {
+    this.controller.setDefaultValues();
+  }
+
+  toggleCard(index: number): void {
+    this.controller.toggleCard(index);
+  }
+
+  async handleAction(action: string | undefined, parameter: Parameter, event: Event): Promise<void> {
+    if (this.controller.handleAction(action, parameter)) await this.showHelp(event, parameter);
+  }
+
+  async showHelp(event: Event, parameter: Parameter): Promise<void> {
+    // A popover anchored to an element that is not shown would float in a corner.
+    const anchor = event.target instanceof Element ? event.target : undefined;
+    const box = anchor?.getBoundingClientRect();
+    if (!box || (box.width === 0 && box.height === 0)) return;
+    const popover = await this.popovers.create({
+      component: CommonDeviceParameterHelpComponent,
+      componentProps: { parameter },
+      event,
+      cssClass: 'parameter-help-popover',
+    });
+    await popover.present();
+  }
+
+  async showActions(event: Event, parameter: Parameter): Promise<void> {
+    const popover = await this.popovers.create({
+      component: CommonDeviceParameterActionsComponent,
+      componentProps: { canClear: this.controller.hasModelValue(parameter) },
+      event,
+      cssClass: 'parameter-actions-popover',
+    });
+    await popover.present();
+    const { data } = await popover.onDidDismiss<ParameterAction>();
+    await this.handleAction(data, parameter, event);
+    this.changeDetector.markForCheck();
+  }
+}
