@@ -129,7 +129,7 @@ function wholeNumber<T extends number>(value: unknown): T | undefined {
 
 /** The stored information, members of the wrong type dropped; only a missing id is fatal. */
 function readSessionInfo(json: Record<string, unknown>): SessionInfo {
-  if (typeof json['id'] !== 'string' || json['id'] === '') throw new Error('The session information has no id');
+  if (typeof json['id'] !== 'string') throw new Error('The session information has no id');
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   const info: SessionInfo = {
     id: json['id'],
