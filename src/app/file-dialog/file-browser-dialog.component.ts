@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, OnInit, signal } from '@angular/core';
+import { Component, inject, Input, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -31,16 +31,17 @@ import type { PageDialogRequest } from '../../common/platform/bridge';
 export class FileBrowserDialogComponent implements OnInit {
   private readonly modal = inject(ModalController);
 
-  readonly request = input.required<PageDialogRequest>();
+  // Set by the modal as a plain property before the view starts.
+  @Input({ required: true }) request!: PageDialogRequest;
   readonly listing = signal<DialogListing | undefined>(undefined);
   readonly selected = signal<string | undefined>(undefined);
   readonly error = signal<string | undefined>(undefined);
   readonly loading = signal(true);
-  readonly filterText = computed(() =>
-    this.request()
-      .filters.map((filter) => `${filter.name} (${filter.extensions.map((extension) => `*.${extension}`).join(', ')})`)
-      .join(', '),
-  );
+  get filterText(): string {
+    return this.request.filters
+      .map((filter) => `${filter.name} (${filter.extensions.map((extension) => `*.${extension}`).join(', ')})`)
+      .join(', ');
+  }
 
   ngOnInit(): void {
     void this.open();
@@ -50,7 +51,7 @@ export class FileBrowserDialogComponent implements OnInit {
     this.loading.set(true);
     this.error.set(undefined);
     try {
-      this.listing.set(await this.request().list(folder));
+      this.listing.set(await this.request.list(folder));
       this.selected.set(undefined);
     } catch (failure) {
       this.error.set((failure as Error).message);
@@ -76,7 +77,7 @@ export class FileBrowserDialogComponent implements OnInit {
     const path = this.selected();
     if (!path) return;
     try {
-      await this.request().answer(path);
+      await this.request.answer(path);
       await this.modal.dismiss(path, 'confirm');
     } catch (failure) {
       this.error.set((failure as Error).message);
@@ -84,7 +85,7 @@ export class FileBrowserDialogComponent implements OnInit {
   }
 
   async cancel(): Promise<void> {
-    await this.request().answer().catch(() => undefined);
+    await this.request.answer().catch(() => undefined);
     await this.modal.dismiss(undefined, 'cancel');
   }
 
