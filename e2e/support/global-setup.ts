@@ -16,7 +16,7 @@ function newestChange(folder: string): number {
 
 /** The browser tests run against the built page: build it when it is missing or older than its sources. */
 export default function globalSetup(): void {
-  let built = 0;
+  let built: number;
   try {
     built = statSync(nodePath.join(root, 'dist', 'index.html')).mtimeMs;
   } catch {
