@@ -57,6 +57,8 @@ export interface CommonDongleInteractorOptions {
   commonFotaConfigInteractor: DongleFotaConfiguration;
   /** Read at each exchange: `dongleExchangeTimeoutMs` bounds the silence of a simple exchange. */
   settings?: Pick<AppSettings, 'dongleExchangeTimeoutMs'>;
+  /** The dongle's settle time after "ATO" (1000 ms); a simulated dongle needs none. */
+  fotaModeSettleMs?: number;
 }
 
 /** An AT answer that did not come in time; the failure mapping makes it `DC_TIMEOUT`. */
@@ -88,6 +90,7 @@ export class CommonDongleInteractor {
   readonly commonDongleWorker: CommonDongleTransport;
   readonly commonFotaConfigInteractor: DongleFotaConfiguration;
   private readonly settings: Pick<AppSettings, 'dongleExchangeTimeoutMs'>;
+  private readonly fotaModeSettleMs: number;
   private readonly queue = new ExchangeQueue();
   /** Arms the inactivity time-out of the running long exchange, if any. */
   private armLongExchangeTimeout?: () => void;
@@ -97,6 +100,7 @@ export class CommonDongleInteractor {
     this.commonDongleWorker = options.commonDongleWorker;
     this.commonFotaConfigInteractor = options.commonFotaConfigInteractor;
     this.settings = options.settings ?? DEFAULT_SETTINGS;
+    this.fotaModeSettleMs = options.fotaModeSettleMs ?? FOTA_MODE_SETTLE_MS;
   }
 
   // ---- connection ----
@@ -198,7 +202,7 @@ export class CommonDongleInteractor {
       return true;
     }
     this.commonDongleWorker.setFotaMode(true);
-    await new Promise((resolve) => setTimeout(resolve, FOTA_MODE_SETTLE_MS));
+    await new Promise((resolve) => setTimeout(resolve, this.fotaModeSettleMs));
     return true;
   }
 
