@@ -55,10 +55,15 @@ try {
     fotaConfiguration: { update: async () => undefined, getProductName: () => 'Thermo+' },
   });
 
+  // The bound keeps the bytes it read until the next read replaces them, as the repository keeps
+  // its list of sessions (which hold their firmware as views of those bytes): both sides then carry
+  // the same 100 MB through the garbage collector.
+  let keptBytes: Uint8Array[] = [];
   const readBytes = async () => {
     const names = (await storage.list(LOCATION_FOTA)).filter((name) => name.endsWith('.session'));
     const files = await Promise.all(names.map((name) => storage.loadBin(LOCATION_FOTA, name)));
     if (files.length !== SESSIONS) throw new Error(`read ${files.length} files`);
+    keptBytes = files;
   };
   const readSessions = async () => {
     const list = await interactor.readSessionPackageFolder();
@@ -84,6 +89,7 @@ try {
     sessionTimes.push(await time(readSessions));
     ratios.push(sessionTimes[run] / bytesTimes[run]);
   }
+  void keptBytes;
   report('sessions-read: 1000 sessions of 100 KiB', `${median(sessionTimes).toFixed(1)} ms`, `none; the bytes alone take ${median(bytesTimes).toFixed(1)} ms`);
   report('sessions-read: ratio to reading the bytes', median(ratios).toFixed(2), '<= 1.3');
 } finally {
