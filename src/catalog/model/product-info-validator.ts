@@ -1,6 +1,6 @@
-import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
+import type { ErrorObject } from 'ajv';
 import type { ProductInfo } from './product-info';
-import { DVM_SCHEMA, DVM_SCHEMA_NAME, FOTA_SCHEMA, FOTA_SCHEMA_NAME, PRODUCT_INFO_SCHEMA } from './schemas';
+import { validate as schemaCheck } from './product-info-schema-check';
 
 /** The outcome of checking a document against the product-info schema. */
 export type ProductInfoValidation =
@@ -13,22 +13,13 @@ export type ProductInfoValidation =
  */
 export const MAX_REPORTED_VIOLATIONS = 100;
 
-let compiled: ValidateFunction | undefined;
-
-/**
- * The product-info validator, compiled on first use and kept for the life of the application.
- * Lenient: keywords the validator does not know (the schemas' annotations for other tools) are
- * ignored, and formats such as `uri` are not checked.
+/*
+ * The check itself is Ajv 8's standalone code for the schemas of `schemas.ts`, compiled ahead of
+ * time by `testing/schema-check-source.ts` with the lenient options: `strict: false` (keywords the
+ * validator does not know, such as the `x-use` annotations, are ignored), formats not checked (the
+ * `uri` of `url` is not enforced), every violation collected, the dvm and fota schemas known by
+ * their relative names. Compiled once, for good, it needs no `eval` in the page.
  */
-function productInfoValidator(): ValidateFunction {
-  if (!compiled) {
-    const ajv = new Ajv({ strict: false, allErrors: true, validateFormats: false, logger: false });
-    ajv.addSchema(DVM_SCHEMA, DVM_SCHEMA_NAME);
-    ajv.addSchema(FOTA_SCHEMA, FOTA_SCHEMA_NAME);
-    compiled = ajv.compile(PRODUCT_INFO_SCHEMA);
-  }
-  return compiled;
-}
 
 /**
  * Checks a parsed document against the product-info schema. Never throws: any input (not an
@@ -36,15 +27,9 @@ function productInfoValidator(): ValidateFunction {
  * "/groups/0/tab must be equal to one of the allowed values: applicative, network".
  */
 export function validateProductInfo(document: unknown): ProductInfoValidation {
-  let validate: ValidateFunction;
   try {
-    validate = productInfoValidator();
-  } catch (failure) {
-    return { valid: false, errors: [`Product-info schema could not be compiled: ${describe(failure)}`] };
-  }
-  try {
-    if (validate(document)) return { valid: true, errors: [] };
-    return { valid: false, errors: formatViolations(validate.errors ?? []) };
+    if (schemaCheck(document)) return { valid: true, errors: [] };
+    return { valid: false, errors: formatViolations(schemaCheck.errors ?? []) };
   } catch (failure) {
     // Only an exotic value (a throwing getter, a proxy) gets here; parsed JSON never does.
     return { valid: false, errors: [`Product information could not be checked: ${describe(failure)}`] };
