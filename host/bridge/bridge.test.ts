@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { Logger } from '../../src/common/logger/logger';
 import { BridgeClient, bridgeAddress, type BridgeSocket } from '../../src/common/platform/bridge/bridge-client';
 import { createBridgePlatform } from '../../src/common/platform/bridge/bridge-platform';
 import { DEFAULT_SETTINGS } from '../../src/common/settings/app-settings';
@@ -27,6 +28,8 @@ interface Rig {
 }
 
 let rig: Rig;
+const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+let restoreConsole: () => void;
 
 function socketTo(address: string, origin: string): BridgeSocket {
   return new WebSocket(address, { origin }) as unknown as BridgeSocket;
@@ -37,6 +40,8 @@ async function connect(token = rig.token, origin = rig.page.origin): Promise<Bri
 }
 
 beforeEach(async () => {
+  const previous = Logger.setConsole(quiet);
+  restoreConsole = () => Logger.setConsole(previous);
   const root = await mkdtemp(nodePath.join(tmpdir(), 'bridge-'));
   const appFolder = nodePath.join(root, 'AppData', 'VELTO+ manager', 'Private');
   const documents = nodePath.join(root, 'Documents', 'Norvane');
@@ -87,6 +92,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  restoreConsole();
   rig.server.close();
   rig.page.server.closeAllConnections();
   await new Promise((resolve) => rig.page.server.close(resolve));

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { cultureLanguageOf, desktopDialogProgram, dialogCommand, dialogOutcome, NodeDesktopShell, openCommand, standardFolders } from './node-desktop-shell';
+
+describe('standard folders', () => {
+  it.each([
+    ['win32', { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming', USERPROFILE: 'C:\\Users\\ana' }, 'C:\\Users\\ana', { appData: 'C:\\Users\\ana\\AppData\\Roaming', documents: 'C:\\Users\\ana\\Documents' }],
+    ['darwin', {}, '/Users/ana', { appData: '/Users/ana/Library/Application Support', documents: '/Users/ana/Documents' }],
+    ['linux', {}, '/home/ana', { appData: '/home/ana/.config', documents: '/home/ana/Documents' }],
+    ['linux', { XDG_CONFIG_HOME: '/cfg', XDG_DOCUMENTS_DIR: '$HOME/Docs' }, '/home/ana', { appData: '/cfg', documents: '/home/ana/Docs' }],
+  ] as const)('on %s with %j', (platform, env, home, folders) => {
+    expect(standardFolders(platform, env, home, () => undefined)).toEqual(folders);
+  });
+
+  it('reads the documents folder from user-dirs.dirs, never the home folder itself', () => {
+    expect(standardFolders('linux', {}, '/home/ana', () => 'XDG_DOCUMENTS_DIR="$HOME/Dokumente"\n').documents).toBe('/home/ana/Dokumente');
+    expect(standardFolders('linux', {}, '/home/ana', () => 'XDG_DOCUMENTS_DIR="$HOME"\n').documents).toBe('/home/ana/Documents');
+  });
+});
+
+describe('culture language', () => {
+  it.each([
+    ['linux', { LANG: 'fr_FR.UTF-8' }, 'en-US', 'fr-FR'],
+    ['linux', { LC_ALL: 'de_DE@euro', LANG: 'fr_FR.UTF-8' }, 'en-US', 'de-DE'],
+    ['linux', { LANG: 'C.UTF-8' }, 'en-US', 'en-US'],
+    ['linux', {}, undefined, undefined],
+    ['win32', { LANG: 'fr_FR.UTF-8' }, 'en-GB', 'en-GB'],
+  ] as const)('on %s with %j (runtime %s) is %s', (platform, env, runtime, language) => {
+    expect(cultureLanguageOf(platform, env, runtime)).toBe(language);
+  });
+});
+
+describe('opening and dialogs', () => {
+  it('opens with the desktop opener, the target as one argument', () => {
+    expect(openCommand('linux', '/s/a b.csv')).toEqual({ command: 'xdg-open', args: ['/s/a b.csv'] });
+    expect(openCommand('darwin', 'https://x')).toEqual({ command: 'open', args: ['https://x'] });
+    expect(openCommand('win32', 'https://x/?a=1&b=2')).toEqual({ command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', 'https://x/?a=1&b=2'] });
+  });
+
+  it('finds the desktop dialog on Linux only with a display, KDE preferring kdialog', () => {
+    const find = (name: string) => (name === 'zenity' || name === 'kdialog' ? `/usr/bin/${name}` : undefined);
+    expect(desktopDialogProgram('linux', {}, find)).toBeUndefined();
+    expect(desktopDialogProgram('linux', { DISPLAY: ':0' }, find)?.program).toBe('zenity');
+    expect(desktopDialogProgram('linux', { DISPLAY: ':0', XDG_CURRENT_DESKTOP: 'KDE' }, find)?.program).toBe('kdialog');
+    expect(desktopDialogProgram('win32', {}, () => 'C:\\ps.exe')?.program).toBe('powershell');
+  });
+
+  it('passes the title and filters as data, never as script text', () => {
+    const options = { title: 'Import"; rm -rf ~ #', filters: [{ name: 'Packages', extensions: ['pkg'] }] };
+    expect(dialogCommand('zenity', 'zenity', options, '/d').args).toEqual([
+      '--file-selection',
+      '--title=Import"; rm -rf ~ #',
+      '--filename=/d/',
+      '--file-filter=Packages | *.pkg',
+    ]);
+    const windows = dialogCommand('powershell', 'ps', options, 'C:\\d');
+    expect(windows.args.join(' ')).not.toContain('rm -rf');
+    expect(windows.env).toEqual({ VELTO_DIALOG_TITLE: options.title, VELTO_DIALOG_FILTER: 'Packages|*.pkg' });
+    const mac = dialogCommand('osascript', 'osascript', options, '/d');
+    expect(mac.args.slice(-2)).toEqual([options.title, 'pkg']);
+  });
+
+  it.each([
+    [0, '/home/ana/a.pkg\n', { canceled: false, path: '/home/ana/a.pkg' }],
+    [1, '', { canceled: true }],
+    [0, '', { canceled: true }],
+  ])('a dialog ending %s with %j answers %j', (code, output, result) => {
+    expect(dialogOutcome(code, output)).toEqual(result);
+  });
+
+  it('falls back on the page dialog when the desktop has none, unless told not to', async () => {
+    const options = { filters: [{ name: 'Sensors', extensions: ['txt'] }] };
+    const fallback = async () => ({ canceled: false as const, path: '/x.txt' });
+    const headless = new NodeDesktopShell({ platform: 'linux', env: { PATH: '/usr/bin' }, home: '/h' });
+    expect(headless.hasDesktopDialog).toBe(false);
+    await expect(headless.showOpenDialog(options, fallback)).resolves.toEqual({ canceled: false, path: '/x.txt' });
+    const desktopOnly = new NodeDesktopShell({ platform: 'linux', env: {}, home: '/h', dialog: 'desktop' });
+    await expect(desktopOnly.showOpenDialog(options, fallback)).rejects.toMatchObject({ code: 'ENODIALOG' });
+  });
+});
