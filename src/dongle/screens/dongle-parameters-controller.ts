@@ -1,0 +1,304 @@
+import { Subject, type Observable, type Subscription } from 'rxjs';
+
+import { allParameters, TAB_APPLICATIVE, type Group, type Parameter } from '../../catalog/model';
+import { CommonContextInteractor } from '../../common/context';
+import { codeOf, ErrorCode, getErrorMessage, isParameterValueError, type ParameterValueError } from '../../common/errors';
+import { Logger } from '../../common/logger/logger';
+import { ConnectionStatus } from '../procedures/connection-status';
+import { PARAMETERS_ROUTE } from './dongle-controller';
+import type { DongleKeyProcedures, DongleProgress, PinPrompt } from './dongle-ports';
+
+// The screen's logic; it logs under the screen's name.
+const logger = new Logger('DongleParametersComponent');
+
+export type KeyScreenStatus =
+  | 'none'
+  | 'success'
+  | 'warning'
+  | 'interrupted'
+  | 'error-loading'
+  | 'error-processing'
+  | 'error-saving';
+
+export type KeyOperation = '' | 'reading' | 'saving';
+
+/** One line of the report of a failed key: which parameter, and why. */
+export interface ReportItem {
+  parameter: string;
+  parameterName: string;
+  code: ErrorCode | undefined;
+  errorMessage: string;
+}
+
+/** The connected product as this screen shows it: only its "applicative" groups. */
+export interface KeyProductInfo {
+  name: string;
+  version: string;
+  groups: Group[];
+}
+
+/** What the screen needs of the host's form object. */
+export interface KeyForm {
+  readonly dirty: boolean;
+  readonly valid: boolean;
+  markAsPristine(): void;
+  markAsUntouched(): void;
+  updateValueAndValidity(): void;
+}
+
+export const SUCCESS_SHOWN_MS = 5000;
+export const SLOW_OPERATION_MS = 10000;
+/** A disconnection followed by another status within this time is the key procedure restarting the dongle. */
+export const LOST_GRACE_MS = 1000;
+
+export interface DongleParametersDependencies {
+  procedures: DongleKeyProcedures;
+  context: CommonContextInteractor;
+  promptPin: PinPrompt;
+  createProgress: () => DongleProgress;
+  /** The confirmation before saving; true for "OK". */
+  confirmSave: () => Promise<boolean>;
+  /** The lost-dongle alert; the view takes it from there. */
+  showLostAlert: () => void;
+}
+
+/**
+ * The pairing-key screen without its view: loads the connected dongle's key parameter, reads and
+ * saves the key with its progress, follows the connection for the lost-dongle alert, and says which
+ * banners to show.
+ */
+export class DongleParametersController {
+  status: KeyScreenStatus = 'none';
+  processing: KeyOperation = '';
+  timeout = false;
+  connectionLost = false;
+  productInfo?: KeyProductInfo;
+  model: Record<string, unknown> = {};
+  reportItems: ReportItem[] = [];
+  readonly progress: DongleProgress;
+
+  private operationCount = 0;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly subscriptions: Subscription[] = [];
+  private destroyed = false;
+  private readonly changed = new Subject<void>();
+
+  /** Emits whenever something the view shows changed outside a user event. */
+  readonly changes: Observable<void> = this.changed.asObservable();
+
+  constructor(
+    private readonly dependencies: DongleParametersDependencies,
+    private readonly form: KeyForm,
+  ) {
+    this.progress = dependencies.createProgress();
+  }
+
+  get progressPercent(): number {
+    return Math.round(100 * this.progress.getProgress());
+  }
+
+  get parameters(): Parameter[] {
+    return this.productInfo ? allParameters(this.productInfo) : [];
+  }
+
+  /** The parameter form is shown when idle, once the product is loaded. */
+  get showForm(): boolean {
+    return !this.processing && this.status !== 'error-loading' && this.productInfo !== undefined;
+  }
+
+  get canSave(): boolean {
+    return !this.processing && this.form.valid;
+  }
+
+  get canInterrupt(): boolean {
+    return this.processing !== '' && this.timeout;
+  }
+
+  /** The screen opens: the connected product is loaded and its key read. */
+  async open(): Promise<void> {
+    this.status = 'none';
+    this.operationCount = 0;
+    this.processing = 'reading';
+    this.subscriptions.push(this.dependencies.procedures.watchStatus().subscribe((status) => this.onStatus(status)));
+    this.changed.next();
+
+    let product;
+    try {
+      product = await this.dependencies.procedures.getConnectedProduct();
+    } catch (failure) {
+      if (codeOf(failure) === ErrorCode.CA_NOT_VALID) {
+        logger.warn('Connected product is not valid:', failure);
+        this.status = 'error-loading';
+      } else {
+        logger.error('Connected product could not be loaded:', failure);
+      }
+      this.processing = '';
+      this.changed.next();
+      return;
+    }
+    if (this.destroyed) return;
+    this.productInfo = {
+      name: product.name,
+      version: product.version,
+      groups: product.groups.filter((group) => group.tab === TAB_APPLICATIVE),
+    };
+    await this.readKey();
+  }
+
+  /** "Save", after the user confirmed. */
+  async save(): Promise<void> {
+    if (this.processing) return;
+    if (!(await this.dependencies.confirmSave())) return;
+    if (this.processing) return;
+    if (!this.form.dirty || this.parameters.length === 0) {
+      // The dongle already has what the form shows, as far as the user changed nothing.
+      this.setStatus('success');
+      return;
+    }
+    this.startOperation('saving');
+    try {
+      await this.dependencies.procedures.writeToDevice(this.model, this.promptPin, this.progress);
+      this.setStatus('success');
+    } catch (failure) {
+      if (codeOf(failure) === ErrorCode.CM_INCONSISTENT_CONFIG) {
+        this.setStatus('error-saving');
+      } else if (isFailedValueModel(failure)) {
+        this.buildReport(failure);
+        this.model = { ...this.model, ...failure };
+        this.setStatus('error-processing');
+      } else {
+        logger.warn('Pairing key not processed:', failure);
+        this.setStatus('error-processing');
+      }
+    }
+    this.endOperation();
+  }
+
+  /** "Interrupt": only marks the operation; what it ends with is then shown as interrupted. */
+  interrupt(): void {
+    if (!this.canInterrupt) return;
+    this.progress.interrupt();
+    this.changed.next();
+  }
+
+  /** The form replaced values that failed their checks; said on the next turn, once the form is drawn. */
+  onWarningDetected(): void {
+    this.later(0, () => {
+      if (this.status === 'none' || this.status === 'success') this.setStatus('warning');
+    });
+  }
+
+  /** The screen is left: its watches end; a running operation goes on in the background. */
+  destroy(): void {
+    this.destroyed = true;
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
+    this.subscriptions.length = 0;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.changed.complete();
+  }
+
+  /** The PIN dialog as the key procedure calls it. */
+  private readonly promptPin: PinPrompt = (remainingAttempts) => {
+    logger.info(`PIN prompt. Estimated remaining attempts: ${remainingAttempts}`);
+    return this.dependencies.promptPin(remainingAttempts);
+  };
+
+  private async readKey(): Promise<void> {
+    logger.info('Update parameters');
+    this.startOperation('reading');
+    try {
+      this.model = { ...(await this.dependencies.procedures.readFromDevice(this.parameters, this.progress, false)) };
+    } catch (failure) {
+      if (isFailedValueModel(failure)) {
+        this.buildReport(failure);
+        this.model = { ...failure };
+      } else {
+        logger.warn('Pairing key not read:', failure);
+      }
+      this.setStatus('error-processing');
+    }
+    this.endOperation();
+  }
+
+  private startOperation(operation: Exclude<KeyOperation, ''>): void {
+    this.processing = operation;
+    this.dependencies.context.setAccess(PARAMETERS_ROUTE, false);
+    this.status = 'none';
+    // A report belongs to the operation that produced it.
+    this.reportItems = [];
+    this.progress.reset();
+    const count = ++this.operationCount;
+    this.later(SLOW_OPERATION_MS, () => {
+      if (count === this.operationCount && this.processing) {
+        this.timeout = true;
+        this.changed.next();
+      }
+    });
+    this.changed.next();
+  }
+
+  private endOperation(): void {
+    this.timeout = false;
+    if (this.progress.isInterrupted()) this.setStatus('interrupted');
+    this.form.markAsPristine();
+    this.form.markAsUntouched();
+    this.form.updateValueAndValidity();
+    this.processing = '';
+    this.dependencies.context.setAccess(PARAMETERS_ROUTE, true);
+    this.changed.next();
+  }
+
+  private setStatus(status: KeyScreenStatus): void {
+    this.status = status;
+    if (status === 'success') {
+      this.later(SUCCESS_SHOWN_MS, () => {
+        if (this.status === 'success') this.setStatus('none');
+      });
+    }
+    this.changed.next();
+  }
+
+  private onStatus(status: ConnectionStatus): void {
+    this.connectionLost = status === ConnectionStatus.DISCONNECTED;
+    if (!this.connectionLost) return;
+    this.later(LOST_GRACE_MS, () => {
+      if (!this.connectionLost) return;
+      this.connectionLost = false;
+      this.dependencies.showLostAlert();
+    });
+  }
+
+  private buildReport(failure: Record<string, unknown>): void {
+    const names = new Map(this.parameters.map((parameter) => [parameter.id, parameter.name]));
+    this.reportItems = Object.entries(failure)
+      .filter((entry): entry is [string, ParameterValueError] => isParameterValueError(entry[1]))
+      .map(([id, value]) => {
+        const errorMessage = getErrorMessage(value.error);
+        logger.warn(`${id}: ${errorMessage}`);
+        return { parameter: id, parameterName: names.get(id) ?? '?', code: codeOf(value.error), errorMessage };
+      });
+  }
+
+  private later(delay: number, action: () => void): void {
+    if (this.destroyed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.destroyed) return;
+      action();
+      this.changed.next();
+    }, delay);
+    this.timers.add(timer);
+  }
+}
+
+/**
+ * A failure that carries per-parameter results: a record, not an error object, whose every member is
+ * a failed value or a plain boolean, number or text.
+ */
+export function isFailedValueModel(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Error) return false;
+  return Object.values(value).every(
+    (member) => isParameterValueError(member) || ['boolean', 'number', 'string'].includes(typeof member),
+  );
+}

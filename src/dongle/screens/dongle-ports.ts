@@ -1,0 +1,45 @@
+import type { Observable } from 'rxjs';
+
+import type { MergedProductInfo } from '../../catalog/model';
+import type { ConnectionStatus } from '../procedures/connection-status';
+
+/**
+ * Asks the user for the dongle PIN, given the estimated number of attempts left; completes with the
+ * typed text, or with nothing when the user cancelled.
+ */
+export type PinPrompt = (remainingAttempts: number) => Promise<string | undefined>;
+
+/** What the dongle screen asks of the connection procedure. */
+export interface DongleConnection {
+  startConnection(promptPin: PinPrompt): Promise<boolean>;
+  stopConnection(): Promise<unknown>;
+  abortConnection(): void;
+  watchStatus(): Observable<ConnectionStatus>;
+  watchFailed(): Observable<unknown>;
+  getCurrentStatus(): ConnectionStatus;
+  getKnownVersion(): string;
+  isUnlocked(): boolean;
+  isBlocked(): boolean;
+}
+
+/** What the dongle screen asks of the catalog to name a dongle. */
+export interface DongleCatalog {
+  hasProduct(identifier: string): Promise<boolean>;
+  getProductName(identifier: string): Promise<string>;
+}
+
+/** The progress of a dongle procedure, owned by the screen that started it. */
+export interface DongleProgress {
+  getProgress(): number;
+  isInterrupted(): boolean;
+  interrupt(): void;
+  reset(): void;
+}
+
+/** What the pairing-key screen asks of the dongle procedures. */
+export interface DongleKeyProcedures {
+  watchStatus(): Observable<ConnectionStatus>;
+  getConnectedProduct(): Promise<MergedProductInfo>;
+  readFromDevice(parameters: unknown[], progress: DongleProgress, flag: boolean): Promise<Record<string, unknown>>;
+  writeToDevice(model: Record<string, unknown>, promptPin: PinPrompt, progress: DongleProgress): Promise<unknown>;
+}
