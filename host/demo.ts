@@ -1,9 +1,10 @@
-import type { BindingInterface } from '@serialport/bindings-interface';
 import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { Logger } from '../src/common/logger/logger';
 import type { StandardFolders } from '../src/common/platform';
 import { startCatalogServer } from '../tools/catalog-server/catalog-server';
+import { loadScenarioFile } from '../tools/dongle-simulator/scenario-file';
+import { createSimulatedBinding } from '../tools/dongle-simulator/simulated-binding';
 import { NodeSerialFacility } from './facilities/node-serial-facility';
 import type { DemoEnvironment } from './host-app';
 
@@ -21,9 +22,8 @@ export interface DemoOptions {
 /** The folder in the demo profile's documents where sample files wait to be imported. */
 export const DEMO_FILES_FOLDER = 'VELTO+ demo files';
 
-/** No port at all: the stand-in until the simulated dongle is wired in. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const NO_PORTS = { list: async () => [], open: async () => Promise.reject(new Error('No port')) } as unknown as BindingInterface<any, any, any>;
+/** The demo's dongle unless --scenario names another. */
+export const DEMO_SCENARIO = 'fixtures/scenarios/demo.json';
 
 /**
  * The demo's stand-ins for the hardware and the maker's server: the simulated dongle on an
@@ -32,6 +32,11 @@ const NO_PORTS = { list: async () => [], open: async () => Promise.reject(new Er
  */
 export async function startDemoEnvironment(options: DemoOptions): Promise<DemoEnvironment> {
   logger.info(`Demo profile: ${options.folders.appData} and ${options.folders.documents}`);
+  const scenarioPath = nodePath.resolve(options.checkout, options.scenario ?? DEMO_SCENARIO);
+  // A scenario that cannot be used ends the start with its reason, before anything is served.
+  const scenario = loadScenarioFile(scenarioPath);
+  const binding = createSimulatedBinding(scenario);
+  logger.info(`Simulated dongle "${scenario.name}" on ${scenario.port.path} (USB ${scenario.port.vendorId}:${scenario.port.productId})`);
   await seedDemoFiles(options.checkout, nodePath.join(options.folders.documents, DEMO_FILES_FOLDER));
   const catalog = options.catalog
     ? await startCatalogServer({
@@ -41,7 +46,7 @@ export async function startDemoEnvironment(options: DemoOptions): Promise<DemoEn
     : undefined;
   if (catalog) logger.info(`Demo catalog served at ${catalog.url}`);
   return {
-    serial: new NodeSerialFacility(NO_PORTS),
+    serial: new NodeSerialFacility(binding),
     serverUrl: catalog?.url,
     stop: async () => {
       await catalog?.close();

@@ -22,15 +22,14 @@ const TYPES: Record<string, string> = {
 
 /**
  * The page's Content-Security-Policy: its own files and the bridge socket, nothing else. Ionic's
- * components set inline styles, so styles allow 'unsafe-inline'. Scripts never run inline or from
- * elsewhere; 'unsafe-eval' stays only while the product-info schema validator compiles its checks
- * into functions at run time (a validator generated at build time would let it go).
+ * components set inline styles, so styles allow 'unsafe-inline'; scripts never run inline, from
+ * elsewhere or from text (the schema validator is generated at build time for this reason).
  */
 export function contentSecurityPolicy(origin: string): string {
   const socket = `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`;
   return [
     "default-src 'self'",
-    "script-src 'self' 'unsafe-eval'",
+    "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "font-src 'self' data:",
