@@ -1,0 +1,188 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConnectedProduct } from '../../common/context/records';
+import { ErrorCode, codeOf } from '../../common/errors';
+import { ConnectionStatus } from './connection-status';
+import type { DongleConnection, DongleKeyProcedures } from '../screens/dongle-ports';
+import type { CommonFotaInteractor } from './common-fota-interactor';
+import { DONGLE_PARAMETERS_ROUTE } from './common-fota-interactor';
+import { SCENARIO_PIN, createProcedureRig, next, type ProcedureRig } from './testing/procedure-rig';
+
+const { CONNECTING, CONNECTED, DISCONNECTING, DISCONNECTED } = ConnectionStatus;
+const DONGLE_VERSION = 'APP_5302DGL_FOTA_0300_V03.01.00:RTU_5302DGL_FOTA_0300_V03.01.00';
+
+// The screens hold the interactor through these ports.
+const asScreensSeeIt: (fota: CommonFotaInteractor) => [DongleConnection, DongleKeyProcedures] = (fota) => [fota, fota];
+void asScreensSeeIt;
+
+let rig: ProcedureRig | undefined;
+afterEach(async () => {
+  await rig?.dispose();
+  rig = undefined;
+});
+
+async function rigFor(scenario: string): Promise<ProcedureRig> {
+  rig = await createProcedureRig({ scenario });
+  return rig;
+}
+
+function connectedProduct(r: ProcedureRig): ConnectedProduct | undefined {
+  return r.catalog.context.get(ConnectedProduct);
+}
+
+describe('startConnection: the outcomes of one connection', () => {
+  it.each([
+    // scenario, what the user types, result, unlocked, blocked, remaining attempts shown
+    ['procedure-pin-locked', [SCENARIO_PIN], true, true, false, [3]],
+    ['procedure-pin-locked', ['1111', SCENARIO_PIN], true, true, false, [3, 2]],
+    ['procedure-pin-locked', ['1111', '2222', SCENARIO_PIN], true, true, false, [3, 2, 1]],
+    ['procedure-pin-locked', ['482', '48x1x', SCENARIO_PIN], true, true, false, [3, 3, 3]],
+    ['procedure-pin-locked', [undefined], false, false, false, [3]],
+    ['procedure-pin-locked', ['1111', '2222', '3333', SCENARIO_PIN], false, true, true, [3, 2, 1]],
+    ['procedure-self-blocking', ['1111'], false, true, true, [3]],
+    ['procedure-blocked', [SCENARIO_PIN], false, true, true, []],
+    ['procedure-no-pin', [], true, true, false, []],
+    ['procedure-fota-mode', [], true, true, false, []],
+  ] as const)('%s, typing %j: %s, unlocked %s, blocked %s', async (scenario, answers, result, unlocked, blocked, shown) => {
+    const r = await rigFor(scenario);
+    const prompt = r.prompt([...answers]);
+
+    expect(await r.fota.startConnection(prompt)).toBe(result);
+
+    expect(prompt.calls).toEqual(shown);
+    expect(r.fota.isUnlocked()).toBe(unlocked);
+    expect(r.fota.isBlocked()).toBe(blocked);
+    expect(r.fota.getKnownVersion()).toBe(DONGLE_VERSION);
+    // The port stays open whatever the unlock gave; the status says so.
+    expect(r.statuses).toEqual([CONNECTING, CONNECTED]);
+    expect(r.fota.getCurrentStatus()).toBe(CONNECTED);
+    expect(r.failures).toEqual([]);
+    expect(r.dongle.state.mode).toBe(result ? 'FOTA' : 'AT');
+    expect(r.stack.worker.getFotaMode()).toBe(result);
+    if (result) {
+      expect(connectedProduct(r)).toMatchObject({ name: 'VELTO+ FOTA dongle', version: DONGLE_VERSION });
+      expect(r.catalog.context.getAccess(DONGLE_PARAMETERS_ROUTE)).toBe(true);
+    } else {
+      expect(connectedProduct(r)).toBeUndefined();
+    }
+  });
+
+  it('a dongle already in FOTA mode is identified by its firmware-version request, without "ATO" or a PIN', async () => {
+    const r = await rigFor('procedure-fota-mode');
+    await r.fota.startConnection(r.prompt([]));
+    expect(r.dongle.received.map((request) => (request.kind === 'fota' ? request.name : request.kind === 'at' ? request.keyword : 'ESC'))).toEqual([
+      'MISC_COMMAND',
+    ]);
+  });
+
+  it('a dongle unknown to the catalog connects and unlocks, with an empty name and the key screen closed', async () => {
+    const r = await rigFor('procedure-unknown-version');
+    // The application closes the key screen at start-up.
+    r.catalog.context.setAccess(DONGLE_PARAMETERS_ROUTE, false);
+    expect(await r.fota.startConnection(r.prompt())).toBe(true);
+    expect(connectedProduct(r)).toMatchObject({ name: '', version: 'APP_5302DGL_FOTA_0400_V04.00.00:RTU_5302DGL_FOTA_0400_V04.00.00' });
+    expect(r.catalog.context.getAccess(DONGLE_PARAMETERS_ROUTE)).toBe(false);
+    expect(r.logs.text()).toContain('Product APP_5302DGL_FOTA_0400_V04.00.00:RTU_5302DGL_FOTA_0400_V04.00.00 not in catalog');
+  });
+
+  it('an outdated firmware ends the attempt: the failure is published and the call answers false', async () => {
+    const r = await rigFor('procedure-outdated-firmware');
+    expect(await r.fota.startConnection(r.prompt())).toBe(false);
+    expect(r.failures.map(codeOf)).toEqual([ErrorCode.UC_OUTDATED_DONGLE_FW]);
+    expect(r.fota.isUnlocked()).toBe(true);
+    expect(r.fota.isBlocked()).toBe(false);
+    expect(connectedProduct(r)).toBeUndefined();
+  });
+
+  it('waits for a dongle plugged in later, looking again at each tick', async () => {
+    const r = await rigFor('procedure-plugged-in-later');
+    expect(await r.fota.startConnection(r.prompt())).toBe(true);
+    expect(r.statuses).toEqual([CONNECTING, CONNECTED]);
+    expect(r.failures).toEqual([]);
+  });
+
+  it('on an already connected dongle answers false, repeats CONNECTED and leaves the context alone', async () => {
+    const r = await rigFor('procedure-pin-locked');
+    await r.connectUnlocked();
+    const product = connectedProduct(r);
+    const late: ConnectionStatus[] = [];
+    const subscription = r.fota.watchStatus().subscribe((status) => late.push(status));
+    const prompt = r.prompt();
+
+    expect(await r.fota.startConnection(prompt)).toBe(false);
+
+    subscription.unsubscribe();
+    expect(late).toEqual([CONNECTED]);
+    expect(r.statuses).toEqual([CONNECTING, CONNECTED]);
+    expect(prompt.calls).toEqual([]);
+    expect(connectedProduct(r)).toBe(product);
+  });
+});
+
+describe('startConnection publishes the status that holds at its end', () => {
+  it('aborted while waiting for a dongle: DISCONNECTED, and a dongle plugged in afterwards stays unconnected', async () => {
+    const r = await rigFor('procedure-plugged-in-later');
+    const call = r.fota.startConnection(r.prompt());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    r.fota.abortConnection();
+
+    expect(await call).toBe(false);
+    expect(r.statuses).toEqual([CONNECTING, DISCONNECTED]);
+    expect(r.fota.getCurrentStatus()).toBe(DISCONNECTED);
+    expect(r.failures.map(codeOf)).toEqual([ErrorCode.UC_UNKNOWN]);
+
+    await next(r.dongle.plugged$, (plugged) => plugged);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(r.fota.getCurrentStatus()).toBe(DISCONNECTED);
+    expect(r.dongle.received).toEqual([]);
+  });
+
+  it('unplugged while connecting: DISCONNECTED, the failure published, nothing in the context', async () => {
+    const r = await rigFor('procedure-unplugged-while-connecting');
+    expect(await r.fota.startConnection(r.prompt())).toBe(false);
+    expect(r.statuses).toEqual([CONNECTING, DISCONNECTED]);
+    expect(r.failures.map(codeOf)).toEqual([ErrorCode.TR_NOT_CONNECTED]);
+    expect(r.fota.getCurrentStatus()).toBe(DISCONNECTED);
+    expect(connectedProduct(r)).toBeUndefined();
+  });
+});
+
+describe('after the connection', () => {
+  it('unplugging publishes DISCONNECTED and clears the connected product and the key screen', async () => {
+    const r = await rigFor('procedure-pin-locked');
+    await r.connectUnlocked();
+    const disconnected = next(r.fota.watchStatus());
+    r.dongle.unplug();
+
+    expect(await disconnected).toBe(DISCONNECTED);
+    expect(connectedProduct(r)).toBeUndefined();
+    expect(r.catalog.context.getAccess(DONGLE_PARAMETERS_ROUTE)).toBe(false);
+    expect(r.fota.getCurrentStatus()).toBe(DISCONNECTED);
+  });
+
+  it('stopConnection passes through DISCONNECTING to DISCONNECTED and clears the context', async () => {
+    const r = await rigFor('procedure-pin-locked');
+    await r.connectUnlocked();
+    await r.fota.stopConnection();
+
+    expect(r.statuses).toEqual([CONNECTING, CONNECTED, DISCONNECTING, DISCONNECTED]);
+    expect(connectedProduct(r)).toBeUndefined();
+    expect(r.fota.isConnected()).toBe(false);
+    expect(r.failures).toEqual([]);
+  });
+
+  it('resetConnection ends a pending exchange and reconnects without asking the version or the PIN', async () => {
+    const r = await rigFor('procedure-interrupted');
+    await r.connectUnlocked();
+    const ping = r.stack.interactor.sendPing();
+    await r.dongle.waitForRequest('PING');
+    r.dongle.clearReceived();
+
+    await r.fota.resetConnection();
+
+    await expect(ping).rejects.toMatchObject({ code: ErrorCode.TR_NOT_CONNECTED });
+    expect(r.statuses).toEqual([CONNECTING, CONNECTED, DISCONNECTED, CONNECTING, CONNECTED]);
+    expect(r.dongle.received).toEqual([]);
+    expect(connectedProduct(r)).toMatchObject({ name: 'VELTO+ FOTA dongle' });
+    expect([r.fota.isUnlocked(), r.fota.isBlocked()]).toEqual([true, false]);
+  });
+});
