@@ -58,11 +58,20 @@ export class NodeSerialFacility implements SerialFacility {
 
 class NodeSerialLine implements SerialLine {
   readonly path: string;
+  private readonly dataHandlers = new Set<(bytes: Uint8Array) => void>();
 
   constructor(private readonly stream: SerialPortStream) {
     this.path = stream.path;
     // Without an error listener a stream error would be thrown as an uncaught exception.
     stream.on('error', () => undefined);
+    // The stream reads only while something listens, and only a read sees the device go away:
+    // keep it reading from the start, so an unplugged device is reported even before anyone
+    // listens. Bytes that arrive while no handler is registered are not for anybody.
+    stream.on('data', (chunk: Buffer) => {
+      if (this.dataHandlers.size === 0) return;
+      const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      for (const handler of [...this.dataHandlers]) handler(bytes);
+    });
   }
 
   isOpen(): boolean {
@@ -94,9 +103,9 @@ class NodeSerialLine implements SerialLine {
   }
 
   onData(handler: (bytes: Uint8Array) => void): () => void {
-    const listener = (chunk: Buffer) => handler(new Uint8Array(chunk));
-    this.stream.on('data', listener);
-    return () => this.stream.off('data', listener);
+    const once = (bytes: Uint8Array) => handler(bytes);
+    this.dataHandlers.add(once);
+    return () => this.dataHandlers.delete(once);
   }
 
   onClose(handler: (failure?: PlatformFailure) => void): () => void {

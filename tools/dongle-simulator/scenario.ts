@@ -142,7 +142,7 @@ export const FAST_TIMINGS: ScenarioTimings = {
   updatePerSensorMs: 5,
   validationMs: 2,
   cancelMs: 2,
-  reenumerationMs: 100,
+  reenumerationMs: 30,
   frameTimeoutMs: 200,
 };
 

@@ -1,7 +1,7 @@
 import { Observable, Subject } from 'rxjs';
 import { Logger } from '../../src/common/logger/logger';
 import { FotaRequestCode, RESPONSE_CODE_OFFSET } from '../../src/dongle/frames/fota-codes';
-import { computeFotaCrc } from '../../src/dongle/frames/fota-crc';
+import { computeFotaCrc, hasValidFrameCrc } from '../../src/dongle/frames/fota-crc';
 import { FotaRequest, FILLER_BYTE, END_FRAME_DELIMITER, START_FRAME_DELIMITER, frameLength, framePadding } from '../../src/dongle/frames/fota-request';
 import { bytesToHex, hexToBytes } from '../../src/dongle/frames/hex';
 import { DEFAULT_AT_BEHAVIOURS, type AtBehaviour } from './at-behaviours';
@@ -531,9 +531,9 @@ function frameProblem(frame: Uint8Array): string | undefined {
     if (frame[i] !== FILLER_BYTE) return 'filler byte is not 55';
   }
   if (frame[expected - 1] !== END_FRAME_DELIMITER) return 'no end byte';
-  const end = expected - 5;
-  const crc = computeFotaCrc(frame, 1, end);
-  const carried = ((frame[end] << 24) | (frame[end + 1] << 16) | (frame[end + 2] << 8) | frame[end + 3]) >>> 0;
-  if (crc !== carried) return `CRC ${bytesToHex(frame, end, end + 4)} instead of ${crc?.toString(16).padStart(8, '0')}`;
+  if (!hasValidFrameCrc(frame)) {
+    const crc = computeFotaCrc(frame, 1, expected - 5) ?? 0;
+    return `CRC ${bytesToHex(frame, expected - 5, expected - 1)} instead of ${crc.toString(16).padStart(8, '0')}`;
+  }
   return undefined;
 }

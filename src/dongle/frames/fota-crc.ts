@@ -36,3 +36,10 @@ export function computeFotaCrc(bytes: Uint8Array, start = 0, end = bytes.length)
   }
   return crc >>> 0;
 }
+
+/** Whether the frame from `start` (its 02) to its end byte at `end` (its 03) carries the CRC of its body. */
+export function hasValidFrameCrc(bytes: Uint8Array, start = 0, end = bytes.length - 1): boolean {
+  if (end - start < 9 || (end - start - 5) % 4 !== 0) return false;
+  const carried = ((bytes[end - 4] << 24) | (bytes[end - 3] << 16) | (bytes[end - 2] << 8) | bytes[end - 1]) >>> 0;
+  return computeFotaCrc(bytes, start + 1, end - 4) === carried;
+}

@@ -3,7 +3,7 @@ import { ErrorCode, TransportError, type CodedError } from '../../common/errors'
 import { LogLevel, Logger } from '../../common/logger/logger';
 import type { SerialFacility, SerialLine, SerialPortInfo } from '../../common/platform';
 import type { AppSettings } from '../../common/settings/app-settings';
-import { computeFotaCrc } from '../frames/fota-crc';
+import { hasValidFrameCrc } from '../frames/fota-crc';
 import { bytesToHex } from '../frames/hex';
 import { AtLineAssembler } from './at-line-assembler';
 import { CommonDongleTransport } from './common-dongle-transport';
@@ -62,7 +62,7 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
     const emit = (mode: 'FOTA' | 'AT') => (message: Uint8Array) => {
       if (Logger.level >= LogLevel.Debug) logger.debug(`Data received (${mode}): ${bytesToHex(message)}`);
       // The frame is delivered all the same: the dongle's answers are taken as they come.
-      if (mode === 'FOTA' && !hasValidCrc(message)) logger.warn('Received frame with a wrong CRC:', bytesToHex(message));
+      if (mode === 'FOTA' && !hasValidFrameCrc(message)) logger.warn('Received frame with a wrong CRC:', bytesToHex(message));
       this.receiveSubject?.next(message);
     };
     const discard = (bytes: Uint8Array, reason: string) => {
@@ -268,14 +268,6 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
   private handleError(failure: unknown): CodedError {
     return getTransportError(failure);
   }
-}
-
-/** Whether a complete frame's CRC matches its body (code byte up to the filler). */
-function hasValidCrc(frame: Uint8Array): boolean {
-  const end = frame.length - 5;
-  const crc = computeFotaCrc(frame, 1, end);
-  const carried = ((frame[end] << 24) | (frame[end + 1] << 16) | (frame[end + 2] << 8) | frame[end + 3]) >>> 0;
-  return crc === carried;
 }
 
 /** The hexadecimal trace of written bytes, without the argument of a secret command. */

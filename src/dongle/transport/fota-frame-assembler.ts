@@ -1,3 +1,4 @@
+import { hasValidFrameCrc } from '../frames/fota-crc';
 import { END_FRAME_DELIMITER, START_FRAME_DELIMITER, framePadding } from '../frames/fota-request';
 
 /** Receives each completed message, a copy that the receiver may keep. */
@@ -25,6 +26,8 @@ export class FotaFrameAssembler {
   private length = 0;
   private open = false;
   private emittedCount = 0;
+  /** Offsets in the open frame of later 02 bytes, each perhaps the start of the real next frame. */
+  private candidates: number[] = [];
 
   constructor(
     private readonly onFrame: MessageHandler,
@@ -51,9 +54,7 @@ export class FotaFrameAssembler {
             this.onDiscard(bytes.slice(noiseFrom, i), 'outside a frame');
             noiseFrom = -1;
           }
-          this.open = true;
-          this.buffer[0] = b;
-          this.length = 1;
+          this.openFrame();
         } else if (noiseFrom < 0) {
           noiseFrom = i;
         }
@@ -72,6 +73,14 @@ export class FotaFrameAssembler {
     if (this.open && this.length > 0) this.onDiscard(this.buffer.slice(0, this.length), 'partial frame dropped');
     this.open = false;
     this.length = 0;
+    this.candidates.length = 0;
+  }
+
+  private openFrame(): void {
+    this.open = true;
+    this.buffer[0] = START_FRAME_DELIMITER;
+    this.length = 1;
+    this.candidates.length = 0;
   }
 
   private push(b: number): void {
@@ -80,19 +89,50 @@ export class FotaFrameAssembler {
       const beforeEnd = 7 + dataLength + framePadding(dataLength);
       if (this.length === beforeEnd) {
         if (b === END_FRAME_DELIMITER) {
+          const at = this.length;
           this.buffer[this.length++] = b;
-          const frame = this.buffer.slice(0, this.length);
-          this.open = false;
-          this.length = 0;
-          this.emittedCount++;
-          this.onFrame(frame);
+          // A later frame may end on this very byte; the open one is taken unless only that one checks out.
+          if (this.candidates.length > 0 && !this.hasValidCrc(0, at) && this.checkCandidates(at)) return;
+          this.emit(0, this.length);
         } else {
           this.resynchronise(b);
         }
         return;
       }
     }
+    const at = this.length;
     this.buffer[this.length++] = b;
+    if (b === START_FRAME_DELIMITER) this.candidates.push(at);
+    else if (b === END_FRAME_DELIMITER && this.candidates.length > 0) this.checkCandidates(at);
+  }
+
+  /**
+   * A candidate frame ending at `end` with a right CRC is the real frame: what came before it is
+   * dropped. Returns whether one was found.
+   */
+  private checkCandidates(end: number): boolean {
+    for (const start of this.candidates) {
+      if (start + 2 >= end) break;
+      const dataLength = this.buffer[start + 2];
+      if (start + 7 + dataLength + framePadding(dataLength) !== end || !this.hasValidCrc(start, end)) continue;
+      this.onDiscard(this.buffer.slice(0, start), 'frame cut short by the next one');
+      this.emit(start, end + 1);
+      return true;
+    }
+    return false;
+  }
+
+  private hasValidCrc(start: number, end: number): boolean {
+    return hasValidFrameCrc(this.buffer, start, end);
+  }
+
+  private emit(start: number, end: number): void {
+    const frame = this.buffer.slice(start, end);
+    this.open = false;
+    this.length = 0;
+    this.candidates.length = 0;
+    this.emittedCount++;
+    this.onFrame(frame);
   }
 
   private resynchronise(b: number): void {
@@ -101,6 +141,7 @@ export class FotaFrameAssembler {
     rest[this.length - 1] = b;
     this.open = false;
     this.length = 0;
+    this.candidates.length = 0;
     const next = rest.indexOf(START_FRAME_DELIMITER);
     const dropped = next < 0 ? rest.length + 1 : next + 1;
     const droppedBytes = new Uint8Array(dropped);
@@ -108,9 +149,7 @@ export class FotaFrameAssembler {
     droppedBytes.set(rest.subarray(0, dropped - 1), 1);
     this.onDiscard(droppedBytes, 'frame without its end byte where its length puts it');
     if (next < 0) return;
-    this.open = true;
-    this.buffer[0] = START_FRAME_DELIMITER;
-    this.length = 1;
+    this.openFrame();
     for (let i = next + 1; i < rest.length; i++) {
       if (!this.open) {
         // The replayed bytes held a whole frame; what follows it is read like fresh input.

@@ -1,0 +1,488 @@
+import { readFileSync } from 'node:fs';
+import { firstValueFrom, lastValueFrom, toArray } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDongleRig, type DongleRig, type DongleRigOptions } from '../../../tools/dongle-simulator/testing/dongle-rig';
+import { captureLogs, type LogCapture } from '../../../tools/dongle-simulator/testing/log-capture';
+import type { ScenarioSensor } from '../../../tools/dongle-simulator/scenario';
+import { DongleError, ErrorCode, codeOf } from '../../common/errors';
+import { FotaFrameParser } from '../frames/fota-frame-parser';
+import { FotaRequestCode, FotaResponseCode } from '../frames/fota-codes';
+import { SensorSelectionStatus, SensorUpdateStatus } from '../frames/fota-records';
+import { bytesToHex, hexToBytes } from '../frames/hex';
+import type { FotaMasterEvent } from './common-dongle-interactor';
+
+const PACKAGES = new URL('../../../fixtures/packages/', import.meta.url);
+const fixturePackage = (name: string) => new Uint8Array(readFileSync(new URL(name, PACKAGES)));
+
+/** The address under which the application lists sensor n (APP form). */
+const address = (n: number) => `40e75000${n.toString(16).padStart(4, '0')}`;
+const sensor = (n: number, rssi: number | null, more: Partial<ScenarioSensor> = {}): ScenarioSensor => ({
+  id: `70B3D5E75000${n.toString(16).padStart(4, '0')}`,
+  rssi,
+  ...more,
+});
+
+let rig: DongleRig;
+let logs: LogCapture;
+
+async function activeRig(options: DongleRigOptions = {}): Promise<DongleRig> {
+  rig = createDongleRig(options);
+  await rig.activate();
+  return rig;
+}
+
+function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => expect.unreachable('should have failed'),
+    (failure: unknown) => failure,
+  );
+}
+
+beforeEach(() => {
+  logs = captureLogs();
+});
+
+afterEach(async () => {
+  logs.stop();
+  await rig?.dispose();
+});
+
+describe('AT commands', () => {
+  it('answers "AT/V" with the version line as received', async () => {
+    rig = createDongleRig();
+    await rig.interactor.connect();
+    expect(await rig.interactor.getVersionWithCm()).toBe('APP_5302DGL_FOTA_0300_V03.01.00:RTU_5302DGL_FOTA_0300_V03.01.00\r\n');
+  });
+
+  it('asks "AT/V" in AT mode when forced, and goes back to FOTA mode after the answer only', async () => {
+    rig = createDongleRig();
+    await rig.interactor.connect();
+    rig.interactor.notifyDongleActivated();
+    await rig.interactor.getVersionWithCm(true);
+    expect(rig.worker.getFotaMode()).toBe(true);
+
+    rig.dongle.state.mode = 'FOTA';
+    expect(await failureOf(rig.interactor.getVersionWithCm(true))).toMatchObject({
+      code: ErrorCode.DC_TIMEOUT,
+      message: 'Timeout, try to reconnect',
+    });
+    expect(rig.worker.getFotaMode()).toBe(false);
+  });
+
+  it.each([
+    ['O', undefined],
+    ['E PINCODE REQUIRED. Use ATPIN command to enter PINCODE', ErrorCode.DC_PIN_REQUIRED],
+    ['E DEVICE BLOCKED (too many PINCODE attempts)', ErrorCode.DC_DEVICE_BLOCKED],
+    ['E WRONG PINCODE', ErrorCode.DC_WRONG_PIN],
+    ['E WRONG PINCODE (2 attempt(s) left)', ErrorCode.DC_WRONG_PIN],
+    ['O ', ErrorCode.DC_UNKNOWN],
+    ['OK', ErrorCode.DC_UNKNOWN],
+    ['E PINCODE REQUIRED', ErrorCode.DC_UNKNOWN],
+  ])('reads the answer %j', async (line, code) => {
+    rig = createDongleRig({ scenario: { faults: [{ kind: 'line', request: 'ATO', line }] } });
+    await rig.interactor.connect();
+    const outcome = rig.interactor.exitCommandMode();
+    if (code === undefined) expect(await outcome).toBe('O\r\n');
+    else expect(codeOf(await failureOf(outcome))).toBe(code);
+  });
+
+  it('skips answer lines of CR LF alone', async () => {
+    rig = createDongleRig({ scenario: { pin: null, faults: [{ kind: 'garbage', request: 'ATO', bytes: '0d0a0d0a' }] } });
+    await rig.interactor.connect();
+    expect(await rig.interactor.exitCommandMode()).toBe('O\r\n');
+  });
+
+  it.each([
+    ['12a4', true],
+    ['1234', true],
+    [' 123', true],
+    ['a123', false],
+    ['123', false],
+    ['12345', false],
+    ['', false],
+    ['12\r\n', false],
+  ])('checks the PIN %j before sending it', async (pin, sent) => {
+    rig = createDongleRig();
+    await rig.interactor.connect();
+    const outcome = rig.interactor.usePin(pin);
+    if (sent) {
+      await outcome.catch(() => undefined);
+      expect(rig.dongle.atCommands('ATPIN').map((c) => c.argument)).toEqual([pin]);
+    } else {
+      expect(await failureOf(outcome)).toMatchObject({ code: ErrorCode.GL_BAD_INPUT, message: 'Bad input: PIN' });
+      expect(rig.dongle.received).toEqual([]);
+    }
+  });
+
+  it('sends the renew mode and the key once the dongle is unlocked', async () => {
+    rig = createDongleRig();
+    await rig.interactor.connect();
+    await rig.interactor.usePin('1234');
+    await rig.interactor.setRenewMode(true);
+    expect(rig.dongle.state.renewMode).toBe(2);
+    await rig.interactor.setRenewMode();
+    expect(rig.dongle.state.renewMode).toBe(1);
+    await rig.interactor.writeKey('00112233445566778899AABBCCDDEEFF');
+    expect(rig.dongle.state.key).toBe('00112233445566778899aabbccddeeff');
+    expect(rig.dongle.atCommands().map((c) => c.text)).toEqual([
+      'ATPIN 1234',
+      'ATS300=2',
+      'ATS300=1',
+      'ATFSETKEY 00112233445566778899AABBCCDDEEFF',
+    ]);
+    expect(await failureOf(rig.interactor.writeKey('0011'))).toMatchObject({ code: ErrorCode.GL_BAD_INPUT });
+  });
+
+  it('times out an AT command sent while the dongle is in FOTA mode', async () => {
+    rig = await activeRig();
+    expect(await failureOf(rig.interactor.setRenewMode(true))).toEqual(new DongleError(ErrorCode.DC_TIMEOUT, 'Timeout, try to reconnect'));
+  });
+});
+
+describe('activation', () => {
+  it('goes into FOTA mode without a PIN when the dongle has none', async () => {
+    rig = createDongleRig({ scenario: 'no-pin' });
+    await rig.interactor.connect();
+    const prompt = rig.pinPrompt();
+    expect(await rig.interactor.activateDongleMode(prompt, 3)).toBe(true);
+    expect(prompt.calls).toEqual([]);
+    expect(rig.worker.getFotaMode()).toBe(true);
+    expect(rig.dongle.state.mode).toBe('FOTA');
+  });
+
+  it('asks for the PIN with the attempts left, keeps it in the context and unlocks', async () => {
+    rig = createDongleRig();
+    await rig.interactor.connect();
+    const prompt = rig.pinPrompt(['1234']);
+    expect(await rig.interactor.activateDongleMode(prompt, 2)).toBe(true);
+    expect(prompt.calls).toEqual([2]);
+    expect(rig.context.getCurrentPin()).toBe('1234');
+    expect(rig.dongle.atCommands().map((c) => c.keyword)).toEqual(['ATO', 'ATPIN', 'ATO']);
+    expect(rig.dongle.state.mode).toBe('FOTA');
+  });
+
+  it.each([
+    ['a wrong PIN', { answers: ['9999'] }, ErrorCode.DC_WRONG_PIN],
+    ['a cancelled prompt', { answers: [undefined] }, ErrorCode.DC_UNLOCK_CANCELLED],
+    ['a malformed PIN', { answers: ['12'] }, ErrorCode.GL_BAD_INPUT],
+    ['a blocked dongle', { scenario: 'blocked' }, ErrorCode.DC_DEVICE_BLOCKED],
+    ['the third wrong PIN of a dongle that blocks after three', { answers: ['0000'], scenario: { pinAttemptsBeforeBlock: 1 } }, ErrorCode.DC_DEVICE_BLOCKED],
+  ] as const)('fails on %s', async (_name, setup, code) => {
+    rig = createDongleRig({ scenario: 'scenario' in setup ? setup.scenario : undefined });
+    await rig.interactor.connect();
+    const answers = 'answers' in setup ? [...setup.answers] : undefined;
+    const failure = await failureOf(rig.interactor.activateDongleMode(rig.pinPrompt(answers)));
+    expect(codeOf(failure)).toBe(code);
+    expect(rig.worker.getFotaMode()).toBe(false);
+  });
+
+  it('takes a silent dongle to be in FOTA mode already', async () => {
+    rig = createDongleRig({ scenario: 'already-fota-mode' });
+    await rig.interactor.connect();
+    const prompt = rig.pinPrompt();
+    expect(await rig.interactor.activateDongleMode(prompt)).toBe(true);
+    expect(prompt.calls).toEqual([]);
+    expect(rig.worker.getFotaMode()).toBe(true);
+  });
+});
+
+describe('FOTA requests', () => {
+  it.each([
+    ['sendDongleConfigRequest', (r: DongleRig) => r.interactor.sendDongleConfigRequest('120012'), 'CONFIG_DONGLE', '12001200'],
+    ['sendEraseFlashBuffer', (r: DongleRig) => r.interactor.sendEraseFlashBuffer(), 'ERASE_FLASH_BUFFER', ''],
+    ['sendEraseEepromBuffer', (r: DongleRig) => r.interactor.sendEraseEepromBuffer(), 'ERASE_EEPROM_BUFFER', ''],
+    ['sendEraseDeviceList', (r: DongleRig) => r.interactor.sendEraseDeviceList(), 'ERASE_DEVICE_LIST', ''],
+    ['sendConfigureTransmissionParam', (r: DongleRig) => r.interactor.sendConfigureTransmissionParam(2), 'CONFIG_TX_PARAM', '02'],
+    ['sendCancelExcept(1)', (r: DongleRig) => r.interactor.sendCancelExcept(1), 'CANCEL_EXCEPT', '01'],
+    ['sendCancelExcept(0)', (r: DongleRig) => r.interactor.sendCancelExcept(0), 'CANCEL_EXCEPT', '00'],
+    ['sendCancelAllDevices', (r: DongleRig) => r.interactor.sendCancelAllDevices(), 'CANCEL_ALL_DEVICES', ''],
+  ])('%s is answered with its code + 64 and status 0', async (_name, send, name, data) => {
+    rig = await activeRig();
+    const answer = await send(rig);
+    const code = FotaRequestCode[name as keyof typeof FotaRequestCode];
+    expect(answer.getCodeFunction()).toBe(code + 64);
+    expect(answer.getStatus()).toBe(0);
+    expect(rig.dongle.fotaRequests(name).map((r) => bytesToHex(r.data))).toEqual([data]);
+  });
+
+  it('refuses a target-type code that is not hexadecimal, sending nothing', async () => {
+    rig = await activeRig();
+    expect(await failureOf(rig.interactor.sendDongleConfigRequest('12x'))).toMatchObject({ code: ErrorCode.GL_BAD_INPUT });
+    expect(rig.dongle.fotaRequests()).toEqual([]);
+  });
+
+  it('cuts 300 bytes of parameters into three chunks, the last filled with 55', async () => {
+    rig = await activeRig();
+    const image = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
+    await rig.interactor.sendParametersToDongle(image);
+    const chunks = rig.dongle.fotaRequests('SEND_PARAM').map((r) => r.data);
+    expect(chunks.map((data) => data[0] | (data[1] << 8))).toEqual([0, 1, 2]);
+    expect(Array.from(chunks[2].subarray(2, 46))).toEqual(Array.from(image.subarray(256)));
+    expect(chunks[2].subarray(46).every((b) => b === 0x55)).toBe(true);
+    expect(chunks[2].length - 46).toBe(84);
+  });
+
+  it('sends a package body from after its table and has it validated; the broken fixture is refused', async () => {
+    rig = await activeRig();
+    const file = fixturePackage('thermo-lora-app-v2.2.0.pkg');
+    const toc = FotaFrameParser.readPackageFrom(file);
+    await rig.interactor.sendEraseFlashBuffer();
+    const last = await rig.interactor.sendPackageToDongle(file, toc);
+    expect(last.getCodeFunction()).toBe(FotaResponseCode.WRITE_FLASH_BUFFER);
+    const chunks = rig.dongle.fotaRequests('WRITE_FLASH_BUFFER');
+    expect(chunks).toHaveLength(Math.ceil((file.length - 36) / 128));
+    expect(bytesToHex(chunks[0].data.subarray(2, 12))).toBe(bytesToHex(file.subarray(36, 46)));
+    expect((await rig.interactor.sendIsValidPackage()).getStatus()).toBe(0);
+
+    const broken = fixturePackage('pulse-wmbus-app-broken-checksum.pkg');
+    await rig.interactor.sendEraseFlashBuffer();
+    await rig.interactor.sendPackageToDongle(broken, FotaFrameParser.readPackageFrom(broken));
+    expect((await rig.interactor.sendIsValidPackage()).getStatus()).toBe(1);
+    expect(rig.dongle.notes).toContain('package refused: checksum mismatch');
+  });
+
+  it.each([
+    ['a TLV ending in ffff', '012c04000000a51000100011223344556677889900aabbccddeeffffff', 0],
+    ['a TLV without its end mark', '012c04000000a5', 1],
+    ['a TLV whose last value is cut short', '012c08000000a5ffff', 1],
+  ])('validates parameters: %s', async (_name, tlv, status) => {
+    rig = await activeRig();
+    await rig.interactor.sendEraseEepromBuffer();
+    await rig.interactor.sendParametersToDongle(hexToBytes(tlv)!);
+    expect((await rig.interactor.sendIsValidParameters()).getStatus()).toBe(status);
+  });
+
+  it('adds 95 addresses in requests of 40, 40 and 15', async () => {
+    rig = await activeRig();
+    const addresses = Array.from({ length: 95 }, (_, i) => address(i));
+    await rig.interactor.sendAddDeviceList(addresses);
+    expect(rig.dongle.fotaRequests('ADD_DEVICE_TO_LIST').map((r) => r.data[0])).toEqual([40, 40, 15]);
+    expect(rig.dongle.state.deviceList).toEqual(addresses);
+  });
+
+  it('refuses an empty device list and a malformed address, sending nothing', async () => {
+    rig = await activeRig();
+    expect(await failureOf(rig.interactor.sendAddDeviceList([]))).toMatchObject({
+      code: ErrorCode.DC_DEVICE_LIST_EMPTY,
+      message: 'Empty device list',
+    });
+    expect(logs.lines.map((l) => l.text)).toContain('ADD_DEVICE_TO_LIST request should have at least one mac address');
+    expect(await failureOf(rig.interactor.sendAddDeviceList([address(1), '']))).toMatchObject({ code: ErrorCode.GL_BAD_INPUT });
+    expect(rig.dongle.fotaRequests()).toEqual([]);
+  });
+
+  it('configures the four frequencies of the network, each in its own request', async () => {
+    rig = await activeRig();
+    expect(await rig.interactor.configureDongleFrequencies('120012')).toBe(true);
+    expect(rig.dongle.fotaRequests().map((r) => [r.name, bytesToHex(r.data)])).toEqual([
+      ['CHANGE_UFW_SYNCH_FREQ', '08'],
+      ['CHANGE_UFW_FREQ', '060109'],
+      ['CHANGE_WUS_SYNCH_FREQ', '03'],
+      ['CHANGE_WUS_FREQ', '09'],
+    ]);
+  });
+
+  it('still sends the fourth frequency when the third is refused, and answers false', async () => {
+    rig = await activeRig({ scenario: { faults: [{ kind: 'status', request: 'CHANGE_WUS_SYNCH_FREQ', status: 1 }] } });
+    expect(await rig.interactor.configureDongleFrequencies('120012')).toBe(false);
+    expect(rig.dongle.fotaRequests()).toHaveLength(4);
+  });
+
+  it('fails with the bare texts of an unknown network and of a microcontroller id out of range', async () => {
+    rig = await activeRig();
+    expect(await failureOf(rig.interactor.configureDongleFrequencies('100012'))).toBe('Unknow network');
+    expect(await failureOf(rig.interactor.sendConfigureTransmissionParam(3))).toBe('Id microcontroler should be 1 or 2');
+    expect(rig.dongle.fotaRequests()).toEqual([]);
+  });
+
+  it('reads the firmware version, switching to FOTA mode for the request only when forced', async () => {
+    rig = createDongleRig({ scenario: 'already-fota-mode' });
+    await rig.interactor.connect();
+    const answer = await rig.interactor.sendMiscReadFw(true);
+    const raw = answer.getRawData();
+    expect(new TextDecoder().decode(raw.subarray(4, 4 + raw[3]))).toBe(rig.dongle.scenario.version);
+    expect(rig.worker.getFotaMode()).toBe(false);
+  });
+
+  it('gets status 1 for the firmware version from an outdated firmware', async () => {
+    rig = createDongleRig({ scenario: 'outdated-firmware' });
+    await rig.interactor.connect();
+    expect((await rig.interactor.sendMiscReadFw(true)).getStatus()).toBe(1);
+  });
+
+  it('resets the dongle: the answer comes, the port closes, the dongle is back in AT mode and locked', async () => {
+    rig = await activeRig();
+    const disconnected = firstValueFrom(rig.interactor.hasDisconnected());
+    expect((await rig.interactor.sendMiscReset()).getStatus()).toBe(0);
+    expect(await disconnected).toBe(true);
+    expect(rig.interactor.isConnected()).toBe(false);
+    await rig.interactor.disconnect();
+    await rig.interactor.connect();
+    expect(codeOf(await failureOf(rig.interactor.exitCommandMode()))).toBe(ErrorCode.DC_PIN_REQUIRED);
+    await rig.interactor.usePin('1234');
+    expect(await rig.interactor.exitCommandMode()).toBe('O\r\n');
+  });
+});
+
+describe('scans and updates', () => {
+  const sensors = [sensor(1, -62), sensor(2, -70), sensor(3, -80), sensor(4, -88), sensor(5, -96), sensor(6, -101), sensor(7, null)];
+
+  async function scanRig(more: Parameters<typeof createDongleRig>[0] = {}) {
+    rig = await activeRig({ ...more, scenario: { sensors, timings: { pingDurationMs: 20, pingReportEveryMs: 10 }, ...(more.scenario as object) } });
+    await rig.interactor.sendAddDeviceList(rig.dongle.scenario.sensors.map((_, i) => address(i + 1)));
+    await rig.interactor.sendWakeUpDevices();
+    return rig;
+  }
+
+  it('collects two ping reports of three records each, in arrival order, RTU addresses', async () => {
+    await scanRig();
+    const records = await rig.interactor.sendPing();
+    expect(records.map((r) => [r.mac, r.rssi])).toEqual([
+      ['80e750000001', -62],
+      ['80e750000003', -80],
+      ['80e750000005', -96],
+      ['80e750000002', -70],
+      ['80e750000004', -88],
+      ['80e750000006', -101],
+    ]);
+    expect(rig.dongle.fotaRequests('PING')).toHaveLength(1);
+  });
+
+  it('ends a ping early with the escape byte, with the records received so far', async () => {
+    await scanRig({ scenario: { timings: { pingDurationMs: 60_000, pingReportEveryMs: 10_000 } } });
+    const ping = rig.interactor.sendPing();
+    await rig.dongle.waitForRequest('PING');
+    await rig.interactor.sendEscChar();
+    expect(await ping).toEqual([]);
+    expect(rig.dongle.received.at(-1)?.kind).toBe('escape');
+  });
+
+  async function updateRig() {
+    await scanRig({
+      scenario: {
+        sensors: [sensor(1, -62), sensor(2, -90, { updateStatus: 5 }), sensor(3, null)],
+        updateReportRecordSize: 14,
+      },
+    });
+    const file = fixturePackage('thermo-lora-app-v2.2.0.pkg');
+    await rig.interactor.sendPackageToDongle(file, FotaFrameParser.readPackageFrom(file));
+    await rig.interactor.sendIsValidPackage();
+  }
+
+  it('streams the selection and update records of an update, then the dongle verdict, then ends', async () => {
+    await updateRig();
+    const events = await lastValueFrom(rig.interactor.sendStartFotaMaster(2, 1).pipe(toArray()));
+    const selection = events.filter((e): e is SensorSelectionStatus => e instanceof SensorSelectionStatus);
+    const updates = events.filter((e): e is SensorUpdateStatus => e instanceof SensorUpdateStatus);
+    expect(selection.map((s) => [s.mac, s.status])).toEqual([
+      [address(1), 0],
+      [address(2), 0],
+      [address(3), -1],
+    ]);
+    expect(updates.map((u) => [u.mac, u.status, u.statsDataBuffer.length])).toEqual([
+      [address(1), 0, 4],
+      [address(2), 5, 4],
+    ]);
+    expect(events.at(-1)).toBe(true);
+    expect(bytesToHex(rig.dongle.fotaRequests('START_FOTA_MASTER')[0].data)).toBe('0201');
+  });
+
+  it('replays the events of an update to a late subscriber', async () => {
+    await updateRig();
+    const stream = rig.interactor.sendStartFotaMaster(2, 1);
+    await lastValueFrom(stream);
+    const late = await lastValueFrom(stream.pipe(toArray()));
+    expect(late.at(-1)).toBe(true);
+    expect(late.length).toBeGreaterThan(3);
+  });
+
+  it('ends an update with false when interrupted by the escape byte', async () => {
+    await updateRig();
+    rig.dongle.scenario.timings.updatePerSensorMs = 60_000;
+    const events: FotaMasterEvent[] = [];
+    const done = new Promise<void>((resolve) => rig.interactor.sendStartFotaMaster(2, 1).subscribe({ next: (e) => events.push(e), complete: resolve }));
+    await rig.dongle.waitForRequest('START_FOTA_MASTER');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await rig.interactor.sendEscChar();
+    await done;
+    expect(events.at(-1)).toBe(false);
+  });
+
+  it('answers false to an update the dongle refuses (nothing validated)', async () => {
+    await scanRig();
+    expect(await lastValueFrom(rig.interactor.sendStartFotaMaster(2, 1))).toBe(false);
+  });
+
+  it('collects the radio statistics of the last update with GET_STATUS', async () => {
+    await updateRig();
+    await lastValueFrom(rig.interactor.sendStartFotaMaster(2, 1));
+    const statuses = await rig.interactor.sendGetStatus();
+    expect(statuses.map((s) => [s.mac, s.status, s.statsDataBuffer.length])).toEqual([
+      ['80e750000001', 0, 24],
+      ['80e750000002', 5, 24],
+    ]);
+  });
+});
+
+describe('exchanges', () => {
+  it('fails a simple exchange with CM_TIMEOUT when the dongle stays silent, and goes on', async () => {
+    rig = await activeRig({
+      settings: { dongleExchangeTimeoutMs: 40 },
+      scenario: { faults: [{ kind: 'noAnswer', request: 'ERASE_FLASH_BUFFER' }] },
+    });
+    expect(await failureOf(rig.interactor.sendEraseFlashBuffer())).toMatchObject({ code: ErrorCode.CM_TIMEOUT });
+    expect((await rig.interactor.sendEraseFlashBuffer()).getStatus()).toBe(0);
+  });
+
+  it('fails the pending exchange with a transport error when the port closes', async () => {
+    rig = await activeRig({ scenario: { faults: [{ kind: 'unplug', request: 'ERASE_DEVICE_LIST' }] } });
+    const failure = await failureOf(rig.interactor.sendEraseDeviceList());
+    expect(failure).toMatchObject({ code: ErrorCode.TR_NOT_CONNECTED });
+    expect(codeOf(await failureOf(rig.interactor.sendEraseDeviceList()))).toBe(ErrorCode.TR_NOT_CONNECTED);
+  });
+
+  it('runs exchanges asked for together one after the other, each with its own answer', async () => {
+    rig = await activeRig({ scenario: { sensors: [sensor(1, -70)] } });
+    await rig.interactor.sendAddDeviceList([address(1)]);
+    await rig.interactor.sendWakeUpDevices();
+    // As a scan does: the ping's results, then two trailing requests nobody waits for, then the next procedure.
+    const ping = rig.interactor.sendPing();
+    const trailing = [rig.interactor.sendCancelExcept(1), rig.interactor.sendCancelExcept(1)];
+    const next = rig.interactor.sendDongleConfigRequest('120012');
+    const erase = rig.interactor.sendEraseFlashBuffer();
+    expect((await ping).map((r) => r.mac)).toEqual(['80e750000001']);
+    expect((await Promise.all(trailing)).map((a) => a.getCodeFunction())).toEqual([0x4f, 0x4f]);
+    expect((await next).getCodeFunction()).toBe(0x40);
+    expect((await erase).getCodeFunction()).toBe(0x41);
+    expect(rig.dongle.fotaRequests().slice(-5).map((r) => r.name)).toEqual([
+      'PING',
+      'CANCEL_EXCEPT',
+      'CANCEL_EXCEPT',
+      'CONFIG_DONGLE',
+      'ERASE_FLASH_BUFFER',
+    ]);
+  });
+
+  it('finds its answer behind noise that opens a false frame, and takes a frame with a wrong CRC with a warning', async () => {
+    rig = await activeRig({
+      scenario: {
+        faults: [
+          { kind: 'garbage', request: 'CONFIG_DONGLE', bytes: '0242281122' },
+          { kind: 'badCrc', request: 'ERASE_FLASH_BUFFER' },
+        ],
+      },
+    });
+    expect((await rig.interactor.sendDongleConfigRequest(0x120012)).getCodeFunction()).toBe(0x40);
+    expect((await rig.interactor.sendEraseFlashBuffer()).getCodeFunction()).toBe(0x41);
+    expect(logs.lines.some((l) => l.text.startsWith('Received frame with a wrong CRC'))).toBe(true);
+  });
+
+  it('answers a broken request with KO', async () => {
+    rig = await activeRig();
+    const frame = Uint8Array.of(0x02, 0x01, 0x00, 0x55, 0x55, 0, 0, 0, 0, 0x03);
+    const answer = firstValueFrom(rig.worker.receiveRawData());
+    await rig.worker.sendRawData(frame);
+    expect(bytesToHex((await answer).subarray(1, 4))).toBe('410101');
+    expect(rig.dongle.fotaRequests('ERASE_FLASH_BUFFER')[0]).toMatchObject({ valid: false });
+  });
+});

@@ -1,0 +1,148 @@
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErrorCode, codeOf } from '../../src/common/errors';
+import { FotaRequestCode } from '../../src/dongle/frames/fota-codes';
+import { resolveScenario } from './scenario';
+import { loadScenarioFile } from './scenario-file';
+import { createSimulatedBinding } from './simulated-binding';
+import { createDongleRig, SCENARIO_FOLDER, type DongleRig } from './testing/dongle-rig';
+
+let rig: DongleRig | undefined;
+
+afterEach(async () => {
+  await rig?.dispose();
+  rig = undefined;
+});
+
+function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => expect.unreachable('should have failed'),
+    (failure: unknown) => failure,
+  );
+}
+
+describe('scenarios', () => {
+  it.each(readdirSync(SCENARIO_FOLDER).filter((name) => name.endsWith('.json')))('fixture %s is a valid scenario', (name) => {
+    expect(loadScenarioFile(join(SCENARIO_FOLDER, name)).name).toBe(name.replace(/\.json$/, ''));
+  });
+
+  it('lists every problem of an invalid scenario', () => {
+    expect(() =>
+      resolveScenario({ pin: '12', sensors: [{ id: 'xyz', rssi: -300 }], faults: [{ kind: 'garbage' }] } as never),
+    ).toThrow(/Invalid dongle scenario: .*\/pin.*\/sensors\/0\/id.*\/sensors\/0\/rssi.*\/faults\/0/);
+  });
+
+  it('says which file is not JSON', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'scenario-')), 'broken.json');
+    writeFileSync(path, '{ "pin": ');
+    expect(() => loadScenarioFile(path)).toThrow(`Scenario ${path} is not JSON`);
+  });
+});
+
+describe('the simulated port', () => {
+  it('lists the other ports first and the dongle only while plugged in', async () => {
+    const binding = createSimulatedBinding({ otherPorts: [{ path: '/dev/ttyS0' }] });
+    expect((await binding.list()).map((p) => [p.path, p.vendorId, p.productId])).toEqual([
+      ['/dev/ttyS0', undefined, undefined],
+      ['/dev/ttyUSB0', '10C4', 'EA60'],
+    ]);
+    binding.dongle.unplug();
+    expect((await binding.list()).map((p) => p.path)).toEqual(['/dev/ttyS0']);
+    await expect(binding.open({ path: '/dev/ttyUSB0', baudRate: 115200 })).rejects.toThrow('No such file or directory');
+    binding.dispose();
+  });
+
+  it('is plugged in at the time the scenario says', async () => {
+    rig = createDongleRig({ scenario: { plugged: false, plugInAfterMs: 30 }, connectDelayMs: 25 });
+    await rig.interactor.connect();
+    expect(rig.dongle.plugged).toBe(true);
+  });
+});
+
+describe('device behaviours', () => {
+  it('can be replaced by a test', async () => {
+    rig = createDongleRig();
+    rig.dongle.behaviours.at['AT/V'] = () => 'APP_OTHER_DONGLE_V09.00.00';
+    await rig.interactor.connect();
+    expect(await rig.interactor.getVersionWithCm()).toBe('APP_OTHER_DONGLE_V09.00.00\r\n');
+  });
+
+  it('ignores AT text in FOTA mode', async () => {
+    rig = createDongleRig();
+    await rig.activate();
+    rig.worker.setFotaMode(false);
+    expect(codeOf(await failureOf(rig.interactor.getVersionWithCm()))).toBe(ErrorCode.DC_TIMEOUT);
+    expect(rig.dongle.atCommands().map((c) => c.keyword)).toEqual(['ATO', 'ATPIN', 'ATO']);
+  });
+
+  it('counts wrong PINs across resets and blocks itself', async () => {
+    rig = createDongleRig({ scenario: { pinAttemptsBeforeBlock: 3 } });
+    await rig.interactor.connect();
+    await failureOf(rig.interactor.usePin('0000'));
+    await failureOf(rig.interactor.usePin('0001'));
+    rig.dongle.restart();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await rig.interactor.disconnect();
+    await rig.interactor.connect();
+    expect(codeOf(await failureOf(rig.interactor.usePin('0002')))).toBe(ErrorCode.DC_DEVICE_BLOCKED);
+    expect(codeOf(await failureOf(rig.interactor.usePin('1234')))).toBe(ErrorCode.DC_DEVICE_BLOCKED);
+    expect(rig.dongle.state.blocked).toBe(true);
+  });
+
+  it('answers from the RTU address in renew mode', async () => {
+    rig = createDongleRig({ scenario: { pin: null, sensors: [{ id: '70B3D5E750000001', rssi: -70 }] } });
+    await rig.interactor.connect();
+    await rig.interactor.setRenewMode(true);
+    await rig.interactor.activateDongleMode();
+    await rig.interactor.sendAddDeviceList(['40e750000001']);
+    await rig.interactor.sendWakeUpDevices();
+    await rig.interactor.sendEraseEepromBuffer();
+    await rig.interactor.sendParametersToDongle(Uint8Array.of(0x01, 0x2c, 0x01, 0x07, 0xff, 0xff));
+    await rig.interactor.sendIsValidParameters();
+    const macs: string[] = [];
+    await new Promise<void>((resolve) =>
+      rig!.interactor.sendStartFotaMaster(2, 2).subscribe({
+        next: (event) => typeof event !== 'boolean' && macs.push(event.mac),
+        complete: resolve,
+      }),
+    );
+    // The selection names the sensor as listed; its update status comes from its RTU.
+    expect(macs).toEqual(['40e750000001', '80e750000001']);
+  });
+
+  it('is pulled out during a ping by an "unplug" fault, which ends the exchange with a transport error', async () => {
+    rig = createDongleRig({
+      scenario: {
+        sensors: [{ id: '1', rssi: -60 }],
+        timings: { pingDurationMs: 5000 },
+        faults: [{ kind: 'unplug', request: 'PING', afterMs: 20 }],
+      },
+    });
+    await rig.activate();
+    await rig.interactor.sendAddDeviceList(['400000000001']);
+    await rig.interactor.sendWakeUpDevices();
+    expect(codeOf(await failureOf(rig.interactor.sendPing()))).toBe(ErrorCode.TR_NOT_CONNECTED);
+    expect(rig.dongle.plugged).toBe(false);
+  });
+
+  it('answers KO to requests while a ping runs, and to codes it does not know', async () => {
+    rig = createDongleRig({ scenario: { timings: { pingDurationMs: 5000 } } });
+    await rig.activate();
+    const ping = rig.interactor.sendPing();
+    await rig.dongle.waitForRequest('PING');
+    const busy = rig.dongle.fotaRequests('PING')[0];
+    expect(rig.dongle.longOperation?.name).toBe('PING');
+    await rig.interactor.sendEscChar();
+    await ping;
+    expect(busy.valid).toBe(true);
+    const answers: number[] = [];
+    rig.worker.receiveRawData().subscribe((frame) => answers.push(frame[1], frame[3]));
+    const { FotaRequest } = await import('../../src/dongle/frames/fota-request');
+    await rig.worker.sendRawData(new FotaRequest(0x3f).toFrame());
+    await rig.worker.sendRawData(new FotaRequest(FotaRequestCode.SET_AES_KEY, new Uint8Array(16)).toFrame());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answers).toEqual([0x7f, 1, 0x55, 1]);
+  });
+});
