@@ -58,9 +58,16 @@ export interface RunningHost {
 }
 
 /** The application's folders: the user's own, or those of a profile folder standing in for them. */
-export function foldersFor(commandLine: CommandLine, platform: NodeJS.Platform, env: Env, home: string): StandardFolders {
+export function foldersFor(
+  commandLine: CommandLine,
+  platform: NodeJS.Platform,
+  env: Env,
+  home: string,
+): StandardFolders {
   const user = standardFolders(platform, env, home);
-  const profile = commandLine.profile ?? (commandLine.demo ? nodePath.join(user.appData, DEMO_PROFILE_FOLDER) : undefined);
+  const profile =
+    commandLine.profile ??
+    (commandLine.demo ? nodePath.join(user.appData, DEMO_PROFILE_FOLDER) : undefined);
   if (!profile) return user;
   const root = nodePath.resolve(profile);
   return { appData: nodePath.join(root, 'AppData'), documents: nodePath.join(root, 'Documents') };
@@ -69,7 +76,10 @@ export function foldersFor(commandLine: CommandLine, platform: NodeJS.Platform, 
 function isLoopbackHttp(address: string): boolean {
   try {
     const url = new URL(address);
-    return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]');
+    return (
+      url.protocol === 'http:' &&
+      (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]')
+    );
   } catch {
     return false;
   }
@@ -89,17 +99,23 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
 
   const logFile = new LogFile(nodePath.join(appFolder, 'logs', 'velto-manager.log'));
   const removeLogOutput = Logger.addOutput((source, level, args) => {
-    if (source !== 'Page' && level <= LogLevel.Info) logFile.write(source || 'Host', level, logText(args));
+    if (source !== 'Page' && level <= LogLevel.Info)
+      logFile.write(source || 'Host', level, logText(args));
   });
 
   const loaded = await loadSettingsFile(appFolder, fileSystem);
   let settings = applyOverrides(loaded.settings, commandLine.overrides);
-  const demo = options.demo ? await options.demo(folders, commandLine.overrides['server-url'] === undefined) : undefined;
+  const demo = options.demo
+    ? await options.demo(folders, commandLine.overrides['server-url'] === undefined)
+    : undefined;
   // An explicit --server-url wins over the demo's own catalog server.
-  if (demo?.serverUrl && commandLine.overrides['server-url'] === undefined) settings = { ...settings, serverUrl: demo.serverUrl };
+  if (demo?.serverUrl && commandLine.overrides['server-url'] === undefined)
+    settings = { ...settings, serverUrl: demo.serverUrl };
 
-  const keyValue = new NodeKeyValueStore(nodePath.join(appFolder, 'local-storage.json'), fileSystem, (failure) =>
-    logger.warn('The local storage file could not be read or written:', failure),
+  const keyValue = new NodeKeyValueStore(
+    nodePath.join(appFolder, 'local-storage.json'),
+    fileSystem,
+    (failure) => logger.warn('The local storage file could not be read or written:', failure),
   );
   const shell = new NodeDesktopShell({ platform, env, folders, dialog: settings.fileDialog });
   const documentsApp = nodePath.join(folders.documents, 'Norvane');
@@ -109,10 +125,17 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   });
   const dialogs = new PageDialogs([
     { name: 'Documents', folder: folders.documents },
-    { name: 'Home', folder: commandLine.profile || commandLine.demo ? nodePath.dirname(folders.documents) : homedir() },
+    {
+      name: 'Home',
+      folder:
+        commandLine.profile || commandLine.demo ? nodePath.dirname(folders.documents) : homedir(),
+    },
   ]);
   const serial = demo?.serial ?? new NodeSerialFacility();
-  const https = new NodeHttpsFacility({ origin: settings.requestOrigin, allowLoopbackHttp: isLoopbackHttp(settings.serverUrl) });
+  const https = new NodeHttpsFacility({
+    origin: settings.requestOrigin,
+    allowLoopbackHttp: isLoopbackHttp(settings.serverUrl),
+  });
 
   const page = await startStaticServer(options.pageFolder, commandLine.port);
   const token = randomBytes(32).toString('base64url');
@@ -164,47 +187,57 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       resolveStopped();
     })());
 
-  logger.info(`Page served from ${options.pageFolder} at ${page.origin}${demo ? ' (demo mode)' : ''}`);
+  logger.info(
+    `Page served from ${options.pageFolder} at ${page.origin}${demo ? ' (demo mode)' : ''}`,
+  );
 
   const printAddress = (why: string) => {
     print(`${why}`);
     print(`VELTO+ manager is ready: open ${address}`);
   };
 
-  // The window comes 400 ms after the host is ready, as a desktop application's does.
-  setTimeout(() => {
-    void (async () => {
-      if (commandLine.noWindow) return printAddress('No window requested (--no-window).');
-      if (!hasDisplay(platform, env)) return printAddress('No display: the page is served without a window.');
-      const browser = findBrowser(settings.browser, platform, env);
-      if (!browser) {
-        logger.error(
-          settings.browser
-            ? `The browser "${settings.browser}" (setting "browser") cannot be found or started.`
-            : 'No Chromium-family browser (Chrome, Edge, Chromium) was found on PATH or in its usual folder.',
+  // Without a window the address is all there is to give, at once; a window comes 400 ms after
+  // the host is ready, as a desktop application's does.
+  if (commandLine.noWindow) printAddress('No window requested (--no-window).');
+  else if (!hasDisplay(platform, env))
+    printAddress('No display: the page is served without a window.');
+  else
+    setTimeout(() => {
+      void (async () => {
+        const browser = findBrowser(settings.browser, platform, env);
+        if (!browser) {
+          logger.error(
+            settings.browser
+              ? `The browser "${settings.browser}" (setting "browser") cannot be found or started.`
+              : 'No Chromium-family browser (Chrome, Edge, Chromium) was found on PATH or in its usual folder.',
+          );
+          return printAddress(
+            `Install Chrome, Edge or Chromium, or name one with --browser PATH or "browser" in ${loaded.path}. Meanwhile:`,
+          );
+        }
+        try {
+          window = await AppWindow.launch({
+            browser: browser.path,
+            url: address,
+            profileFolder: nodePath.join(appFolder, 'window'),
+            devTools: commandLine.serve,
+          });
+        } catch (failure) {
+          logger.error(`The browser ${browser.path} could not be started:`, failure);
+          return printAddress('Open the page in a Chromium-family browser instead:');
+        }
+        // Closing the window quits the application, on every platform.
+        window.onClosed(() => void stop());
+        print(
+          `VELTO+ manager is running in ${browser.path}${commandLine.serve ? ' (development aids on)' : ''}`,
         );
-        return printAddress(
-          `Install Chrome, Edge or Chromium, or name one with --browser PATH or "browser" in ${loaded.path}. Meanwhile:`,
-        );
-      }
-      try {
-        window = await AppWindow.launch({
-          browser: browser.path,
-          url: address,
-          profileFolder: nodePath.join(appFolder, 'window'),
-          devTools: commandLine.serve,
-        });
-      } catch (failure) {
-        logger.error(`The browser ${browser.path} could not be started:`, failure);
-        return printAddress('Open the page in a Chromium-family browser instead:');
-      }
-      // Closing the window quits the application, on every platform.
-      window.onClosed(() => void stop());
-      print(`VELTO+ manager is running in ${browser.path}${commandLine.serve ? ' (development aids on)' : ''}`);
-      await window.arrange().catch((failure) => logger.warn('The window could not be sized:', failure));
-      if (options.watchPage) stopWatching = options.watchPage(() => void window?.reload().catch(() => undefined));
-    })();
-  }, WINDOW_DELAY_MS);
+        await window
+          .arrange()
+          .catch((failure) => logger.warn('The window could not be sized:', failure));
+        if (options.watchPage)
+          stopWatching = options.watchPage(() => void window?.reload().catch(() => undefined));
+      })();
+    }, WINDOW_DELAY_MS);
 
   return { origin: page.origin, address, settings, folders, stopped, stop };
 }
