@@ -32,7 +32,6 @@ import { FotaFrameParser } from '../frames/fota-frame-parser';
 import type { SensorPingStatus, SensorUpdateStatus } from '../frames/fota-records';
 import { ConnectionStatus } from './connection-status';
 import { HexValueUtils } from './hex-value-utils';
-import type { ProgressHandle } from './progress-handle';
 
 const logger = new Logger('CommonFotaInteractor');
 
@@ -71,6 +70,15 @@ export interface CommonFotaInteractorOptions {
   /** Read at each use: `defaultPairingKey`. */
   settings?: Pick<AppSettings, 'defaultPairingKey'>;
   timings?: Partial<FotaProcedureTimings>;
+}
+
+/**
+ * The progress a procedure moves forward: a `ProgressHandle`, or any progress of a screen that
+ * can take a fraction from 0 to 1.
+ */
+export interface ProcedureProgress {
+  updateProgress?(fraction: number): void;
+  getProgress(): number;
 }
 
 /** The pairing-key screen's model: parameter id → value (the key as hexadecimal text). */
@@ -447,7 +455,7 @@ export class CommonFotaInteractor {
   }
 
   /** The dongle's key cannot be read: the model holds the default pairing key. */
-  async readFromDevice(_parameters?: unknown, _progress?: ProgressHandle | unknown, _flag?: boolean): Promise<KeyModel> {
+  async readFromDevice(_parameters?: unknown, _progress?: ProcedureProgress, _flag?: boolean): Promise<KeyModel> {
     return { [KEY_PARAMETER_ID]: this.defaultPairingKey() };
   }
 
@@ -455,7 +463,7 @@ export class CommonFotaInteractor {
    * Writes the model's key on the dongle, brought to exactly 32 digits. A key of more than 32
    * significant digits fails with a model whose key is a `ParameterValueError`.
    */
-  async writeToDevice(model: KeyModel | undefined | null, promptPin: PinPrompt, progress?: ProgressHandle): Promise<Record<string, never>> {
+  async writeToDevice(model: KeyModel | undefined | null, promptPin: PinPrompt, progress?: ProcedureProgress): Promise<Record<string, never>> {
     const value = model?.[KEY_PARAMETER_ID];
     if (value === undefined || value === null || value === '') return {};
     const key = value as string | number;
@@ -467,7 +475,7 @@ export class CommonFotaInteractor {
   }
 
   /** Restarts the dongle and sets this key (32 hexadecimal digits) with "ATFSETKEY". */
-  processWriteKey(key: string, promptPin: PinPrompt, progress?: ProgressHandle): Promise<Record<string, never>> {
+  processWriteKey(key: string, promptPin: PinPrompt, progress?: ProcedureProgress): Promise<Record<string, never>> {
     // Checked before the dongle is restarted: a key the dongle would refuse leaves it unchanged.
     if (typeof key !== 'string' || !/^[0-9a-fA-F]{32}$/.test(key)) {
       return Promise.reject(new CommonError(ErrorCode.GL_BAD_INPUT, 'Bad input: key'));
@@ -504,29 +512,29 @@ export class CommonFotaInteractor {
   private async resetProcedure(
     promptPin: PinPrompt | undefined,
     applySetting: () => Promise<unknown>,
-    progress?: ProgressHandle,
+    progress?: ProcedureProgress,
   ): Promise<Record<string, never>> {
     const dongle = this.commonDongleInteractor;
-    progress?.updateProgress(0);
+    progress?.updateProgress?.(0);
     await this.enterFotaModeForReset(promptPin);
     await dongle.sendMiscReset();
-    progress?.updateProgress(0.2);
+    progress?.updateProgress?.(0.2);
     await dongle.disconnect();
-    progress?.updateProgress(0.4);
+    progress?.updateProgress?.(0.4);
     this.publishStatus(ConnectionStatus.CONNECTING);
     await dongle.connect();
     await this.addProductToContext();
     this.publishStatus(ConnectionStatus.CONNECTED);
-    progress?.updateProgress(0.6);
+    progress?.updateProgress?.(0.6);
     // The restarted dongle is locked again; a dongle without PIN was never given one.
     const pin = this.commonContextInteractor.getCurrentPin();
     if (pin !== '') await dongle.usePin(pin);
     await applySetting();
-    progress?.updateProgress(0.8);
+    progress?.updateProgress?.(0.8);
     await dongle.exitCommandMode();
     dongle.notifyDongleActivated();
     this.publishStatus(ConnectionStatus.CONNECTED);
-    progress?.updateProgress(1);
+    progress?.updateProgress?.(1);
     return {};
   }
 
