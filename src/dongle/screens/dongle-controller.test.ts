@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { CommonContextInteractor, ConnectedProduct } from '../../common/context';
 import { ConnectionStatus } from '../procedures/connection-status';
-import { DongleController, PARAMETERS_ROUTE } from './dongle-controller';
+import { DONGLE_PARAMETERS_ROUTE } from '../procedures/common-fota-interactor';
+import { DongleController } from './dongle-controller';
 import { captureLog, FakeConnection, settle } from './testing/fake-dongle';
 
 const VERSION = 'APP_5302DGL_FOTA_0300_V03.01.00:RTU_5302DGL_FOTA_0300_V03.01.00';
@@ -132,7 +133,7 @@ describe('connection outcomes', () => {
 
   it('the key button stays disabled while the pairing-key route is closed', async () => {
     await connectDongle();
-    context.setAccess(PARAMETERS_ROUTE, false);
+    context.setAccess(DONGLE_PARAMETERS_ROUTE, false);
     expect(controller.navDisabled).toBe(true);
     expect(controller.changeKeyEnabled).toBe(false);
   });

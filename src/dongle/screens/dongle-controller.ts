@@ -13,7 +13,7 @@ export type DisplayStatus = 'stopped' | 'started' | 'supported' | 'unsupported';
 /** Which of the four panels the card shows. */
 export type DonglePanel = 'working' | 'no-dongle' | 'unknown-dongle' | 'connected';
 
-export const PARAMETERS_ROUTE = '/dongle/parameters';
+import { DONGLE_PARAMETERS_ROUTE } from '../procedures/common-fota-interactor';
 
 /** Pending this long after the connection call completed, the screen says it takes longer than usual. */
 export const SLOW_CONNECTION_MS = 5000;
@@ -62,7 +62,7 @@ export class DongleController {
 
   /** The pairing-key route is closed in the context store. */
   get navDisabled(): boolean {
-    return !this.dependencies.context.getAccess(PARAMETERS_ROUTE);
+    return !this.dependencies.context.getAccess(DONGLE_PARAMETERS_ROUTE);
   }
 
   get panel(): DonglePanel {

@@ -4,9 +4,9 @@ import type { MergedProductInfo } from '../../catalog/model';
 import { CommonContextInteractor } from '../../common/context';
 import { CommonError, DongleError, ErrorCode, ParameterValueError } from '../../common/errors';
 import { ConnectionStatus } from '../procedures/connection-status';
-import { PARAMETERS_ROUTE } from './dongle-controller';
+import { DONGLE_PARAMETERS_ROUTE } from '../procedures/common-fota-interactor';
 import { DongleParametersController, isFailedValueModel, type KeyForm } from './dongle-parameters-controller';
-import { captureLog, FakeKeyProcedures, FakeProgress, settle } from './testing/fake-dongle';
+import { captureLog, FakeKeyProcedures, settle } from './testing/fake-dongle';
 
 const DEFAULT_KEY = '2b7e151628aed2a6abf7158809cf4f3c';
 const DONGLE: MergedProductInfo = {
@@ -57,7 +57,6 @@ class Form implements KeyForm {
 let procedures: FakeKeyProcedures;
 let context: CommonContextInteractor;
 let form: Form;
-let progress: FakeProgress;
 let confirm: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
 let lostAlerts: number;
 let log: ReturnType<typeof captureLog>;
@@ -69,7 +68,6 @@ beforeEach(() => {
   procedures = new FakeKeyProcedures();
   context = new CommonContextInteractor();
   form = new Form();
-  progress = new FakeProgress();
   confirm = vi.fn<() => Promise<boolean>>(async () => true);
   lostAlerts = 0;
   controller = new DongleParametersController(
@@ -77,7 +75,6 @@ beforeEach(() => {
       procedures,
       context,
       promptPin: async () => '1234',
-      createProgress: () => progress,
       confirmSave: confirm,
       showLostAlert: () => lostAlerts++,
     },
@@ -116,7 +113,7 @@ describe('opening', () => {
     expect(controller.showForm).toBe(false);
     procedures.product.resolve(DONGLE);
     await settle();
-    expect(context.getAccess(PARAMETERS_ROUTE)).toBe(false);
+    expect(context.getAccess(DONGLE_PARAMETERS_ROUTE)).toBe(false);
     procedures.reads[0].resolve({ key: DEFAULT_KEY });
     await opened;
     expect(controller.status).toBe('none');
@@ -124,7 +121,7 @@ describe('opening', () => {
     expect(controller.productInfo?.groups.map((group) => group.name)).toEqual(['Pairing key']);
     expect(controller.model).toEqual({ key: DEFAULT_KEY });
     expect(controller.showForm).toBe(true);
-    expect(context.getAccess(PARAMETERS_ROUTE)).toBe(true);
+    expect(context.getAccess(DONGLE_PARAMETERS_ROUTE)).toBe(true);
     expect(log.lines).toContain('Info DongleParametersComponent Update parameters');
   });
 
@@ -181,13 +178,13 @@ describe('saving', () => {
     expect(controller.processing).toBe('saving');
     expect(controller.canSave).toBe(false);
     expect(controller.showForm).toBe(false);
-    expect(context.getAccess(PARAMETERS_ROUTE)).toBe(false);
-    progress.value = 0.6;
+    expect(context.getAccess(DONGLE_PARAMETERS_ROUTE)).toBe(false);
+    controller.progress.updateProgress(0.6);
     expect(controller.progressPercent).toBe(60);
     write?.call.resolve({});
     await saving;
     expect(controller.status).toBe('success');
-    expect(context.getAccess(PARAMETERS_ROUTE)).toBe(true);
+    expect(context.getAccess(DONGLE_PARAMETERS_ROUTE)).toBe(true);
     expect(form.dirty).toBe(false);
     expect(form.updateValueAndValidity).toHaveBeenCalled();
   });
@@ -227,13 +224,13 @@ describe('saving', () => {
     const { saving, write } = await typeAndSave('01');
     expect(controller.canInterrupt).toBe(false);
     controller.interrupt();
-    expect(progress.interrupted).toBe(false);
+    expect(controller.progress.isInterrupted()).toBe(false);
     vi.advanceTimersByTime(9999);
     expect(controller.timeout).toBe(false);
     vi.advanceTimersByTime(1);
     expect(controller.timeout).toBe(true);
     controller.interrupt();
-    expect(progress.interrupted).toBe(true);
+    expect(controller.progress.isInterrupted()).toBe(true);
     write?.call.resolve({});
     await saving;
     expect(controller.status).toBe('interrupted');

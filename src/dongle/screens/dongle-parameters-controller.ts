@@ -1,12 +1,13 @@
 import { Subject, type Observable, type Subscription } from 'rxjs';
 
-import { allParameters, TAB_APPLICATIVE, type Group, type Parameter } from '../../catalog/model';
+import { allParameters, TAB_APPLICATIVE, type MergedProductInfo, type Parameter } from '../../catalog/model';
 import { CommonContextInteractor } from '../../common/context';
 import { codeOf, ErrorCode, getErrorMessage, isParameterValueError, type ParameterValueError } from '../../common/errors';
 import { Logger } from '../../common/logger/logger';
 import { ConnectionStatus } from '../procedures/connection-status';
-import { PARAMETERS_ROUTE } from './dongle-controller';
-import type { DongleKeyProcedures, DongleProgress, PinPrompt } from './dongle-ports';
+import { DONGLE_PARAMETERS_ROUTE } from '../procedures/common-fota-interactor';
+import { ProgressHandle } from '../procedures/progress-handle';
+import type { DongleKeyProcedures, PinPrompt } from './dongle-ports';
 
 // The screen's logic; it logs under the screen's name.
 const logger = new Logger('DongleParametersComponent');
@@ -30,13 +31,6 @@ export interface ReportItem {
   errorMessage: string;
 }
 
-/** The connected product as this screen shows it: only its "applicative" groups. */
-export interface KeyProductInfo {
-  name: string;
-  version: string;
-  groups: Group[];
-}
-
 /** What the screen needs of the host's form object. */
 export interface KeyForm {
   readonly dirty: boolean;
@@ -55,7 +49,6 @@ export interface DongleParametersDependencies {
   procedures: DongleKeyProcedures;
   context: CommonContextInteractor;
   promptPin: PinPrompt;
-  createProgress: () => DongleProgress;
   /** The confirmation before saving; true for "OK". */
   confirmSave: () => Promise<boolean>;
   /** The lost-dongle alert; the view takes it from there. */
@@ -72,10 +65,11 @@ export class DongleParametersController {
   processing: KeyOperation = '';
   timeout = false;
   connectionLost = false;
-  productInfo?: KeyProductInfo;
+  /** The connected product with only its "applicative" groups. */
+  productInfo?: MergedProductInfo;
   model: Record<string, unknown> = {};
   reportItems: ReportItem[] = [];
-  readonly progress: DongleProgress;
+  readonly progress = new ProgressHandle();
 
   private operationCount = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -89,9 +83,7 @@ export class DongleParametersController {
   constructor(
     private readonly dependencies: DongleParametersDependencies,
     private readonly form: KeyForm,
-  ) {
-    this.progress = dependencies.createProgress();
-  }
+  ) {}
 
   get progressPercent(): number {
     return Math.round(100 * this.progress.getProgress());
@@ -137,11 +129,7 @@ export class DongleParametersController {
       return;
     }
     if (this.destroyed) return;
-    this.productInfo = {
-      name: product.name,
-      version: product.version,
-      groups: product.groups.filter((group) => group.tab === TAB_APPLICATIVE),
-    };
+    this.productInfo = { ...product, groups: product.groups.filter((group) => group.tab === TAB_APPLICATIVE) };
     await this.readKey();
   }
 
@@ -223,7 +211,7 @@ export class DongleParametersController {
 
   private startOperation(operation: Exclude<KeyOperation, ''>): void {
     this.processing = operation;
-    this.dependencies.context.setAccess(PARAMETERS_ROUTE, false);
+    this.dependencies.context.setAccess(DONGLE_PARAMETERS_ROUTE, false);
     this.status = 'none';
     // A report belongs to the operation that produced it.
     this.reportItems = [];
@@ -245,7 +233,7 @@ export class DongleParametersController {
     this.form.markAsUntouched();
     this.form.updateValueAndValidity();
     this.processing = '';
-    this.dependencies.context.setAccess(PARAMETERS_ROUTE, true);
+    this.dependencies.context.setAccess(DONGLE_PARAMETERS_ROUTE, true);
     this.changed.next();
   }
 

@@ -2,6 +2,7 @@ import type { Observable } from 'rxjs';
 
 import type { MergedProductInfo } from '../../catalog/model';
 import type { ConnectionStatus } from '../procedures/connection-status';
+import type { ProgressHandle } from '../procedures/progress-handle';
 
 /**
  * Asks the user for the dongle PIN, given the estimated number of attempts left; completes with the
@@ -28,18 +29,10 @@ export interface DongleCatalog {
   getProductName(identifier: string): Promise<string>;
 }
 
-/** The progress of a dongle procedure, owned by the screen that started it. */
-export interface DongleProgress {
-  getProgress(): number;
-  isInterrupted(): boolean;
-  interrupt(): void;
-  reset(): void;
-}
-
 /** What the pairing-key screen asks of the dongle procedures. */
 export interface DongleKeyProcedures {
   watchStatus(): Observable<ConnectionStatus>;
   getConnectedProduct(): Promise<MergedProductInfo>;
-  readFromDevice(parameters: unknown[], progress: DongleProgress, flag: boolean): Promise<Record<string, unknown>>;
-  writeToDevice(model: Record<string, unknown>, promptPin: PinPrompt, progress: DongleProgress): Promise<unknown>;
+  readFromDevice(parameters: unknown[], progress: ProgressHandle, flag: boolean): Promise<Record<string, unknown>>;
+  writeToDevice(model: Record<string, unknown>, promptPin: PinPrompt, progress: ProgressHandle): Promise<unknown>;
 }

@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 import type { MergedProductInfo } from '../../../catalog/model';
 import { Logger, LogLevel } from '../../../common/logger/logger';
 import { ConnectionStatus } from '../../procedures/connection-status';
-import type { DongleConnection, DongleKeyProcedures, DongleProgress, PinPrompt } from '../dongle-ports';
+import type { DongleConnection, DongleKeyProcedures, PinPrompt } from '../dongle-ports';
 
 /** A call that completes when the test says so. */
 export class Deferred<T> {
@@ -66,20 +66,6 @@ export class FakeConnection implements DongleConnection {
   isBlocked(): boolean {
     return this.blocked;
   }
-}
-
-export class FakeProgress implements DongleProgress {
-  value = 0;
-  interrupted = false;
-  getProgress = () => this.value;
-  isInterrupted = () => this.interrupted;
-  interrupt = () => {
-    this.interrupted = true;
-  };
-  reset = () => {
-    this.value = 0;
-    this.interrupted = false;
-  };
 }
 
 /** The key procedures, with each call left for the test to complete. */

@@ -1,0 +1,56 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, IonicSafeString } from '@ionic/angular/standalone';
+
+import { TranslationService } from '../../common/language';
+
+const MESSAGE =
+  'Enter dongle PIN code.\nBe aware that the number of attempt is limited and that too many wrong PIN code input will block the dongle';
+
+/** Focus goes to the PIN input this long after the dialog appeared (it is not focusable before). */
+const FOCUS_DELAY_MS = 100;
+
+interface PinAnswer {
+  values?: { pin?: string };
+}
+
+/**
+ * The dongle PIN dialog of both dongle screens: one masked input; "OK" or Enter answers the typed
+ * text, "Cancel" or closing the dialog any other way answers nothing. The PIN is never shown nor
+ * logged.
+ */
+@Injectable({ providedIn: 'root' })
+export class DonglePinDialog {
+  private readonly alerts = inject(AlertController);
+  private readonly translation = inject(TranslationService);
+
+  async ask(): Promise<string | undefined> {
+    const t = (key: string) => this.translation.instant(key);
+    const alert = await this.alerts.create({
+      header: t('PIN code required'),
+      message: new IonicSafeString(multiline(t(MESSAGE))),
+      cssClass: 'dongle-pin-dialog',
+      inputs: [{ name: 'pin', type: 'password', placeholder: t('PIN code'), attributes: { autocomplete: 'off', 'data-test': 'pin-input' } }],
+      buttons: [
+        { text: t('Cancel'), role: 'cancel' },
+        { text: t('OK'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const input = alert.querySelector('input');
+    const focus = setTimeout(() => input?.focus(), FOCUS_DELAY_MS);
+    input?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      void alert.dismiss({ values: { pin: input.value } } satisfies PinAnswer, 'confirm');
+    });
+    const { data, role } = await alert.onDidDismiss<PinAnswer>();
+    clearTimeout(focus);
+    return role === 'confirm' ? (data?.values?.pin ?? '') : undefined;
+  }
+}
+
+/** A translated text with its line breaks kept, safe to show as markup. */
+function multiline(text: string): string {
+  const escaped = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return escaped.split('\n').join('<br>');
+}
