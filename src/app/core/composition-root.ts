@@ -1,23 +1,16 @@
 import { inject, type Provider } from '@angular/core';
-import { NEVER } from 'rxjs';
 import { CommonFotaConfigInteractor, CommonProductInteractor, CommonProductRepository, CommonProductServerWorker } from '../../catalog';
 import { CommonContextInteractor } from '../../common/context';
 import { CommonDesktopWorker } from '../../common/desktop/common-desktop-worker';
 import { CommonLanguageRepository, TranslationService } from '../../common/language';
 import type { BridgePlatform } from '../../common/platform/bridge';
 import { CommonFileStorageRepository, CommonFileStorageWorker } from '../../common/storage';
-import { ConnectionStatus } from '../../dongle/procedures/connection-status';
+import { CommonDongleInteractor } from '../../dongle/command/common-dongle-interactor';
+import { CommonFotaInteractor } from '../../dongle/procedures/common-fota-interactor';
+import { CommonDongleSerialWorker } from '../../dongle/transport/common-dongle-serial-worker';
+import { CommonDongleTransport } from '../../dongle/transport/common-dongle-transport';
 import { provideAppTranslations } from '../i18n';
-import { CONNECTION_STATUS_SOURCE, HOST_PLATFORM, type ConnectionStatusSource } from './host-tokens';
-
-/**
- * Until the connection procedure is wired in, the dongle is never connected and the status never
- * changes.
- */
-const NO_DONGLE: ConnectionStatusSource = {
-  watchStatus: () => NEVER,
-  getCurrentStatus: () => ConnectionStatus.DISCONNECTED,
-};
+import { CONNECTION_STATUS_SOURCE, HOST_PLATFORM } from './host-tokens';
 
 /**
  * Every interactor and worker of the application, made once, in one place: a reader finds where a
@@ -62,6 +55,33 @@ export function provideApplicationServices(platform: BridgePlatform): Provider[]
         }),
     },
     { provide: CommonFotaConfigInteractor, useFactory: () => new CommonFotaConfigInteractor(inject(CommonProductInteractor)) },
-    { provide: CONNECTION_STATUS_SOURCE, useValue: NO_DONGLE },
+    {
+      provide: CommonDongleTransport,
+      useFactory: () => {
+        const host = inject(HOST_PLATFORM);
+        return new CommonDongleSerialWorker({ serialFacility: host.serial, settings: host.settings });
+      },
+    },
+    {
+      provide: CommonDongleInteractor,
+      useFactory: () =>
+        new CommonDongleInteractor({
+          commonContextInteractor: inject(CommonContextInteractor),
+          commonDongleWorker: inject(CommonDongleTransport),
+          commonFotaConfigInteractor: inject(CommonFotaConfigInteractor),
+          settings: inject(HOST_PLATFORM).settings,
+        }),
+    },
+    {
+      provide: CommonFotaInteractor,
+      useFactory: () =>
+        new CommonFotaInteractor({
+          commonContextInteractor: inject(CommonContextInteractor),
+          commonProductInteractor: inject(CommonProductInteractor),
+          commonDongleInteractor: inject(CommonDongleInteractor),
+          settings: inject(HOST_PLATFORM).settings,
+        }),
+    },
+    { provide: CONNECTION_STATUS_SOURCE, useExisting: CommonFotaInteractor },
   ];
 }
