@@ -9,6 +9,7 @@ import type {
 } from '@serialport/bindings-interface';
 import { EmulatedWire } from './emulated-wire';
 import type { ScenarioInput, ScenarioPort } from './scenario';
+import { loadScenarioFile } from './scenario-file';
 import { SimulatedDongle } from './simulated-dongle';
 
 function canceled(): Error {
@@ -115,9 +116,13 @@ export class SimulatedDongleBinding implements BindingInterface<SimulatedPort, O
   }
 }
 
-/** The binding of a new simulated dongle (or of a given one). */
-export function createSimulatedBinding(scenario: ScenarioInput | SimulatedDongle = {}): SimulatedDongleBinding {
-  return new SimulatedDongleBinding(scenario instanceof SimulatedDongle ? scenario : new SimulatedDongle(scenario));
+/**
+ * The binding of a new simulated dongle: from a scenario, from the path of a scenario file
+ * ("fixtures/scenarios/demo.json"), or around a given dongle.
+ */
+export function createSimulatedBinding(scenario: ScenarioInput | string | SimulatedDongle = {}): SimulatedDongleBinding {
+  if (scenario instanceof SimulatedDongle) return new SimulatedDongleBinding(scenario);
+  return new SimulatedDongleBinding(new SimulatedDongle(typeof scenario === 'string' ? loadScenarioFile(scenario) : scenario));
 }
 
 interface PendingRead {

@@ -146,3 +146,11 @@ describe('device behaviours', () => {
     expect(answers).toEqual([0x7f, 1, 0x55, 1]);
   });
 });
+
+describe('bindings from scenario files', () => {
+  it('makes a binding from the path of a scenario file', async () => {
+    const binding = createSimulatedBinding(join(SCENARIO_FOLDER, 'no-pin.json'));
+    expect(binding.dongle.scenario).toMatchObject({ name: 'no-pin', pin: null });
+    binding.dispose();
+  });
+});
