@@ -14,7 +14,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
       </defs>
       <rect x="2" y="2" width="44" height="44" rx="12" fill="url(#maker-logo-tile)" />
       <path d="M14 35V16.5L34 35V13" fill="none" stroke="#fff" stroke-width="4.6" stroke-linecap="round" stroke-linejoin="round" />
-      <path d="M33.5 6.8a8.5 8.5 0 0 1 8 8" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" opacity="0.85" />
+      <path d="M34 6.2a6.8 6.8 0 0 1 6.8 6.8" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" opacity="0.85" />
       <circle cx="34" cy="13" r="2.6" fill="#fff" />
     </svg>
   `,
