@@ -137,7 +137,15 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     allowLoopbackHttp: isLoopbackHttp(settings.serverUrl),
   });
 
-  const page = await startStaticServer(options.pageFolder, commandLine.port);
+  let page: Awaited<ReturnType<typeof startStaticServer>>;
+  try {
+    page = await startStaticServer(options.pageFolder, commandLine.port);
+  } catch (failure) {
+    // Nothing may keep running behind a host that could not start.
+    await demo?.stop().catch(() => undefined);
+    removeLogOutput();
+    throw failure;
+  }
   const token = randomBytes(32).toString('base64url');
   const info = (): HostInfo => ({
     platform,

@@ -101,5 +101,5 @@ async function main(): Promise<void> {
 
 main().catch((failure) => {
   logger.error('The host could not start:', failure instanceof Error ? failure.message : failure);
-  process.exitCode = 1;
+  process.exit(1);
 });
