@@ -170,6 +170,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       policy,
       dialogs,
       info,
+      donglePort: settings.donglePort,
       writePageLog: (source, level, text) => logFile.write(`Page ${source}`.trim(), level, text),
     }),
   });

@@ -21,6 +21,8 @@ export interface HostServices {
   policy: AccessPolicy;
   dialogs: PageDialogs;
   info(): HostInfo;
+  /** A serial port named by the settings, openable without being listed (a pseudo-terminal). */
+  donglePort?: string;
   /** Where the page's log lines go (the log file); absent: the host's console. */
   writePageLog?: (source: string, level: LogLevel, text: string) => void;
 }
@@ -32,6 +34,9 @@ export interface HostServices {
 export function createBridgeHandlers(services: HostServices): BridgeHandlers {
   const { fileSystem: fs, policy } = services;
   const lines = new Map<number, { line: SerialLine; connection: BridgeConnection }>();
+  // Only serial ports that the listing showed (or the settings name) may be opened, never any
+  // device file the page might name.
+  const listedPorts = new Set<string>(services.donglePort ? [services.donglePort] : []);
   let nextLine = 1;
 
   const ownLine = (lineId: number, connection: BridgeConnection): SerialLine => {
@@ -52,8 +57,15 @@ export function createBridgeHandlers(services: HostServices): BridgeHandlers {
     'fs.mkdirp': async ({ path }) => fs.mkdirp(await policy.checkFile(path, 'write')),
     'fs.access': async ({ path }) => fs.access(await policy.checkFile(path, 'write')),
 
-    'serial.list': () => services.serial.list(),
+    'serial.list': async () => {
+      const ports = await services.serial.list();
+      for (const port of ports) listedPorts.add(port.path);
+      return ports;
+    },
     'serial.open': async ({ path, baudRate }, connection) => {
+      if (!listedPorts.has(path)) {
+        throw new HostRefusal(`Not a serial port of this machine's listing: ${path}`, { reason: 'not-a-listed-port', path });
+      }
       const line = await services.serial.open({ path, baudRate });
       const lineId = nextLine++;
       lines.set(lineId, { line, connection });

@@ -10,6 +10,8 @@ import { DEFAULT_SETTINGS } from '../../src/common/settings/app-settings';
 import { NodeDesktopShell, type Command } from '../facilities/node-desktop-shell';
 import { NodeFileSystem } from '../facilities/node-file-system';
 import { NodeKeyValueStore } from '../facilities/node-key-value-store';
+import { NodeSerialFacility } from '../facilities/node-serial-facility';
+import { createSimulatedBinding } from '../../tools/dongle-simulator/simulated-binding';
 import { startStaticServer, type StaticServer } from '../static-server';
 import { AccessPolicy } from './access-policy';
 import { createBridgeHandlers } from './bridge-handlers';
@@ -71,7 +73,7 @@ beforeEach(async () => {
     origin: page.origin,
     handlers: createBridgeHandlers({
       fileSystem: new NodeFileSystem(),
-      serial: { list: async () => [], open: async () => Promise.reject(new Error('none')) },
+      serial: new NodeSerialFacility(createSimulatedBinding({})),
       https: { get: async () => ({ status: 200, body: '', headers: {} }) },
       shell,
       keyValue: new NodeKeyValueStore(nodePath.join(root, 'kv.json')),
@@ -211,7 +213,34 @@ describe('bridge calls', () => {
     const client = await connect();
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     await expect(client.call(method as any, args as any)).rejects.toMatchObject({ code });
-    expect(await client.call('serial.list', {})).toEqual([]);
+    expect(await client.call('serial.list', {})).toEqual(expect.any(Array));
+  });
+
+  it('carries a serial exchange with the dongle, and the close, both ways', async () => {
+    const { serial } = await createBridgePlatform(await connect());
+    const dongle = (await serial.list()).find((port) => /^10c4$/i.test(port.vendorId ?? ''));
+    const line = await serial.open({ path: dongle!.path, baudRate: 115200 });
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      line.onData((bytes) => {
+        text += new TextDecoder().decode(bytes);
+        if (text.includes('\n')) resolve(text);
+      });
+    });
+    const closed = new Promise<void>((resolve) => line.onClose(() => resolve()));
+    await line.write(new TextEncoder().encode('AT/V\r\n'));
+    expect(await answer).toContain('APP_5302DGL_FOTA_0300_V03.01.00');
+    await line.close();
+    await closed;
+    expect(line.isOpen()).toBe(false);
+  });
+
+  it('opens only serial ports that the listing showed', async () => {
+    const { serial } = await createBridgePlatform(await connect());
+    await expect(serial.open({ path: '/dev/sda', baudRate: 115200 })).rejects.toMatchObject({
+      code: 'EACCES',
+      data: expect.objectContaining({ reason: 'not-a-listed-port' }),
+    });
   });
 
   it('answers a message that is no request without dropping the connection', async () => {
