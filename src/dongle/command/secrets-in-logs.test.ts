@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { createDongleRig, type DongleRig } from '../../../tools/dongle-simulator/testing/dongle-rig';
 import { captureLogs } from '../../../tools/dongle-simulator/testing/log-capture';
-import { bytesToHex } from '../frames/hex';
+import { bytesToHex, hexToBytes } from '../frames/hex';
 
 let rig: DongleRig | undefined;
 
@@ -15,7 +15,7 @@ function formsOf(secret: string): string[] {
   return [secret, secret.toLowerCase(), secret.toUpperCase(), bytes, bytes.toUpperCase()];
 }
 
-it('never writes the PIN or the key to the log, at any level, through wrong and right PINs, a reset and a new key', async () => {
+it('never writes the PIN or the key to the log, at any level, through wrong and right PINs, a reset, a new key and key configuration data', async () => {
   const pin = '2468';
   const wrongPin = '9753';
   const key = 'A1B2C3D4E5F60718293A4B5C6D7E8F90';
@@ -33,6 +33,12 @@ it('never writes the PIN or the key to the log, at any level, through wrong and 
     await interactor.usePin(rig.context.getCurrentPin());
     await interactor.writeKey(key);
     await interactor.usePin(wrongPin).catch((failure) => failures.push(failure));
+    await interactor.exitCommandMode();
+    interactor.notifyDongleActivated();
+    // A pairing-key session's configuration data holds the key (register 4096).
+    await interactor.sendEraseEepromBuffer();
+    await interactor.sendParametersToDongle(hexToBytes(`100010${key}ffff`)!);
+    expect((await interactor.sendIsValidParameters()).getStatus()).toBe(0);
     expect(rig.dongle.state.key).toBe(key.toLowerCase());
   } finally {
     logs.stop();
@@ -40,6 +46,7 @@ it('never writes the PIN or the key to the log, at any level, through wrong and 
   const text = logs.text() + failures.map((f) => JSON.stringify(f) + String(f)).join('\n');
   expect(logs.lines.length).toBeGreaterThan(20);
   expect(text).toContain('Data sent: 415450494e20');
+  expect(text).toContain('Data sent: 020d820000 (configuration data withheld)');
   for (const secret of [pin, wrongPin, key]) {
     for (const form of formsOf(secret)) expect(text).not.toContain(form);
   }

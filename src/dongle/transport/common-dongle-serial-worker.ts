@@ -270,10 +270,17 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
   }
 }
 
-/** The hexadecimal trace of written bytes, without the argument of a secret command. */
+/** `SEND_PARAM` frames carry configuration data, which holds the new key of a pairing-key session. */
+const SEND_PARAM_CODE = 0x0d;
+
+/** The hexadecimal trace of written bytes, without the argument of a secret command or configuration data. */
 function traceOf(bytes: Uint8Array): string {
   for (const prefix of SECRET_COMMAND_PREFIXES) {
     if (bytes.length >= prefix.length && startsWithText(bytes, prefix)) return bytesToHex(bytes, 0, prefix.length);
+  }
+  if (bytes.length > 5 && bytes[0] === DONGLE_SERIAL_CONFIG.startFrameDelimiter && bytes[1] === SEND_PARAM_CODE) {
+    // The chunk index stays visible; the configuration bytes do not.
+    return `${bytesToHex(bytes, 0, 5)} (configuration data withheld)`;
   }
   return bytesToHex(bytes);
 }
