@@ -406,7 +406,7 @@ export class CommonFotaInteractor {
     return pings;
   }
 
-  /** Sends the sensors back to sleep: all of them, or (`all` false) twice those of the device list. */
+  /** Sends the sensors back to sleep: `CANCEL_ALL_DEVICES`, or (`all` false) two `CANCEL_EXCEPT` 0. */
   async sleepDevices(all: boolean): Promise<boolean> {
     const dongle = this.commonDongleInteractor;
     if (all) {

@@ -1,5 +1,5 @@
 import { Subject } from 'rxjs';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FotaProductCatalog } from './common-fota-interactor';
 import { CommonContextInteractor } from '../../common/context/common-context-interactor';
 import { ErrorCode, TransportError } from '../../common/errors';
@@ -59,4 +59,19 @@ it('looks at once and every 5 s, skipping the ticks that come while an attempt r
   expect(result).toBe(true);
   await vi.advanceTimersByTimeAsync(20000);
   expect(calls.connect).toBe(3);
+});
+
+describe('getValidationTime', () => {
+  const { dongle } = stubDongle();
+  const catalog = {} as FotaProductCatalog;
+  const fota = new CommonFotaInteractor({ commonContextInteractor: new CommonContextInteractor(), commonProductInteractor: catalog, commonDongleInteractor: dongle });
+
+  it.each([
+    ['a 65 536-byte package', new Uint8Array(65536), true, 14.24],
+    ['300 bytes of parameters', new Uint8Array(300), false, 2.046875],
+    ['a hexadecimal text of 5 digits (3 bytes)', 'abcde', false, 2.00046875],
+    ['no data', undefined, false, 2],
+  ])('%s: %d s', (_case, data, isPackage, seconds) => {
+    expect(fota.getValidationTime(data, isPackage)).toBeCloseTo(seconds, 10);
+  });
 });
