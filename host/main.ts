@@ -32,7 +32,7 @@ function buildPage(root: string, development: boolean): boolean {
 }
 
 /** Under --serve: a development build that rebuilds on every change, and a reload after each. */
-function developmentBuild(root: string, pageFolder: string): (reload: () => void) => () => void {
+function developmentBuild(root: string, pageFolder: string): { watch: (reload: () => void) => () => void; stop: () => void } {
   const ng = nodePath.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
   const child = spawn(ng, ['build', '--watch', '--configuration', 'development'], {
     cwd: root,
@@ -40,16 +40,16 @@ function developmentBuild(root: string, pageFolder: string): (reload: () => void
     shell: process.platform === 'win32',
   });
   child.on('error', (failure) => logger.warn('The development build could not start:', failure));
-  return (reload) => {
-    let timer: NodeJS.Timeout | undefined;
-    const watcher = watch(pageFolder, { recursive: true }, () => {
-      clearTimeout(timer);
-      timer = setTimeout(reload, 400);
-    });
-    return () => {
-      watcher.close();
-      child.kill();
-    };
+  return {
+    watch: (reload) => {
+      let timer: NodeJS.Timeout | undefined;
+      const watcher = watch(pageFolder, { recursive: true }, () => {
+        clearTimeout(timer);
+        timer = setTimeout(reload, 400);
+      });
+      return () => watcher.close();
+    },
+    stop: () => child.kill(),
   };
 }
 
@@ -77,6 +77,7 @@ async function main(): Promise<void> {
     return;
   }
 
+  const development = commandLine.serve && root ? developmentBuild(root, pageFolder) : undefined;
   const host = await startHost({
     commandLine,
     env: process.env,
@@ -90,12 +91,13 @@ async function main(): Promise<void> {
             catalog: startCatalog ? (commandLine.catalog ?? 'fixtures/catalog') : undefined,
           })
       : undefined,
-    watchPage: commandLine.serve && root ? developmentBuild(root, pageFolder) : undefined,
+    watchPage: development?.watch,
   });
   const quit = () => void host.stop();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
   await host.stopped;
+  development?.stop();
   process.exit(process.exitCode ?? 0);
 }
 
