@@ -28,11 +28,11 @@ export const routes: Routes = [
   },
   {
     path: 'dongle',
-    loadComponent: () => import('./placeholders/dongle.component').then((m) => m.DongleComponent),
+    loadComponent: () => import('../dongle/screens/dongle.component').then((m) => m.DongleComponent),
   },
   {
     path: 'dongle/parameters',
-    loadComponent: () => import('./placeholders/dongle-parameters.component').then((m) => m.DongleParametersComponent),
+    loadComponent: () => import('../dongle/screens/dongle-parameters.component').then((m) => m.DongleParametersComponent),
     canActivate: [dongleParametersGuard],
     canDeactivate: [canLeaveView],
   },
