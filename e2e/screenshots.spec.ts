@@ -1,4 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { catalogWith, fixtureDocument, ROOT } from './support/demo-host';
 import { expect, test } from './support/fixtures';
@@ -23,7 +24,7 @@ for (const scheme of ['light', 'dark'] as const) {
           { language: 'en', name: 'Tessaly-app-v2.0.2.json', content: release },
           { language: 'fr', name: 'Tessaly-app-v2.0.2.json', content: { ...release, language: 'fr' } },
         ]);
-        const profile = await import('node:fs/promises').then((fs) => fs.mkdtemp(nodePath.join(ROOT, 'test-results', 'profile-')));
+        const profile = await mkdtemp(nodePath.join(tmpdir(), 'velto-shots-'));
         const appFolder = nodePath.join(profile, 'AppData', 'VELTO+ manager');
         await mkdir(appFolder, { recursive: true });
         await writeFile(nodePath.join(appFolder, 'local-storage.json'), JSON.stringify({ language }));
@@ -38,7 +39,6 @@ for (const scheme of ['light', 'dark'] as const) {
         for (const [route, name] of [
           ['/sessions/create', '02-session-creation'],
           ['/sessions/details', '03-session-details'],
-          ['/dongle', '05-dongle'],
           ['/settings', '06-settings'],
         ] as const) {
           await page.goto(`${host.origin}/#${route}`);
@@ -83,6 +83,24 @@ for (const scheme of ['light', 'dark'] as const) {
         await dialog.entry('ten-sensors.txt').click();
         await page.waitForTimeout(300);
         await shot('11-file-dialog');
+        await dialog.root.getByTestId('file-dialog-cancel').click();
+        await expect(dialog.root).toHaveCount(0);
+
+        // The dongle screen connects when opened: its PIN request, then the connected dongle.
+        await page.goto(`${host.origin}/#/settings`);
+        await shell.alert().press('OK');
+        await shell.railEntry('dongle').click();
+        await expect(page.locator('ion-alert.dongle-pin-dialog input')).toBeVisible({ timeout: 20_000 });
+        await page.waitForTimeout(400);
+        await shot('05-dongle-pin');
+        await shell.enterPin('1234');
+        await expect(page.getByTestId('dongle-version')).toBeVisible({ timeout: 20_000 });
+        await expect(shell.dongleBadge).toHaveAttribute('data-state', 'connected');
+        await shot('05-dongle-connected');
+        await page.getByTestId('dongle-change-key').click();
+        await expect(page.getByTestId('key-card')).toBeVisible({ timeout: 20_000 });
+        await page.waitForTimeout(1500);
+        await shot('05-dongle-pairing-key');
       });
     });
   }

@@ -154,18 +154,25 @@ test.describe('settings screen', () => {
 });
 
 test.describe('navigation', () => {
-  test('the dongle switch sends the dongle screen its action, again when already there', async ({ shell, startHost }) => {
+  test('the dongle switch connects through the dongle screen, and disconnects again', async ({ shell, startHost }) => {
     const host = await startHost();
     await shell.open(host.address);
     await expect(shell.dongleBadge).toHaveAttribute('data-state', 'disconnected');
     await expect(shell.dongleSwitch).toHaveAttribute('title', 'Connect');
+    await expect(shell.dongleSwitch).toHaveAttribute('aria-checked', 'false');
 
     await shell.dongleSwitch.click();
     await expect.poll(() => shell.route()).toBe('/dongle?action=connect');
-    await expect(shell.screenTitle()).toHaveText('Dongle');
+    await shell.enterPin('1234');
+    await expect(shell.dongleSwitch).toHaveAttribute('aria-checked', 'true', { timeout: 20_000 });
+    await expect(shell.dongleBadge).toHaveAttribute('data-state', 'connected');
+    await expect(shell.dongleSwitch).toHaveAttribute('title', 'Disconnect');
 
+    // Already on the dongle screen: a new address makes it act again.
     await shell.dongleSwitch.click();
-    await expect.poll(() => shell.route()).toMatch(/^\/dongle\?action=connect&refresh=0\.\d+$/);
+    await expect.poll(() => shell.route()).toMatch(/^\/dongle\?action=disconnect&refresh=0\.\d+$/);
+    await expect(shell.dongleSwitch).toHaveAttribute('aria-checked', 'false', { timeout: 20_000 });
+    await expect(shell.dongleBadge).toHaveAttribute('data-state', 'disconnected');
   });
 
   test('the rail highlights the screen shown and replaces the history entry', async ({ page, shell, startHost }) => {
@@ -175,8 +182,8 @@ test.describe('navigation', () => {
     await expect(shell.railEntry('settings')).toHaveClass(/active/);
     await expect(shell.railEntry('sessions')).not.toHaveClass(/active/);
     const depth = await page.evaluate(() => history.length);
-    await shell.railEntry('dongle').click();
-    await expect(shell.screenTitle()).toHaveText('Dongle');
+    await shell.railEntry('sessions').click();
+    await expect(shell.screenTitle()).toHaveText('Session list');
     expect(await page.evaluate(() => history.length)).toBe(depth);
   });
 
@@ -184,8 +191,10 @@ test.describe('navigation', () => {
     const host = await startHost();
     await shell.open(host.address);
     await page.goto(`${host.origin}/#/dongle/parameters`);
-    await expect.poll(() => shell.route()).toBe('/dongle');
-    await expect(shell.screenTitle()).toHaveText('Dongle');
+    // The dongle screen, which starts connecting when opened plainly.
+    await expect.poll(() => shell.route()).toMatch(/^\/dongle(\?|$)/);
+    await expect(page.getByTestId('dongle-card')).toBeVisible();
+    await expect(shell.railEntry('dongle')).toHaveClass(/active/);
   });
 
   test('the leave guard asks on a guarded route, and Cancel stays', async ({ page, shell, startHost }) => {

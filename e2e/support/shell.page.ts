@@ -90,6 +90,15 @@ export class ShellPage {
     await alert.press('OK');
   }
 
+  /** Answers the dongle's PIN request (the demo dongle's PIN is 1234). */
+  async enterPin(pin: string): Promise<void> {
+    const dialog = this.page.locator('ion-alert.dongle-pin-dialog');
+    await expect(dialog.locator('input')).toBeVisible({ timeout: 20_000 });
+    await dialog.locator('input').fill(pin);
+    await dialog.locator('button.alert-button', { hasText: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+
   /** The catalog update has ended: no progress bar for a while. */
   async catalogSettled(): Promise<void> {
     await expect(this.progressBar).toHaveCount(0, { timeout: 20_000 });
