@@ -42,14 +42,20 @@ export class DongleScreen {
 
   /** The PIN dialog, once it is shown. */
   async pinDialog(): Promise<PinDialog> {
-    const dialog = new PinDialog(this.page);
-    await expect(dialog.input).toBeVisible({ timeout: 15_000 });
-    return dialog;
+    const input = this.page.locator('ion-alert.dongle-pin-dialog input');
+    await expect(input).toBeVisible({ timeout: 15_000 });
+    const id = await this.page.locator('ion-alert.dongle-pin-dialog').last().getAttribute('id');
+    return new PinDialog(this.page, `#${id}`);
   }
 }
 
-/** The dongle PIN dialog. */
+/** One PIN dialog: the next one, asked after a wrong PIN, is another. */
 export class PinDialog extends AlertHarness {
+  constructor(page: Page, selector: string) {
+    super(page);
+    (this as { root: Locator }).root = page.locator(selector);
+  }
+
   get input(): Locator {
     return this.root.locator('input');
   }
@@ -61,6 +67,12 @@ export class PinDialog extends AlertHarness {
     await this.input.press('Enter');
     await expect(this.root).toHaveCount(0);
   }
+}
+
+/** Ionic buttons are not form controls: their state is their `disabled` property. */
+export async function expectDisabled(button: Locator, disabled = true): Promise<void> {
+  await expect(button).toBeVisible();
+  await expect(button).toHaveJSProperty('disabled', disabled);
 }
 
 /** The pairing-key screen: header, the card's banners or progress, and the key field. */
@@ -118,4 +130,14 @@ export class DongleKeyScreen {
     await expect(confirm.title()).toHaveText(/./);
     await confirm.press('OK');
   }
+}
+
+/** A demo host's scenario file of the dongle screens. */
+export const scenario = (name: string): string[] => ['--scenario', `fixtures/scenarios/${name}.json`];
+
+/** Every line the page wrote to its console, for the checks that secrets stay out of the log. */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
 }

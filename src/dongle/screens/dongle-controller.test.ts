@@ -225,6 +225,17 @@ describe('waiting and failing', () => {
     expect(controller.panel).toBe('working');
   });
 
+  it('a failure after the dongle was pulled out still ends on the no dongle panel', async () => {
+    controller.onAction('connect');
+    connection.status.next(ConnectionStatus.CONNECTING);
+    // Pulled out while the PIN dialog waits; the answer then fails the connection.
+    connection.status.next(ConnectionStatus.DISCONNECTED);
+    connection.failed.next(new Error('Not connected'));
+    await settle();
+    expect(controller.pending).toBe(false);
+    expect(controller.panel).toBe('no-dongle');
+  });
+
   it('a published failure is logged and stops the connection', async () => {
     connection.failed.next(new Error('no answer'));
     await settle();

@@ -166,6 +166,11 @@ export class DongleController {
     } catch (failure) {
       logger.error('Disconnection failed:', failure);
     }
+    // Already shown as disconnected (the dongle was pulled out before the stop): the stop's own
+    // DISCONNECTED is a repeat that no watcher hears, so the screen settles here.
+    if (this.deviceStatus === ConnectionStatus.DISCONNECTED && connection.getCurrentStatus() === ConnectionStatus.DISCONNECTED) {
+      this.applyStatus(ConnectionStatus.DISCONNECTED, ConnectionStatus.DISCONNECTED);
+    }
     this.changed.next();
   }
 

@@ -66,6 +66,7 @@ const ICONS: Record<StatusLineKind, string> = {
     .text {
       font-weight: 600;
       line-height: 1.35;
+      color: var(--ion-text-color, #000);
     }
     .note {
       margin-top: 2px;

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, IonicSafeString } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic/angular/standalone';
 
 import { TranslationService } from '../../common/language';
 
@@ -27,7 +27,7 @@ export class DonglePinDialog {
     const t = (key: string) => this.translation.instant(key);
     const alert = await this.alerts.create({
       header: t('PIN code required'),
-      message: new IonicSafeString(multiline(t(MESSAGE))),
+      message: t(MESSAGE),
       cssClass: 'dongle-pin-dialog',
       inputs: [{ name: 'pin', type: 'password', placeholder: t('PIN code'), attributes: { autocomplete: 'off', 'data-test': 'pin-input' } }],
       buttons: [
@@ -35,6 +35,9 @@ export class DonglePinDialog {
         { text: t('OK'), role: 'confirm' },
       ],
     });
+    // The message has two lines; the dialog shows its text as plain text.
+    const message = alert.querySelector<HTMLElement>('.alert-message');
+    if (message) message.style.whiteSpace = 'pre-line';
     await alert.present();
     const input = alert.querySelector('input');
     const focus = setTimeout(() => input?.focus(), FOCUS_DELAY_MS);
@@ -47,10 +50,4 @@ export class DonglePinDialog {
     clearTimeout(focus);
     return role === 'confirm' ? (data?.values?.pin ?? '') : undefined;
   }
-}
-
-/** A translated text with its line breaks kept, safe to show as markup. */
-function multiline(text: string): string {
-  const escaped = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-  return escaped.split('\n').join('<br>');
 }
