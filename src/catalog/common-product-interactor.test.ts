@@ -318,8 +318,10 @@ describe('product questions', () => {
 });
 
 describe('language', () => {
+  // Waits on real file and network completions (only setTimeout is faked), however slow the machine.
   async function settle(until: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !until(); i++) await new Promise((resolve) => setImmediate(resolve));
+    const deadline = Date.now() + 10_000;
+    while (!until() && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
   }
 
   it('reloads the whole catalog in the new language, 2 s after emptying it', async () => {
