@@ -3,18 +3,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileIo, NodeFileSystem } from './node-file-system';
+import { FileIo, NodeFileSystem, nodeIo } from './node-file-system';
 
-const realIo: FileIo = {
-  open: fsp.open,
-  rename: fsp.rename,
-  unlink: fsp.unlink,
-  readFile: fsp.readFile,
-  readdir: fsp.readdir,
-  mkdir: fsp.mkdir,
-  access: fsp.access,
-  stat: fsp.stat,
-};
+const realIo: FileIo = nodeIo;
 
 /** A file system whose writes stop after `limit` bytes with the given system code, like a full disk. */
 function failingAfter(limit: number, code: string, at: 'write' | 'sync' | 'rename' = 'write'): FileIo {

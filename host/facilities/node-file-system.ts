@@ -16,7 +16,8 @@ export interface FileIo {
   stat: typeof fsp.stat;
 }
 
-const nodeIo: FileIo = {
+/** The real calls, for callers (and tests) that wrap only some of them. */
+export const nodeIo: FileIo = {
   open: fsp.open,
   rename: fsp.rename,
   unlink: fsp.unlink,

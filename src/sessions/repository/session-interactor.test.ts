@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FileIo, NodeFileSystem } from '../../../host/facilities/node-file-system';
+import { FileIo, NodeFileSystem, nodeIo } from '../../../host/facilities/node-file-system';
 import type { CommonFotaConfigInteractor } from '../../catalog/common-fota-config-interactor';
 import { McuType, SessionType } from '../../catalog/model';
 import { ErrorCode } from '../../common/errors';
@@ -21,16 +21,7 @@ export type FotaConfigurationFits = CommonFotaConfigInteractor extends SessionFo
 const fits: FotaConfigurationFits = true;
 void fits;
 
-const realIo: FileIo = {
-  open: fsp.open,
-  rename: fsp.rename,
-  unlink: fsp.unlink,
-  readFile: fsp.readFile,
-  readdir: fsp.readdir,
-  mkdir: fsp.mkdir,
-  access: fsp.access,
-  stat: fsp.stat,
-};
+const realIo: FileIo = nodeIo;
 
 /** File access whose writes stop with ENOSPC after `limit` bytes while `failing.on` is set. */
 function fullDiskIo(failing: { on: boolean }, limit: number): FileIo {
