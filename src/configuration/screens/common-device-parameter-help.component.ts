@@ -78,7 +78,10 @@ addIcons({ 'help-circle-outline': helpCircleOutline });
     dd {
       margin: 0;
       font-variant-numeric: tabular-nums;
-      word-break: break-all;
+      overflow-wrap: anywhere;
+    }
+    dd[data-help='range'] {
+      white-space: nowrap;
     }
   `,
 })

@@ -151,6 +151,8 @@ export class CommonSensorConfigurationComponent implements OnInit, OnChanges, On
       event,
       cssClass: 'parameter-help-popover',
     });
+    // Wide enough for a key of 32 digits and a range on one line.
+    popover.style.setProperty('--width', '340px');
     await popover.present();
   }
 
