@@ -55,20 +55,25 @@ test.describe('connecting', () => {
     await expectDisabled(dongle.disconnectButton, false);
   });
 
-  test('three wrong PINs block the dongle', async ({ page, shell, startHost }) => {
-    const host = await startHost({ args: scenario('ui-pin') });
-    await shell.open(host.address);
-    const dongle = new DongleScreen(page);
-    await shell.railEntry('dongle').click();
-    for (const wrong of ['1111', '2222', '3333']) await (await dongle.pinDialog()).enter(wrong);
+  for (const [name, counted] of [
+    ['ui-pin', 'by the application'],
+    ['ui-self-blocking', 'by the dongle itself'],
+  ] as const) {
+    test(`three wrong PINs block the dongle (counted ${counted})`, async ({ page, shell, startHost }) => {
+      const host = await startHost({ args: scenario(name) });
+      await shell.open(host.address);
+      const dongle = new DongleScreen(page);
+      await shell.railEntry('dongle').click();
+      for (const wrong of ['1111', '2222', '3333']) await (await dongle.pinDialog()).enter(wrong);
 
-    await dongle.expectPanel('connected');
-    await expect(dongle.line('blocked')).toContainText('Dongle is blocked');
-    await expect(dongle.line('blocked')).toContainText('Contact Norvane support to get instructions for unblocking the dongle');
-    await expect(dongle.line('locked')).toHaveCount(0);
-    await expectDisabled(dongle.changeKeyButton);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-  });
+      await dongle.expectPanel('connected');
+      await expect(dongle.line('blocked')).toContainText('Dongle is blocked');
+      await expect(dongle.line('blocked')).toContainText('Contact Norvane support to get instructions for unblocking the dongle');
+      await expect(dongle.line('locked')).toHaveCount(0);
+      await expectDisabled(dongle.changeKeyButton);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    });
+  }
 
   test('a dongle already blocked asks for no PIN and shows it is blocked', async ({ page, shell, startHost }) => {
     const host = await startHost({ args: scenario('ui-blocked') });
