@@ -189,6 +189,19 @@ describe('saving', () => {
     expect(form.updateValueAndValidity).toHaveBeenCalled();
   });
 
+  it('a procedure that reached 100 % shows it a moment before the success banner', async () => {
+    const { saving, write } = await typeAndSave('00112233445566778899aabbccddeeff');
+    controller.progress.updateProgress(1);
+    write?.call.resolve({});
+    await settle();
+    expect(controller.processing).toBe('saving');
+    expect(controller.progressPercent).toBe(100);
+    vi.advanceTimersByTime(300);
+    await saving;
+    expect(controller.status).toBe('success');
+    expect(controller.processing).toBe('');
+  });
+
   it('a key too long is reported with its parameter, text and code, and merged into the model', async () => {
     const tooLong = '1'.repeat(33);
     const { saving, write } = await typeAndSave(tooLong);

@@ -41,6 +41,8 @@ export interface KeyForm {
 }
 
 export const SUCCESS_SHOWN_MS = 5000;
+/** A procedure that reached 100 % shows it this long before its outcome replaces the spinner. */
+export const COMPLETE_SHOWN_MS = 300;
 export const SLOW_OPERATION_MS = 10000;
 /** A disconnection followed by another status within this time is the key procedure restarting the dongle. */
 export const LOST_GRACE_MS = 1000;
@@ -146,6 +148,7 @@ export class DongleParametersController {
     this.startOperation('saving');
     try {
       await this.dependencies.procedures.writeToDevice(this.model, this.promptPin, this.progress);
+      if (this.progress.getProgress() >= 1) await new Promise((resolve) => setTimeout(resolve, COMPLETE_SHOWN_MS));
       this.setStatus('success');
     } catch (failure) {
       if (codeOf(failure) === ErrorCode.CM_INCONSISTENT_CONFIG) {
