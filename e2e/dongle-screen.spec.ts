@@ -137,6 +137,22 @@ test.describe('disconnecting and unplugging', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
+  test('the title bar switch on the dongle screen: disconnect, then connect again', async ({ page, shell, startHost }) => {
+    const host = await startHost({ args: scenario('ui-pin') });
+    await shell.open(host.address);
+    const dongle = new DongleScreen(page);
+    await shell.railEntry('dongle').click();
+    await (await dongle.pinDialog()).enter('1234');
+    await dongle.expectPanel('connected');
+
+    await shell.dongleSwitch.click();
+    await dongle.expectPanel('no-dongle');
+    expect(shell.route()).toMatch(/^\/dongle\?action=disconnect&refresh=/);
+    await shell.dongleSwitch.click();
+    await dongle.expectPanel('connected');
+    expect(shell.route()).toMatch(/^\/dongle\?action=connect&refresh=/);
+  });
+
   test('unplugged while connected: the no dongle panel', async ({ page, shell, startHost }) => {
     const host = await startHost({ args: scenario('ui-unplug-connected') });
     await shell.open(host.address);
