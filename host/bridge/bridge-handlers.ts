@@ -83,8 +83,10 @@ export function createBridgeHandlers(services: HostServices): BridgeHandlers {
     },
     'serial.write': ({ lineId, bytes }, connection) => ownLine(lineId, connection).write(bytes),
     'serial.close': async ({ lineId }, connection) => {
-      const line = ownLine(lineId, connection);
-      await line.close();
+      // A line that closed on its own (unplugged, or a dongle restarting) may be closed again by a
+      // page that has not heard of it yet: closing nothing succeeds. Another page's line stays refused.
+      if (!lines.has(lineId)) return;
+      await ownLine(lineId, connection).close();
     },
 
     'https.get': ({ url, headers, timeoutMs }) => {

@@ -11,7 +11,7 @@ import { NodeDesktopShell, type Command } from '../facilities/node-desktop-shell
 import { NodeFileSystem } from '../facilities/node-file-system';
 import { NodeKeyValueStore } from '../facilities/node-key-value-store';
 import { NodeSerialFacility } from '../facilities/node-serial-facility';
-import { createSimulatedBinding } from '../../tools/dongle-simulator/simulated-binding';
+import { createSimulatedBinding, type SimulatedDongleBinding } from '../../tools/dongle-simulator/simulated-binding';
 import { startStaticServer, type StaticServer } from '../static-server';
 import { AccessPolicy } from './access-policy';
 import { createBridgeHandlers } from './bridge-handlers';
@@ -32,6 +32,7 @@ interface Rig {
 let rig: Rig;
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 let restoreConsole: () => void;
+let binding: SimulatedDongleBinding;
 
 function socketTo(address: string, origin: string): BridgeSocket {
   return new WebSocket(address, { origin }) as unknown as BridgeSocket;
@@ -65,6 +66,7 @@ beforeEach(async () => {
       return { exitCode: 0, output: '' };
     },
   });
+  binding = createSimulatedBinding({});
   const page = await startStaticServer(nodePath.join(root, 'dist'));
   const token = 'launch-token-for-tests';
   const server = new BridgeServer({
@@ -73,7 +75,7 @@ beforeEach(async () => {
     origin: page.origin,
     handlers: createBridgeHandlers({
       fileSystem: new NodeFileSystem(),
-      serial: new NodeSerialFacility(createSimulatedBinding({})),
+      serial: new NodeSerialFacility(binding),
       https: { get: async () => ({ status: 200, body: '', headers: {} }) },
       shell,
       keyValue: new NodeKeyValueStore(nodePath.join(root, 'kv.json')),
@@ -233,6 +235,20 @@ describe('bridge calls', () => {
     await line.close();
     await closed;
     expect(line.isOpen()).toBe(false);
+  });
+
+  it('lets the page close a line that went away before the page heard of it', async () => {
+    const client = await connect();
+    const { serial } = await createBridgePlatform(client);
+    const dongle = (await serial.list()).find((port) => /^10c4$/i.test(port.vendorId ?? ''));
+    const line = await serial.open({ path: dongle!.path, baudRate: 115200 });
+    const closed = new Promise<void>((resolve) => line.onClose(() => resolve()));
+    // The dongle restarts: its port disappears on the host side, and the page closes it too.
+    binding.dongle.unplug();
+    await expect(line.close()).resolves.toBeUndefined();
+    await closed;
+    expect(line.isOpen()).toBe(false);
+    expect(await client.call('serial.close', { lineId: 9999 })).toBeUndefined();
   });
 
   it('opens only serial ports that the listing showed', async () => {
