@@ -344,6 +344,19 @@ describe('language', () => {
     expect(logs.lines).toContain('CommonProductInteractor: FORCE catalog update');
   });
 
+  it('does not stay "updating" when the clearing of a forced reload fails', async () => {
+    rig.server.put(productDocument('A'));
+    await rig.catalog.update();
+    vi.spyOn(rig.storage, 'delete').mockRejectedValueOnce(new CommonError(ErrorCode.FS_UNKNOWN, 'Delete failed (EBUSY)'));
+
+    await rig.catalog.forceReload();
+
+    expect(status().value).toBe('not-updated');
+    expect(logs.lines).toContain('CommonProductInteractor: Forced catalog update failed Delete failed (EBUSY)');
+    // The files the clearing could not remove are read again by the next reader.
+    expect(await rig.catalog.getList()).toEqual(['A']);
+  });
+
   it('swallows a failure of the forced reload', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     rig.server.listFailure = new CommonError(ErrorCode.CA_NETWORK_NOT_OK, 'down');

@@ -213,14 +213,21 @@ export class CommonProductInteractor {
 
   /** Empties the catalog and synchronises again. Never fails: a failure is logged. */
   async forceReload(): Promise<void> {
+    let updateStarted = false;
     try {
       logger.info('FORCE catalog update');
       this.publish('updating', false, false);
       await this.clear(false, false);
       await delay(FORCE_RELOAD_DELAY_MS);
+      updateStarted = true;
       await this.update();
     } catch (failure) {
       logger.warn('Forced catalog update failed', failure);
+      // A failed update publishes its own end; a clearing that failed must not leave "updating".
+      if (!updateStarted) {
+        this.checkUpgradeAvail();
+        this.publish('not-updated');
+      }
     }
   }
 
