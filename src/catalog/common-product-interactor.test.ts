@@ -148,6 +148,17 @@ describe('synchronisation', () => {
     expect(logs.lines).toContain('CommonProductInteractor: 3 file(s) deleted');
   });
 
+  it('leaves a stored copy under another file name out of the index, so its version is fetched', async () => {
+    await rig.storage.save(LOCATION_PRIVATE, 'A (copy).product.json', JSON.stringify(productDocument('A', { $fileVersion: 5 })));
+    rig.server.put(productDocument('A'));
+
+    expect((await rig.catalog.update()).server.toUpdate).toBe(1);
+
+    expect((await rig.catalog.getProduct('A')).version).toBe('A');
+    await rig.catalog.clear(true, true);
+    expect(await rig.storage.list(LOCATION_PRIVATE)).toEqual([productFileName('A')]);
+  });
+
   it('empties the index and the folder when clearing without keeping', async () => {
     rig.server.put(productDocument('A')).put(productDocument('B'));
     await rig.catalog.update();

@@ -391,6 +391,12 @@ export class CommonProductInteractor {
         logger.warn(`Invalid product stored in '${location}' location: ${names[position]} names no version`);
         return;
       }
+      if (location === LOCATION_BASE && !isFileOf(names[position], parsed['version'])) {
+        // The catalog reads a version from its own file name only; a copy under another name would
+        // hold a version whose file is missing, and the keep-indexed clearing must be free to remove it.
+        logger.warn(`Stray product stored in '${location}' location: ${names[position]} is not the file of ${parsed['version']}`);
+        return;
+      }
       const candidate: StoredDocument = {
         version: parsed['version'],
         language: typeof parsed['language'] === 'string' ? parsed['language'] : undefined,
@@ -568,6 +574,14 @@ function joinByName(groups: readonly Group[]): Group[] {
     else byName.set(group.name, { ...group, parameters: [...group.parameters] });
   }
   return [...byName.values()];
+}
+
+function isFileOf(name: string, version: string): boolean {
+  try {
+    return name === productFileName(version);
+  } catch {
+    return false;
+  }
 }
 
 function firstPart(language: string): string {
