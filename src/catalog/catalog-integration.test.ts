@@ -80,7 +80,9 @@ describe('catalog over the local catalog server', () => {
     await rig.catalog.update();
     rig.languages.next('fr-FR');
     const status = () => rig.context.get(CatalogUpdateStatus)!;
-    for (let i = 0; i < 100000 && vi.getTimerCount() === 0; i++) await new Promise((resolve) => setImmediate(resolve));
+    // The clearing runs on real files: wait for the 2 s pause by time, however slow the machine.
+    const deadline = Date.now() + 10_000;
+    while (vi.getTimerCount() === 0 && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(2000);
     vi.useRealTimers();
