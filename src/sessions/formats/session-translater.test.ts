@@ -151,6 +151,16 @@ describe('SessionTranslater', () => {
       expect(errors[0]?.slice(0, 2)).toEqual(['[SessionTranslater]', 'Unable to parse session package file:']);
     });
 
+    it('logs a damaged information region without any of its content', () => {
+      errors.length = 0;
+      // The JSON reader quotes the text around the fault in its message: here a parameter value.
+      const damaged = withRegion(4, text('{"id":"x","parameters":{"code":s3cr3t}}'));
+      expect(SessionTranslater.getSessionFromArrayBuffer(damaged)).toEqual({});
+      const logged = errors.flat().map((part) => (part instanceof Error ? `${part.message}\n${part.stack}` : String(part))).join('\n');
+      expect(logged).toContain('session information');
+      expect(logged).not.toContain('s3cr3t');
+    });
+
     it('never throws on the file truncated at any length', () => {
       for (let length = 0; length < good.length; length += 1) {
         const read = SessionTranslater.getSessionFromArrayBuffer(good.subarray(0, length));

@@ -115,7 +115,15 @@ export class SessionTranslater {
 }
 
 function readJsonObject(bytes: Uint8Array, what: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(decoder.decode(bytes));
+  const text = decoder.decode(bytes);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The reader's own message quotes the text around the fault, which may be a parameter value:
+    // the failure is logged, so it names the region only.
+    throw new Error(`The ${what} is not valid JSON`);
+  }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error(`The ${what} is not a JSON object`);
   }
