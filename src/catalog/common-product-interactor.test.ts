@@ -108,6 +108,21 @@ describe('synchronisation', () => {
     expect((await rig.catalog.getProduct('A')).name).toBe('Product A');
   });
 
+  it('publishes its status at each step, the flags kept from one update to the next', async () => {
+    const published: string[] = [];
+    const add = rig.context.add.bind(rig.context);
+    vi.spyOn(rig.context, 'add').mockImplementation((type, record) => {
+      if (record instanceof CatalogUpdateStatus) published.push(`${record.value} ${record.versionError} ${record.upgradeAvail}`);
+      add(type, record);
+    });
+    rig.server.put(productDocument('Tessaly-app-v3.0.0', { groups: [] })).put(productDocument('B', { $schemaVersion: 9, groups: 'x' }));
+    await rig.catalog.update();
+    rig.server.listFailure = new CommonError(ErrorCode.CA_NETWORK_NOT_OK, 'down');
+    await expect(rig.catalog.update()).rejects.toThrow('down');
+
+    expect(published).toEqual(['updating false false', 'updated true true', 'updating true true', 'not-updated true true']);
+  });
+
   it('takes a test document from "hidden" over the server entry of its version', async () => {
     rig.server.put(productDocument('A', { name: 'Server A' })).put(productDocument('B'));
     await rig.storage.save(LOCATION_HIDDEN, 'mine.product.json', JSON.stringify(productDocument('A', { name: 'Test A' })));
