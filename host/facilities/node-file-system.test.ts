@@ -59,6 +59,13 @@ describe('NodeFileSystem', () => {
     expect(await readdir(folder)).toEqual(['target.session']);
   });
 
+  it('writes a file whose name is as long as the file system allows', async () => {
+    const name = 'é'.repeat(121) + '.product.json'; // 255 bytes in UTF-8
+    await new NodeFileSystem().writeFile(join(folder, name), new Uint8Array([1, 2]));
+    expect([...(await readFile(join(folder, name)))]).toEqual([1, 2]);
+    expect((await readdir(folder)).sort()).toEqual([name, 'target.session'].sort());
+  });
+
   it.each<[string, FileIo]>([
     ['the disk fills up halfway', failingAfter(1000, 'ENOSPC')],
     ['the disk fills before the first byte', failingAfter(0, 'ENOSPC')],

@@ -30,6 +30,7 @@ export const nodeIo: FileIo = {
 
 /** Temporary files of an unfinished write start with this, so they are easy to recognise. */
 export const TEMP_PREFIX = '.~';
+const TEMP_STEM_LENGTH = 40;
 
 /**
  * The file system on Node. Writes are atomic: the bytes go to a temporary file in the target's
@@ -49,7 +50,10 @@ export class NodeFileSystem implements HostFileSystem {
     const existing = await this.io.stat(path).catch(() => undefined);
     if (existing?.isDirectory()) throw codedError('EISDIR', `Is a directory: ${path}`);
 
-    const temp = join(dirname(path), `${TEMP_PREFIX}${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+    // The start of the target's name keeps the temporary file recognisable; all of it could push a
+    // name that the file system accepts over its length limit once the suffix is added.
+    const stem = [...basename(path)].slice(0, TEMP_STEM_LENGTH).join('');
+    const temp = join(dirname(path), `${TEMP_PREFIX}${stem}.${randomBytes(6).toString('hex')}.tmp`);
     let handle: fsp.FileHandle | undefined;
     try {
       handle = await this.io.open(temp, 'wx');
