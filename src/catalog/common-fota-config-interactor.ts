@@ -1,7 +1,7 @@
 import { CommonError, ErrorCode } from '../common/errors';
 import { Logger } from '../common/logger/logger';
 import {
-  DEFAULT_DONGLE_FREQUENCIES,
+  defaultDongleFrequencies,
   type Fota,
   type Frequencies,
   type MergedProductInfo,
@@ -54,9 +54,7 @@ export class CommonFotaConfigInteractor {
   getDongleFrequencies(targetTypeCode: string | number, network?: string): Frequencies | undefined {
     const parsed = parseTargetTypeCode(targetTypeCode);
     const used = (network || parsed.network).toUpperCase();
-    const builtIn = Object.prototype.hasOwnProperty.call(DEFAULT_DONGLE_FREQUENCIES, used)
-      ? DEFAULT_DONGLE_FREQUENCIES[used]
-      : undefined;
+    const builtIn = defaultDongleFrequencies(used);
     const entry = Array.isArray(this.fota?.dongleParameters)
       ? this.fota.dongleParameters.find(
           (candidate) =>
@@ -76,8 +74,8 @@ export class CommonFotaConfigInteractor {
       if (ufw !== undefined) result.UFW_FREQ = [...ufw];
       if (wusSynch !== undefined) result.WUS_SYNCH = wusSynch;
       if (ufwSynch !== undefined) result.UFW_SYNCH = ufwSynch;
-    } else if (builtIn) {
-      result = { ...builtIn, UFW_FREQ: [...builtIn.UFW_FREQ] };
+    } else {
+      result = builtIn;
     }
     logger.debug('Dongle frequencies', result);
     return result;
