@@ -41,8 +41,8 @@ describe('generatePackage', () => {
     ['no image', { images: [] }],
     ['an empty image', { images: [{ ...app, size: 0 }] }],
     ['a target that is not hexadecimal', { images: [{ ...app, typeCible: 'x1' }] }],
-  ])('refuses %s', (_name, spec) => {
-    expect(() => generatePackage(spec)).toThrow(RangeError);
+  ])('refuses %s', (_name, input) => {
+    expect(() => generatePackage(input)).toThrow(RangeError);
   });
 
   it('rebuilds the committed fixtures byte for byte', () => {

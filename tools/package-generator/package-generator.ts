@@ -12,7 +12,7 @@ import {
 /** `McuType` numbering of the destination: RTU 1, APP 2, ALL 3. */
 export type McuDestination = 1 | 2 | 3;
 
-export interface PackageImageSpec {
+export interface PackageImageInput {
   microcontrolerType: MicrocontrolerType;
   /** Which microcontroller of the sensor is updated (`McuType`); defaults to the image's own. */
   microcontrolerDestination?: McuDestination;
@@ -28,17 +28,17 @@ export interface PackageImageSpec {
   packageType?: number;
 }
 
-export interface PackageSpec {
-  images: readonly PackageImageSpec[];
+export interface PackageInput {
+  images: readonly PackageImageInput[];
 }
 
 /** A `.pkg` file with a valid table of contents, body and checksum. */
-export function generatePackage(spec: PackageSpec): Uint8Array {
-  const count = spec.images.length;
+export function generatePackage(input: PackageInput): Uint8Array {
+  const count = input.images.length;
   if (count < 1 || count > MAX_PACKAGE_ENTRIES) throw new RangeError(`A package holds 1 to ${MAX_PACKAGE_ENTRIES} images`);
   const tableEnd = PACKAGE_HEADER_SIZE + count * PACKAGE_ENTRY_SIZE;
   const bodyOffset = tableEnd + 4 - (tableEnd % 4);
-  const images = spec.images.map((image, index) => imageBytes(image, index));
+  const images = input.images.map((image, index) => imageBytes(image, index));
   const imagesLength = images.reduce((sum, image) => sum + image.length, 0);
 
   const body = new Uint8Array(bodyOffset + imagesLength);
@@ -47,7 +47,7 @@ export function generatePackage(spec: PackageSpec): Uint8Array {
   view.setUint16(2, count, true);
   view.setUint16(4, PACKAGE_ENTRY_SIZE, true);
   let offset = bodyOffset;
-  spec.images.forEach((image, index) => {
+  input.images.forEach((image, index) => {
     const at = PACKAGE_HEADER_SIZE + index * PACKAGE_ENTRY_SIZE;
     view.setUint32(at, offset, true);
     view.setUint16(at + 4, image.packageType ?? PACKAGE_TYPE_FIRMWARE, true);
@@ -77,7 +77,7 @@ export function corruptPackage(file: Uint8Array, at?: number): Uint8Array {
   return copy;
 }
 
-function imageBytes(image: PackageImageSpec, index: number): Uint8Array {
+function imageBytes(image: PackageImageInput, index: number): Uint8Array {
   if (!Number.isInteger(image.size) || image.size <= 0) throw new RangeError(`Image ${index + 1}: size must be a positive integer`);
   const length = Math.ceil(image.size / 4) * 4;
   const bytes = new Uint8Array(length).fill(0xff);

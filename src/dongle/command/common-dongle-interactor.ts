@@ -68,7 +68,7 @@ class ExpiredWait extends Error {
   }
 }
 
-interface ExchangeSpec<T> {
+interface ExchangePlan<T> {
   bytes: Uint8Array;
   /** Called for every message; returns the exchange's result, or undefined to keep waiting. */
   onMessage(message: Uint8Array, restartTimer: () => void): T | undefined;
@@ -483,13 +483,13 @@ export class CommonDongleInteractor {
    * exchange fails when the stream ends (the port closed), when the write fails, or after
    * `timeoutMs` without any message.
    */
-  private exchange<T>(spec: ExchangeSpec<T>): Promise<T> {
+  private exchange<T>(plan: ExchangePlan<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       let written = false;
       let result: { value: T } | undefined;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      let timeoutMs = spec.timeoutMs;
+      let timeoutMs = plan.timeoutMs;
 
       const finish = (failure?: unknown) => {
         if (settled) return;
@@ -497,7 +497,7 @@ export class CommonDongleInteractor {
         settled = true;
         if (timer !== undefined) clearTimeout(timer);
         subscription.unsubscribe();
-        if (spec.long && this.armLongExchangeTimeout === armTimeout) this.armLongExchangeTimeout = undefined;
+        if (plan.long && this.armLongExchangeTimeout === armTimeout) this.armLongExchangeTimeout = undefined;
         if (failure !== undefined) reject(this.handleError(failure));
         else resolve(result!.value);
       };
@@ -505,7 +505,7 @@ export class CommonDongleInteractor {
         if (timer !== undefined) clearTimeout(timer);
         timer = undefined;
         if (timeoutMs !== undefined && !settled && !result) {
-          timer = setTimeout(() => finish(spec.timeoutError()), timeoutMs);
+          timer = setTimeout(() => finish(plan.timeoutError()), timeoutMs);
         }
       };
       // Created first: a stream that fails at once calls `finish` from inside `subscribe`.
@@ -514,14 +514,14 @@ export class CommonDongleInteractor {
         timeoutMs ??= this.exchangeTimeoutMs();
         restartTimer();
       };
-      if (spec.long) this.armLongExchangeTimeout = armTimeout;
+      if (plan.long) this.armLongExchangeTimeout = armTimeout;
 
       subscription.add(this.commonDongleWorker.receiveRawData().subscribe({
         next: (message) => {
           if (settled || result) return;
-          const value = spec.onMessage(message, restartTimer);
+          const value = plan.onMessage(message, restartTimer);
           if (value === undefined) {
-            if (spec.long) restartTimer();
+            if (plan.long) restartTimer();
             return;
           }
           result = { value };
@@ -532,7 +532,7 @@ export class CommonDongleInteractor {
       }));
       if (settled) return;
       restartTimer();
-      this.commonDongleWorker.sendRawData(spec.bytes).then(
+      this.commonDongleWorker.sendRawData(plan.bytes).then(
         () => {
           written = true;
           finish();
