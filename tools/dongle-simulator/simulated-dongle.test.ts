@@ -1,9 +1,11 @@
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode, codeOf } from '../../src/common/errors';
 import { FotaRequestCode } from '../../src/dongle/frames/fota-codes';
+import { FotaRequest } from '../../src/dongle/frames/fota-request';
 import { resolveScenario } from './scenario';
 import { loadScenarioFile } from './scenario-file';
 import { createSimulatedBinding } from './simulated-binding';
@@ -127,23 +129,27 @@ describe('device behaviours', () => {
     expect(rig.dongle.plugged).toBe(false);
   });
 
-  it('answers KO to requests while a ping runs, and to codes it does not know', async () => {
-    rig = createDongleRig({ scenario: { timings: { pingDurationMs: 5000 } } });
+  it('answers KO to a request that comes while a ping runs, and to codes it does not know', async () => {
+    rig = createDongleRig({ scenario: { timings: { pingDurationMs: 60_000 } } });
     await rig.activate();
     const ping = rig.interactor.sendPing();
     await rig.dongle.waitForRequest('PING');
-    const busy = rig.dongle.fotaRequests('PING')[0];
+    expect(rig.dongle.longOperation?.name).toBe('PING');
+    // Written beside the running ping, as only a faulty host would: the busy dongle refuses it.
+    const busyAnswer = firstValueFrom(rig.worker.receiveRawData());
+    await rig.worker.sendRawData(new FotaRequest(FotaRequestCode.ERASE_DEVICE_LIST).toFrame());
+    expect(Array.from((await busyAnswer).subarray(1, 4))).toEqual([0x46, 1, 1]);
     expect(rig.dongle.longOperation?.name).toBe('PING');
     await rig.interactor.sendEscChar();
     await ping;
-    expect(busy.valid).toBe(true);
-    const answers: number[] = [];
-    rig.worker.receiveRawData().subscribe((frame) => answers.push(frame[1], frame[3]));
-    const { FotaRequest } = await import('../../src/dongle/frames/fota-request');
+
+    const answers = firstValueFrom(rig.worker.receiveRawData().pipe(take(2), toArray()));
     await rig.worker.sendRawData(new FotaRequest(0x3f).toFrame());
     await rig.worker.sendRawData(new FotaRequest(FotaRequestCode.SET_AES_KEY, new Uint8Array(16)).toFrame());
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(answers).toEqual([0x7f, 1, 0x55, 1]);
+    expect((await answers).map((frame) => [frame[1], frame[3]])).toEqual([
+      [0x7f, 1],
+      [0x55, 1],
+    ]);
   });
 });
 

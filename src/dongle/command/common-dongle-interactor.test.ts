@@ -434,6 +434,20 @@ describe('exchanges', () => {
     expect((await rig.interactor.sendEraseFlashBuffer()).getStatus()).toBe(0);
   });
 
+  it('lets a long exchange run past the time-out, and times it out once an escape byte goes unheeded', async () => {
+    rig = await activeRig({ settings: { dongleExchangeTimeoutMs: 20 }, scenario: { timings: { pingDurationMs: 150 } } });
+    // No sensor answers: the ping is silent for far longer than the time-out, and still ends well.
+    expect(await rig.interactor.sendPing()).toEqual([]);
+
+    rig.dongle.scenario.timings.pingDurationMs = 60_000;
+    const ping = rig.interactor.sendPing();
+    await rig.dongle.waitForRequest('PING');
+    // A dongle that does not hear the escape byte goes on pinging.
+    rig.dongle.longOperation = undefined;
+    await rig.interactor.sendEscChar();
+    expect(await failureOf(ping)).toMatchObject({ code: ErrorCode.CM_TIMEOUT });
+  });
+
   it('fails the pending exchange with a transport error when the port closes', async () => {
     rig = await activeRig({ scenario: { faults: [{ kind: 'unplug', request: 'ERASE_DEVICE_LIST' }] } });
     const failure = await failureOf(rig.interactor.sendEraseDeviceList());
