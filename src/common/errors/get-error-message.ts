@@ -1,11 +1,12 @@
 import { ErrorCode } from './error-code';
+import { codeOf } from './errors';
 
 /**
  * The short text shown for a failure in a parameter report. These texts are shown as they stand in
  * both languages; they are not translation keys.
  */
 export function getErrorMessage(error: unknown): string {
-  const code = readCode(error);
+  const code = codeOf(error);
   switch (code) {
     case ErrorCode.TR_NOT_CONNECTED:
     case ErrorCode.CM_TRANSPORT_FAILED:
@@ -30,12 +31,6 @@ export function getErrorMessage(error: unknown): string {
     default:
       return 'unknown error';
   }
-}
-
-function readCode(error: unknown): number | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'number' ? code : undefined;
 }
 
 function readField(error: unknown): string {
