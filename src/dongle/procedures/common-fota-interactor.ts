@@ -490,9 +490,20 @@ export class CommonFotaInteractor {
    * skipped. A dongle not plugged in waits for the next tick; any other failure ends the poll.
    */
   private async pollForDongle(promptPin: PinPrompt): Promise<boolean> {
+    // Stopped while no port was open: the attempt still trying the port (three tries) may yet find
+    // a dongle plugged in meanwhile. It must then ask for no PIN, and the port it opened is closed
+    // again, so that nothing stays connected behind the DISCONNECTED just published.
+    let stoppedWhileWaiting = false;
+    const prompt: PinPrompt = (remaining) => (stoppedWhileWaiting ? undefined : promptPin(remaining));
+    const attempt = () =>
+      this.connect(prompt).finally(() => {
+        if (stoppedWhileWaiting && this.isConnected()) {
+          this.commonDongleInteractor.disconnect().catch((failure) => logger.debug('Closing after a stopped connection', failure));
+        }
+      });
     const attempts = timer(0, this.timings.pollIntervalMs).pipe(
       exhaustMap(() =>
-        defer(() => this.connect(promptPin)).pipe(
+        defer(attempt).pipe(
           catchError((failure) => (codeOf(failure) === ErrorCode.TR_NO_DEVICE_FOUND ? EMPTY : throwError(() => failure))),
         ),
       ),
@@ -500,7 +511,10 @@ export class CommonFotaInteractor {
       takeUntil(merge(this.failedSubject, this.abortSubject)),
     );
     const result: boolean | typeof STOPPED = await firstValueFrom(attempts, { defaultValue: STOPPED });
-    if (result === STOPPED) throw new CommonError(ErrorCode.UC_UNKNOWN, 'Connection stopped');
+    if (result === STOPPED) {
+      stoppedWhileWaiting = !this.isConnected();
+      throw new CommonError(ErrorCode.UC_UNKNOWN, 'Connection stopped');
+    }
     return result;
   }
 

@@ -136,6 +136,41 @@ describe('startConnection publishes the status that holds at its end', () => {
     expect(r.dongle.received).toEqual([]);
   });
 
+  it('aborted while an attempt still tries the port: a dongle it then finds is asked no PIN and left unconnected', async () => {
+    rig = await createProcedureRig({ scenario: { pin: SCENARIO_PIN, plugged: false } });
+    const r = rig;
+    // The first try of the first attempt has looked for the dongle, and found none.
+    const listed = new Promise<void>((resolve) => {
+      const list = r.stack.binding.list.bind(r.stack.binding);
+      r.stack.binding.list = () => {
+        resolve();
+        return list();
+      };
+    });
+    let prompted!: () => void;
+    const promptShown = new Promise<string>((resolve) => (prompted = () => resolve('prompted')));
+    const call = r.fota.startConnection(async () => {
+      prompted();
+      return SCENARIO_PIN;
+    });
+    await listed;
+    r.fota.abortConnection();
+    // Plugged in while the attempt still has tries left.
+    r.dongle.plug();
+    expect(await call).toBe(false);
+
+    const closed = next(r.stack.interactor.hasDisconnected()).then(() => 'closed');
+    expect(await Promise.race([closed, promptShown])).toBe('closed');
+    expect(r.fota.isConnected()).toBe(false);
+    expect(r.statuses).toEqual([CONNECTING, DISCONNECTED]);
+    expect(connectedProduct(r)).toBeUndefined();
+
+    // The next connection starts from a closed port.
+    const prompt = r.prompt();
+    expect(await r.fota.startConnection(prompt)).toBe(true);
+    expect(prompt.calls).toEqual([3]);
+  });
+
   it('unplugged while connecting: DISCONNECTED, the failure published, nothing in the context', async () => {
     const r = await rigFor('procedure-unplugged-while-connecting');
     expect(await r.fota.startConnection(r.prompt())).toBe(false);
