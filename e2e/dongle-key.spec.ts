@@ -134,8 +134,9 @@ test.describe('setting a key', () => {
 
 test.describe('a dongle that does not follow', () => {
   test('Interrupt after 10 s on a dongle that stops answering', async ({ page, shell, startHost }) => {
-    test.setTimeout(120_000);
     const host = await startHost({ args: scenario('ui-key-silent') });
+    // The page's clock: the 10 s of the screen and the 30 s of the silent exchange pass at once.
+    await page.clock.install();
     await shell.open(host.address);
     const key = await openKeyScreen(page, shell, '1234');
     await key.typeKey(NEW_KEY);
@@ -144,13 +145,20 @@ test.describe('a dongle that does not follow', () => {
     await key.expectStatus('processing');
     await expectDisabled(key.interruptButton);
     await expect(key.saveButton).toHaveCount(0);
-    await expect(page.getByTestId('key-slow')).toBeVisible({ timeout: 15_000 });
+    // The dongle has been asked for its restart and stays silent.
+    await expect.poll(() => dongleRequests(host.output()).some((line) => line.includes('MISC_COMMAND'))).toBe(true);
+    await page.clock.fastForward(9_000);
+    await expectDisabled(key.interruptButton);
+    await expect(page.getByTestId('key-slow')).toHaveCount(0);
+    await page.clock.fastForward(1_500);
+    await expect(page.getByTestId('key-slow')).toBeVisible();
     await expect(page.getByTestId('key-slow')).toContainText('Communicating with the dongle is taking longer than usual');
     await expectDisabled(key.interruptButton, false);
     await key.interruptButton.click();
 
     // The operation ends when the silent exchange gives up; it then shows as interrupted.
-    await key.expectStatus('interrupted', 60_000);
+    await page.clock.fastForward(30_000);
+    await key.expectStatus('interrupted');
     await expect(key.card).toContainText('The procedure was interrupted. Pairing key may have not been processed');
   });
 
