@@ -28,6 +28,9 @@ export interface AccessPolicyOptions {
 
 export type FileAccess = 'read' | 'write';
 
+/** What the page opens with the desktop's default application: session reports (".report.csv"). */
+const OPENABLE_EXTENSIONS: readonly string[] = ['.csv'];
+
 /**
  * What the page may reach on this machine. The page is trusted less than the host: a page that
  * went wrong (or content injected into it) must not read or write the user's files beyond the
@@ -86,7 +89,11 @@ export class AccessPolicy {
     return url.toString();
   }
 
-  /** Files opened with their default application: session reports and files, nothing else. */
+  /**
+   * Files opened with their default application: the reports of the sessions folder, nothing else.
+   * The page may write any file there, so any other kind (a script, a program, a shortcut) would
+   * let it start a program of its own making.
+   */
   async checkOpenPath(file: string): Promise<string> {
     const canonical = await this.canonical(this.absolute(file));
     const sessions = await this.canonical(this.path.resolve(this.options.sessionsFolder));
@@ -95,6 +102,10 @@ export class AccessPolicy {
         reason: 'outside-sessions-folder',
         path: file,
       });
+    }
+    const extension = this.path.extname(canonical).toLowerCase();
+    if (!OPENABLE_EXTENSIONS.includes(extension)) {
+      throw new HostRefusal(`Only reports may be opened: ${file}`, { reason: 'not-a-report', path: file, extension });
     }
     return canonical;
   }

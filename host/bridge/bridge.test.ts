@@ -205,6 +205,17 @@ describe('bridge calls', () => {
     expect(rig.started).toHaveLength(1);
   });
 
+  it.each(['run.bat', 'setup.exe', 'site.session', 'launcher.desktop', 'report.csv.lnk'])(
+    'openPath refuses %s that the page wrote into the sessions folder: only reports open',
+    async (name) => {
+      const { fileSystem, shell } = await createBridgePlatform(await connect());
+      const file = nodePath.join(rig.sessions, name);
+      await fileSystem.writeFile(file, new TextEncoder().encode('start calc.exe'));
+      await expect(shell.openPath(file)).rejects.toMatchObject({ code: 'EACCES', data: expect.objectContaining({ reason: 'not-a-report' }) });
+      expect(rig.started).toEqual([]);
+    },
+  );
+
   it.each([
     ['wrong argument types', 'fs.readFile', { path: 42 }, 'EBRIDGE_ARGS'],
     ['a missing argument', 'fs.writeFile', { path: '/x' }, 'EBRIDGE_ARGS'],
