@@ -171,6 +171,31 @@ describe('bridge calls', () => {
     await expect(platform.fileSystem.readFile(nodePath.join(rig.outside, 'notes.md'))).rejects.toMatchObject({ code: 'EACCES' });
   });
 
+  it('lets the page dialog reach no hidden file or folder, which its listing never shows', async () => {
+    await mkdir(nodePath.join(rig.outside, '.ssh'));
+    await writeFile(nodePath.join(rig.outside, '.ssh', 'id.txt'), 'private key');
+    await writeFile(nodePath.join(rig.outside, '.hidden.txt'), 'hidden');
+    const platform = await createBridgePlatform(await connect());
+    const refusals: unknown[] = [];
+    platform.shell.setPageDialogPresenter((request) => {
+      void (async () => {
+        refusals.push(await request.list(nodePath.join(rig.outside, '.ssh')).catch((failure: unknown) => failure));
+        for (const name of [nodePath.join('.ssh', 'id.txt'), '.hidden.txt']) {
+          refusals.push(await request.answer(nodePath.join(rig.outside, name)).catch((failure: unknown) => failure));
+        }
+        await request.answer();
+      })();
+    });
+    const result = await platform.shell.showOpenDialog({ filters: [] });
+    expect(result).toEqual({ canceled: true });
+    expect(refusals).toEqual([
+      expect.objectContaining({ code: 'EACCES', data: expect.objectContaining({ reason: 'not-offered' }) }),
+      expect.objectContaining({ code: 'EACCES', data: expect.objectContaining({ reason: 'not-offered' }) }),
+      expect.objectContaining({ code: 'EACCES', data: expect.objectContaining({ reason: 'not-offered' }) }),
+    ]);
+    await expect(platform.fileSystem.readFile(nodePath.join(rig.outside, '.ssh', 'id.txt'))).rejects.toMatchObject({ code: 'EACCES' });
+  });
+
   it('refuses dialog steps when no dialog is open', async () => {
     const client = await connect();
     await expect(client.call('dialog.list', { dialogId: 'made-up' })).rejects.toMatchObject({ code: 'EACCES' });

@@ -39,6 +39,9 @@ export class PageDialogs {
   async list(connection: BridgeConnection, dialogId: string, folder?: string): Promise<DialogListing> {
     const dialog = this.dialogOf(connection, dialogId);
     const target = nodePath.resolve(folder ?? this.places[0]?.folder ?? nodePath.parse(process.cwd()).root);
+    if (!this.reachable(target)) {
+      throw new HostRefusal(`Not a folder this dialog offers: ${target}`, { reason: 'not-offered', folder: target });
+    }
     let names: import('node:fs').Dirent[];
     try {
       names = await readdir(target, { withFileTypes: true });
@@ -83,10 +86,25 @@ export class PageDialogs {
     }
     const chosen = nodePath.resolve(path);
     const info = await stat(chosen).catch(() => undefined);
-    if (!info?.isFile() || !passesFilters(chosen, dialog.options)) {
+    if (!info?.isFile() || !passesFilters(chosen, dialog.options) || !this.reachable(chosen)) {
       throw new HostRefusal(`Not a file this dialog offers: ${path}`, { reason: 'not-offered', path });
     }
     this.finish(dialogId, { canceled: false, path: chosen }, false);
+  }
+
+  /**
+   * What the user can get to by clicking through the dialog: the places, every folder above them,
+   * and below any of these only names the listing shows (hidden ones, such as ".ssh", it never
+   * shows). The page draws the dialog, so this is what keeps it from naming other files itself.
+   */
+  private reachable(target: string): boolean {
+    const starts = [nodePath.parse(target).root, ...this.places.map((place) => nodePath.resolve(place.folder))];
+    return starts.some((start) => {
+      const relative = nodePath.relative(start, target);
+      if (relative === '') return true;
+      if (relative === '..' || relative.startsWith(`..${nodePath.sep}`) || nodePath.isAbsolute(relative)) return false;
+      return relative.split(nodePath.sep).every((name) => !name.startsWith('.'));
+    });
   }
 
   private dialogOf(connection: BridgeConnection, dialogId: string): OpenDialog {
