@@ -3,7 +3,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, fileForRequest, startStaticServer, type StaticServer } from './static-server';
+import { contentSecurityPolicy, fileForRequest, LAUNCH_PATH, startStaticServer, type StaticServer } from './static-server';
 
 let root: string;
 const servers: StaticServer[] = [];
@@ -39,6 +39,16 @@ describe('page server', () => {
     expect(String(page.headers['content-security-policy'])).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}/bridge`);
     expect((await fetchFrom(server, '/sessions/create')).body).toContain('VELTO+ manager');
     expect((await fetchFrom(server, '/missing.js')).status).toBe(404);
+  });
+
+  it('serves the empty page the window opens before it is given the address with the token', async () => {
+    const server = await startStaticServer(root);
+    servers.push(server);
+    const blank = await fetchFrom(server, LAUNCH_PATH);
+    expect(blank).toMatchObject({ status: 200 });
+    expect(blank.body).toContain('<title>VELTO+ manager</title>');
+    expect(blank.body).not.toContain('<script');
+    expect(blank.headers['content-security-policy']).toBe(contentSecurityPolicy(server.origin));
   });
 
   it('answers nothing for another host name (a rebinding domain)', async () => {

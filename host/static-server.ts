@@ -41,6 +41,13 @@ export function contentSecurityPolicy(origin: string): string {
   ].join('; ');
 }
 
+/**
+ * An empty page the window opens first: the page's own address carries the launch token, which
+ * is then handed over the window's private DevTools pipe rather than on its command line.
+ */
+export const LAUNCH_PATH = '/launching';
+const LAUNCH_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>VELTO+ manager</title></head><body></body></html>';
+
 /** The file under `root` that answers a request path, or nothing when it would leave `root`. */
 export function fileForRequest(root: string, requestPath: string): string | undefined {
   let decoded: string;
@@ -102,6 +109,15 @@ async function serve(root: string, origin: string, request: IncomingMessage, res
     return;
   }
   const path = new URL(request.url ?? '/', origin).pathname;
+  if (path === LAUNCH_PATH) {
+    response.writeHead(200, {
+      'Content-Type': TYPES['.html'],
+      'Content-Security-Policy': contentSecurityPolicy(origin),
+      'Cache-Control': 'no-cache',
+    });
+    response.end(request.method === 'HEAD' ? undefined : LAUNCH_PAGE);
+    return;
+  }
   let file = fileForRequest(root, path);
   if (!file) {
     response.writeHead(404).end();

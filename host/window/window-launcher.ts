@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { Logger } from '../../src/common/logger/logger';
+import { LAUNCH_PATH } from '../static-server';
 import { browserArguments } from './browser-finder';
 import { enforceMinimum, initialBounds, MAX_WINDOW, type WorkArea } from './window-rules';
 
@@ -76,6 +77,7 @@ export interface LaunchOptions {
 
 /** The application's window: a browser in app mode, sized and watched over DevTools. */
 export class AppWindow {
+  private targetId?: string;
   private sessionId?: string;
   private windowId?: number;
   private readonly closedHandlers = new Set<(code: number | null) => void>();
@@ -91,10 +93,26 @@ export class AppWindow {
     });
   }
 
-  /** Starts the browser; fails when it cannot be started at all. */
-  static launch(options: LaunchOptions): Promise<AppWindow> {
+  /**
+   * Starts the browser and loads the page; fails when it cannot be started at all. The page's
+   * address carries the launch token, so it goes over the private DevTools pipe: a command line
+   * can be read by every user of the machine.
+   */
+  static async launch(options: LaunchOptions): Promise<AppWindow> {
+    const window = await AppWindow.start(options);
+    try {
+      await window.load(options.url);
+    } catch (failure) {
+      window.child.kill();
+      throw failure;
+    }
+    return window;
+  }
+
+  private static start(options: LaunchOptions): Promise<AppWindow> {
     const args = browserArguments({
-      url: options.url,
+      // App mode needs a web address: the host's empty page, without the token.
+      url: `${new URL(options.url).origin}${LAUNCH_PATH}`,
       profileFolder: options.profileFolder,
       width: MAX_WINDOW.width,
       height: MAX_WINDOW.height,
@@ -122,9 +140,7 @@ export class AppWindow {
    * centred) and keeps the user from shrinking it below 600 × 450.
    */
   async arrange(): Promise<void> {
-    const targetId = await this.pageTarget();
-    const attached = await this.devtools.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    this.sessionId = attached.sessionId;
+    const targetId = this.targetId ?? (await this.attach());
     const { windowId } = await this.devtools.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
     const workArea = await this.evaluate<WorkArea>(
@@ -145,6 +161,19 @@ export class AppWindow {
       clearTimeout(timer);
       timer = setTimeout(() => void this.keepMinimum(), 150);
     });
+  }
+
+  private async load(url: string): Promise<void> {
+    await this.attach();
+    await this.devtools.send('Page.navigate', { url }, this.sessionId);
+  }
+
+  private async attach(): Promise<string> {
+    const targetId = await this.pageTarget();
+    const attached = await this.devtools.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    this.targetId = targetId;
+    this.sessionId = attached.sessionId;
+    return targetId;
   }
 
   reload(): Promise<unknown> {
