@@ -32,6 +32,10 @@ const NOT_IDENTITY: [key: string, english: string, french: string][] = [
 ];
 const URL_KEYS = ['NorvaneUrl', 'UserGuideUrl'];
 
+// Texts the application shows beyond its first 235 keys: each one maps to itself in English and has
+// its French text, like every other key.
+const ADDED_KEYS: string[] = [];
+
 // Words that French writes the same way; any other French text equal to its English one is a
 // forgotten translation.
 const SAME_IN_FRENCH = new Set(['APP', 'Configuration', 'configuration', 'Dongle', 'OK', 'Sessions', 'Signal', 'Type', 'Version']);
@@ -42,8 +46,10 @@ const edges = (text: string): [boolean, boolean] => [/^\s/.test(text), /\s$/.tes
 describe('translation tables', () => {
   const keys = Object.keys(en);
 
-  it('hold the same 235 keys in both languages', () => {
-    expect(keys).toHaveLength(235);
+  it('hold the same 235 keys in both languages, and the added ones', () => {
+    expect(keys).toHaveLength(235 + ADDED_KEYS.length);
+    expect(new Set(ADDED_KEYS).size).toBe(ADDED_KEYS.length);
+    expect(keys).toEqual(expect.arrayContaining(ADDED_KEYS));
     expect(Object.keys(fr).sort()).toEqual([...keys].sort());
   });
 
