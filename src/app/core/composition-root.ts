@@ -9,6 +9,7 @@ import { CommonDongleInteractor } from '../../dongle/command/common-dongle-inter
 import { CommonFotaInteractor } from '../../dongle/procedures/common-fota-interactor';
 import { CommonDongleSerialWorker } from '../../dongle/transport/common-dongle-serial-worker';
 import { CommonDongleTransport } from '../../dongle/transport/common-dongle-transport';
+import { SessionInteractor, SessionPresenter } from '../../sessions';
 import { provideAppTranslations } from '../i18n';
 import { CONNECTION_STATUS_SOURCE, HOST_PLATFORM } from './host-tokens';
 
@@ -83,5 +84,13 @@ export function provideApplicationServices(platform: BridgePlatform): Provider[]
         }),
     },
     { provide: CONNECTION_STATUS_SOURCE, useExisting: CommonFotaInteractor },
+    {
+      provide: SessionInteractor,
+      useFactory: () => new SessionInteractor({ storage: inject(CommonFileStorageRepository), fotaConfiguration: inject(CommonFotaConfigInteractor) }),
+    },
+    {
+      provide: SessionPresenter,
+      useFactory: () => new SessionPresenter({ productNames: inject(CommonFotaConfigInteractor), translator: inject(TranslationService) }),
+    },
   ];
 }
