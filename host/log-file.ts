@@ -37,21 +37,3 @@ export class LogFile {
     await appendFile(this.path, line, 'utf8');
   }
 }
-
-/** One log argument as text: errors with their code, objects as JSON. */
-export function logText(args: readonly unknown[]): string {
-  return args
-    .map((arg) => {
-      if (typeof arg === 'string') return arg;
-      if (arg instanceof Error) {
-        const code = (arg as { code?: unknown }).code;
-        return `${arg.name}: ${arg.message}${code !== undefined ? ` (${String(code)})` : ''}`;
-      }
-      try {
-        return JSON.stringify(arg);
-      } catch {
-        return String(arg);
-      }
-    })
-    .join(' ');
-}
