@@ -7,6 +7,7 @@ import type { AccessPolicy } from './access-policy';
 import { HostRefusal } from './access-policy';
 import type { BridgeConnection, BridgeHandlers } from './bridge-server';
 import { toBridgeFailure } from './bridge-server';
+import { escapeControlCharacters } from '../log-file';
 import type { PageDialogs } from './page-dialogs';
 
 const logger = new Logger('Host');
@@ -110,7 +111,7 @@ export function createBridgeHandlers(services: HostServices): BridgeHandlers {
 
     'log.write': ({ source, level, text }) => {
       if (services.writePageLog) services.writePageLog(source, level as LogLevel, text);
-      else if (level <= LogLevel.Warning) pageLogger.warn(`[${source}]`, text);
+      else if (level <= LogLevel.Warning) pageLogger.warn(`[${source}]`, escapeControlCharacters(text, false));
     },
   };
 }

@@ -295,6 +295,12 @@ describe('bridge calls', () => {
     });
   });
 
+  it.each(['App] ERROR [Host', 'a'.repeat(65), 'Page\nHost', 'x\u001b[2J'])('refuses a log line whose source %j is no logger name', async (source) => {
+    const client = await connect();
+    await expect(client.call('log.write', { source, level: 3, text: 'forged' })).rejects.toMatchObject({ code: 'EBRIDGE_ARGS' });
+    expect(await client.call('log.write', { source: 'SessionListComponent', level: 3, text: 'kept' })).toBeUndefined();
+  });
+
   it('answers a message that is no request without dropping the connection', async () => {
     const connection = { id: 1, emit: () => undefined, onClose: () => undefined };
     expect(await rig.server.answer('not json', connection)).toMatchObject({ ok: false, error: { code: 'EBRIDGE_MESSAGE' } });

@@ -110,7 +110,8 @@ export const BRIDGE_CALLS = {
 
   'log.write': call<void>()(
     z.object({
-      source: z.string().check(z.maxLength(200)),
+      // A logger's name (a class name), never free text that could pass for part of a line.
+      source: z.string().check(z.maxLength(64), z.regex(/^[A-Za-z0-9_.-]*$/)),
       level: z.int().check(z.gte(0), z.lte(4)),
       text: z.string().check(z.maxLength(64 * 1024)),
     }),
