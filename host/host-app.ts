@@ -74,6 +74,17 @@ export function foldersFor(
   return { appData: nodePath.join(root, 'AppData'), documents: nodePath.join(root, 'Documents') };
 }
 
+/** Every folder the host or the page writes files into, each atomically through a temporary file. */
+export function writableFolders(folders: StandardFolders): string[] {
+  const appFolder = nodePath.join(folders.appData, APP_FOLDER);
+  const documentsApp = nodePath.join(folders.documents, 'Norvane', APP_FOLDER);
+  return [
+    appFolder,
+    nodePath.join(appFolder, 'Private'),
+    ...['Products', 'Configs', 'Sessions'].map((name) => nodePath.join(documentsApp, name)),
+  ];
+}
+
 function isLoopbackHttp(address: string): boolean {
   try {
     const url = new URL(address);
@@ -103,6 +114,10 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     if (source !== 'Page' && level <= LogLevel.Info)
       logFile.write(source || 'Host', level, logText(args));
   });
+
+  // Before anything of this run writes: what an interrupted write of an earlier run left behind.
+  const removed = await fileSystem.removeStrayTemporaryFiles(writableFolders(folders));
+  if (removed.length) logger.info(`Removed ${removed.length} temporary file(s) left by interrupted writes`);
 
   const loaded = await loadSettingsFile(appFolder, fileSystem);
   let settings = applyOverrides(loaded.settings, commandLine.overrides);

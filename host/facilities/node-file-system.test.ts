@@ -78,6 +78,41 @@ describe('NodeFileSystem', () => {
     expect(await readdir(folder)).toEqual(['target.session']);
   });
 
+  it('flushes the folder after the rename, so that the new name survives a power cut', async () => {
+    const steps: string[] = [];
+    const io: FileIo = {
+      ...realIo,
+      rename: async (from, to) => {
+        steps.push('rename');
+        return fsp.rename(from, to);
+      },
+      open: (async (path: string, flags: string) => {
+        const handle = await fsp.open(path, flags);
+        const what = path === folder ? 'folder' : 'file';
+        return new Proxy(handle, {
+          get(target, property) {
+            if (property === 'sync') return async () => { steps.push(`sync ${what}`); return target.sync(); };
+            const value = Reflect.get(target, property);
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+      }) as FileIo['open'],
+    };
+    await new NodeFileSystem(io).writeFile(join(folder, 'target.session'), new Uint8Array([1, 2, 3]));
+    expect(steps).toEqual(['sync file', 'rename', 'sync folder']);
+  });
+
+  it('removes the temporary files of interrupted writes, and nothing else', async () => {
+    const fs = new NodeFileSystem();
+    const leftovers = ['.~site-a.session.0123456789ab.tmp', '.~settings.json.a1b2c3d4e5f6.tmp'];
+    const kept = ['.~notes.txt', 'plan.tmp', '.~x.0123456789ab.tmp.bak', 'site-b.session'];
+    for (const name of [...leftovers, ...kept]) await writeFile(join(folder, name), 'x');
+    await fsp.mkdir(join(folder, '.~folder.0123456789ab.tmp'));
+    const removed = await fs.removeStrayTemporaryFiles([folder, join(folder, 'missing')]);
+    expect(removed.sort()).toEqual(leftovers.map((name) => join(folder, name)).sort());
+    expect((await readdir(folder)).sort()).toEqual([...kept, 'target.session', '.~folder.0123456789ab.tmp'].sort());
+  });
+
   it('refuses to write over a folder, with EISDIR', async () => {
     await fsp.mkdir(join(folder, 'dir'));
     await expect(new NodeFileSystem().writeFile(join(folder, 'dir'), new Uint8Array([1]))).rejects.toMatchObject({ code: 'EISDIR' });

@@ -14,6 +14,7 @@ export interface FileIo {
   mkdir: typeof fsp.mkdir;
   access: typeof fsp.access;
   stat: typeof fsp.stat;
+  lstat: typeof fsp.lstat;
 }
 
 /** The real calls, for callers (and tests) that wrap only some of them. */
@@ -26,11 +27,15 @@ export const nodeIo: FileIo = {
   mkdir: fsp.mkdir,
   access: fsp.access,
   stat: fsp.stat,
+  lstat: fsp.lstat,
 };
 
 /** Temporary files of an unfinished write start with this, so they are easy to recognise. */
 export const TEMP_PREFIX = '.~';
 const TEMP_STEM_LENGTH = 40;
+/** The name of a temporary file as `writeFile` makes it, and nothing a user would name a file. */
+const STRAY_TEMP = /^\.~.*\.[0-9a-f]{12}\.tmp$/s;
+const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EBADF']);
 
 /**
  * The file system on Node. Writes are atomic: the bytes go to a temporary file in the target's
@@ -70,6 +75,44 @@ export class NodeFileSystem implements HostFileSystem {
       await handle?.close().catch(() => undefined);
       await this.io.unlink(temp).catch(() => undefined);
       throw failure;
+    }
+    // The rename lives in the folder: until the folder is flushed too, a power cut may bring the
+    // previous file back, or none.
+    await this.syncFolder(dirname(path));
+  }
+
+  /**
+   * Removes the temporary files that interrupted writes (a crash, a power cut) left in these
+   * folders. Only at start, before anything writes: a write under way has its temporary file too.
+   */
+  async removeStrayTemporaryFiles(folders: readonly string[]): Promise<string[]> {
+    const removed: string[] = [];
+    for (const folder of folders) {
+      const names = await this.io.readdir(folder).catch(() => [] as string[]);
+      for (const name of names) {
+        if (!STRAY_TEMP.test(name)) continue;
+        const file = join(folder, name);
+        const info = await this.io.lstat(file).catch(() => undefined);
+        if (!info?.isFile()) continue;
+        await this.io.unlink(file).then(
+          () => removed.push(file),
+          () => undefined,
+        );
+      }
+    }
+    return removed;
+  }
+
+  private async syncFolder(folder: string): Promise<void> {
+    let handle: fsp.FileHandle | undefined;
+    try {
+      handle = await this.io.open(folder, 'r');
+      await handle.sync();
+    } catch (failure) {
+      // Windows opens no folder, and some file systems flush no folder: nothing more can be done.
+      if (!FOLDER_SYNC_UNSUPPORTED.has((failure as NodeJS.ErrnoException).code ?? '')) throw failure;
+    } finally {
+      await handle?.close().catch(() => undefined);
     }
   }
 
