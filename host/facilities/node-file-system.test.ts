@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -123,5 +124,29 @@ describe('NodeFileSystem', () => {
     await expect(fs.readFile(join(folder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(fs.readdir(join(folder, 'target.session'))).rejects.toMatchObject({ code: 'ENOTDIR' });
     await expect(fs.writeFile(join(folder, 'missing-dir', 'x'), new Uint8Array())).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  describe.skipIf(process.platform === 'win32')('with named pipes in the folder', () => {
+    const mkfifo = (path: string) => execFileSync('mkfifo', [path]);
+
+    it('reads the regular files and refuses the pipes at once, however many there are', async () => {
+      for (const index of [1, 2, 3, 4, 5, 6]) mkfifo(join(folder, `pipe-${index}.session`));
+      const fs = new NodeFileSystem();
+      const names = (await fs.readdir(folder)).sort();
+      const reads = await Promise.allSettled(names.map((name) => fs.readFile(join(folder, name))));
+      expect(reads.filter((read) => read.status === 'rejected').map((read) => (read as PromiseRejectedResult).reason.code)).toEqual(
+        Array(6).fill('EINVAL'),
+      );
+      expect(new TextDecoder().decode((reads[names.indexOf('target.session')] as PromiseFulfilledResult<Uint8Array>).value)).toBe(good);
+    }, 10_000);
+
+    it('opens without blocking, so an entry that became a pipe after it was looked at is refused too', async () => {
+      const pipe = join(folder, 'swapped.session');
+      mkfifo(pipe);
+      const regular = await fsp.stat(join(folder, 'target.session'));
+      // What the folder held when it was looked at: a regular file under that name.
+      const io: FileIo = { ...realIo, stat: (async () => regular) as unknown as FileIo['stat'] };
+      await expect(new NodeFileSystem(io).readFile(pipe)).rejects.toMatchObject({ code: 'ECHANGED' });
+    }, 10_000);
   });
 });

@@ -30,6 +30,16 @@ export const nodeIo: FileIo = {
   lstat: fsp.lstat,
 };
 
+/**
+ * Told which file a descriptor is, once opened: the host's access rules check there that it is the
+ * file they allowed, so a link swapped in after their path check is caught.
+ */
+export type OpenedFileCheck = (handle: fsp.FileHandle, path: string) => Promise<void>;
+
+// Windows has neither flag; it has no named pipes in folders nor links a user can make unasked.
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+
 /** Temporary files of an unfinished write start with this, so they are easy to recognise. */
 export const TEMP_PREFIX = '.~';
 const TEMP_STEM_LENGTH = 40;
@@ -45,12 +55,33 @@ const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 
 export class NodeFileSystem implements HostFileSystem {
   constructor(private readonly io: FileIo = nodeIo) {}
 
-  async readFile(path: string): Promise<Uint8Array> {
-    const buffer = await this.io.readFile(path);
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  /**
+   * The whole file. Only a regular file is read: a folder fails with EISDIR, anything else (a named
+   * pipe, a device, a socket) with EINVAL before it is opened, and it is opened without blocking,
+   * so an entry that became a pipe meanwhile cannot hold the read (and a worker thread) for good.
+   * With `check`, the path must not end in a link, and the check sees the descriptor opened.
+   */
+  async readFile(path: string, check?: OpenedFileCheck): Promise<Uint8Array> {
+    const before = await (check ? this.io.lstat(path) : this.io.stat(path));
+    if (before.isSymbolicLink()) throw codedError('ELOOP', `Is a link: ${path}`);
+    if (before.isDirectory()) throw codedError('EISDIR', `Is a directory: ${path}`);
+    if (!before.isFile()) throw codedError('EINVAL', `Not a regular file: ${path}`);
+    const handle = await this.io.open(path, constants.O_RDONLY | NONBLOCK | (check ? NOFOLLOW : 0));
+    try {
+      const opened = await handle.stat();
+      if (!opened.isFile() || opened.ino !== before.ino || opened.dev !== before.dev) {
+        throw codedError('ECHANGED', `The file changed while it was opened: ${path}`);
+      }
+      await check?.(handle, path);
+      const buffer = await handle.readFile();
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
 
-  async writeFile(path: string, data: Uint8Array): Promise<void> {
+  /** See `HostFileSystem.writeFile`; with `check`, the check sees the temporary file opened. */
+  async writeFile(path: string, data: Uint8Array, check?: OpenedFileCheck): Promise<void> {
     // Writing onto a folder must fail as such, not replace the folder.
     const existing = await this.io.stat(path).catch(() => undefined);
     if (existing?.isDirectory()) throw codedError('EISDIR', `Is a directory: ${path}`);
@@ -61,7 +92,9 @@ export class NodeFileSystem implements HostFileSystem {
     const temp = join(dirname(path), `${TEMP_PREFIX}${stem}.${randomBytes(6).toString('hex')}.tmp`);
     let handle: fsp.FileHandle | undefined;
     try {
+      // Exclusive creation: a link (or anything) already under that name is never followed.
       handle = await this.io.open(temp, 'wx');
+      await check?.(handle, temp);
       let offset = 0;
       while (offset < data.byteLength) {
         const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
