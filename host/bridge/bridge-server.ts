@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import * as z from 'zod/mini';
@@ -18,6 +19,7 @@ import {
   type ResultOf,
 } from '../../src/common/platform/bridge/bridge-calls';
 import { decodeMessage, encodeMessage } from '../../src/common/platform/bridge/bridge-codec';
+import { ConnectionGuard, RateLimitedLog } from './connection-guard';
 
 z.config(en());
 const logger = new Logger('BridgeServer');
@@ -41,6 +43,10 @@ export interface BridgeServerOptions {
   /** The page's own origin ("http://127.0.0.1:PORT"): the only one allowed to connect. */
   origin: string;
   handlers: BridgeHandlers;
+  /** How long a connection may go without a valid upgrade; 10 s unless a test says otherwise. */
+  unauthenticatedDeadlineMs?: number;
+  /** Connections without a valid upgrade held at once. */
+  maxUnauthenticated?: number;
 }
 
 const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
@@ -54,9 +60,21 @@ export class BridgeServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private nextConnection = 1;
   private readonly open = new Set<WebSocket>();
+  private readonly refusals = new RateLimitedLog(logger);
+  private readonly guard: ConnectionGuard;
 
   constructor(private readonly options: BridgeServerOptions) {
+    this.guard = new ConnectionGuard(options.server, {
+      deadlineMs: options.unauthenticatedDeadlineMs,
+      maxPending: options.maxUnauthenticated,
+      log: this.refusals,
+    });
     options.server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+  }
+
+  /** Connections that have not (yet) shown the token. */
+  get unauthenticatedCount(): number {
+    return this.guard.pendingCount;
   }
 
   get connectionCount(): number {
@@ -66,16 +84,19 @@ export class BridgeServer {
   close(): void {
     for (const socket of this.open) socket.close(1001, 'host stopping');
     this.sockets.close();
+    this.guard.close();
+    this.refusals.close();
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refusal = this.refusalOf(request);
     if (refusal) {
-      logger.warn(`Bridge connection refused: ${refusal.reason}`);
+      this.refusals.refused(refusal.reason);
       socket.end(`HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
       return;
     }
+    this.guard.authenticated(socket as Socket);
     this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
   }
 
@@ -89,7 +110,7 @@ export class BridgeServer {
     if (url.pathname !== BRIDGE_PATH) return { status: '404 Not Found', reason: `no socket at ${url.pathname}` };
     const origin = request.headers.origin;
     if (origin !== this.options.origin) {
-      return { status: '403 Forbidden', reason: `origin ${origin ?? '(none)'} is not the page's` };
+      return { status: '403 Forbidden', reason: `origin ${origin === undefined ? '(none)' : JSON.stringify(origin.slice(0, 100))} is not the page's` };
     }
     if (!sameText(url.searchParams.get('token') ?? '', this.options.token)) {
       return { status: '401 Unauthorized', reason: 'missing or wrong token' };
