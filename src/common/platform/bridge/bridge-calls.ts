@@ -145,6 +145,8 @@ export const BridgeErrorCode = {
   BAD_MESSAGE: 'EBRIDGE_MESSAGE',
   /** The connection to the host is gone. */
   DISCONNECTED: 'EBRIDGE_CLOSED',
+  /** A call or its answer is over the bridge's message limit; the connection stays. */
+  TOO_LARGE: 'EBRIDGE_TOO_LARGE',
   /** Refused by the host's rules (a path outside the application's folders, a scheme). */
   REFUSED: 'EACCES',
 } as const;
@@ -169,6 +171,12 @@ export interface BridgeEventMessage {
   event: string;
   payload: unknown;
 }
+
+/**
+ * The largest message either way, in characters of its text: a file of about 96 MiB once its
+ * bytes are in base64. Larger calls are refused with `EBRIDGE_TOO_LARGE`, the connection kept.
+ */
+export const MAX_MESSAGE_CHARS = 128 * 1024 * 1024;
 
 /** The address the page connects its socket to, relative to the page's own origin. */
 export const BRIDGE_PATH = '/bridge';
