@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logger } from '../src/common/logger/logger';
 import { parseCommandLine } from './command-line';
-import { startHost, writableFolders, type RunningHost } from './host-app';
+import { startHost, writableFolders, type AlreadyRunning, type RunningHost } from './host-app';
 
 let root: string;
 let pageFolder: string;
@@ -26,7 +26,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function start(profile: string, print: (line: string) => void = () => undefined): Promise<RunningHost> {
+function start(profile: string, print: (line: string) => void = () => undefined): Promise<RunningHost | AlreadyRunning> {
   return startHost({
     commandLine: parseCommandLine(['node', 'main.ts', '--no-window', '--profile', profile]),
     env: { PATH: '/nowhere' },
@@ -34,7 +34,7 @@ function start(profile: string, print: (line: string) => void = () => undefined)
     pageFolder,
     print,
   }).then((host) => {
-    hosts.push(host);
+    if (!('alreadyRunning' in host)) hosts.push(host);
     return host;
   });
 }
@@ -55,5 +55,32 @@ describe('host start-up', () => {
       expect((await readdir(folder)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     }
     expect(await readdir(sessions)).toEqual(['site.session']);
+  });
+
+  describe('a second start of the same profile', () => {
+    it('hands over to the running host, tells where its page is, and starts nothing of its own', async () => {
+      const profile = nodePath.join(root, 'profile');
+      const first = (await start(profile)) as RunningHost;
+      const printed: string[] = [];
+      const second = await start(profile, (line) => printed.push(line));
+      expect(second).toEqual({ alreadyRunning: true, activation: { outcome: 'no-window', address: first.address } });
+      expect(printed).toEqual([`VELTO+ manager is already running for this profile: open ${first.address}`]);
+      // Another profile is another application's run.
+      const other = await start(nodePath.join(root, 'other'));
+      expect('alreadyRunning' in other).toBe(false);
+    });
+
+    it('starts as the first once the running host has stopped, or died leaving its socket behind', async () => {
+      const profile = nodePath.join(root, 'profile');
+      const first = (await start(profile)) as RunningHost;
+      await first.stop();
+      const second = (await start(profile)) as RunningHost;
+      expect('alreadyRunning' in second).toBe(false);
+      await second.stop();
+      // What a host killed without warning leaves: the socket's file, with nobody listening.
+      const appFolder = nodePath.join(profile, 'AppData', 'VELTO+ manager');
+      await writeFile(nodePath.join(appFolder, 'instance.sock'), '');
+      expect('alreadyRunning' in (await start(profile))).toBe(false);
+    });
   });
 });

@@ -17,6 +17,7 @@ import { NodeSerialFacility } from './facilities/node-serial-facility';
 import { logText } from '../src/common/logger/log-text';
 import { LogFile } from './log-file';
 import { applyOverrides, loadSettingsFile, type HostSettings } from './settings';
+import { claimInstance, type Activation } from './single-instance';
 import { startStaticServer } from './static-server';
 import { findBrowser, hasDisplay } from './window/browser-finder';
 import { AppWindow } from './window/window-launcher';
@@ -45,6 +46,12 @@ export interface HostStartOptions {
   print?: (line: string) => void;
   /** Called when the development build changed the page (under --serve). */
   watchPage?: (reload: () => void) => () => void;
+}
+
+/** A second start of a profile whose host is running: it handed over and ends. */
+export interface AlreadyRunning {
+  alreadyRunning: true;
+  activation: Activation;
 }
 
 export interface RunningHost {
@@ -101,7 +108,7 @@ function isLoopbackHttp(address: string): boolean {
  * Starts the host: settings, facilities, the page's server and bridge, then the window 400 ms
  * later (or the printed address when there is no display).
  */
-export async function startHost(options: HostStartOptions): Promise<RunningHost> {
+export async function startHost(options: HostStartOptions): Promise<RunningHost | AlreadyRunning> {
   const { commandLine, env } = options;
   const platform = options.platform ?? process.platform;
   const print = options.print ?? ((line: string) => console.log(line));
@@ -109,6 +116,33 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   const appFolder = nodePath.join(folders.appData, APP_FOLDER);
   const fileSystem = new NodeFileSystem();
 
+  // One instance per profile: a second start hands over to the first (which shows its window)
+  // and ends. The first one's answer is set once its window logic exists, further down.
+  await fileSystem.mkdirp(appFolder);
+  let activate = async (): Promise<Activation> => ({ outcome: 'no-window' });
+  const claim = await claimInstance(appFolder, () => activate(), { platform, env });
+  if ('secondary' in claim) {
+    const answer = claim.secondary;
+    if (answer.outcome === 'no-window') {
+      print(
+        answer.address
+          ? `VELTO+ manager is already running for this profile: open ${answer.address}`
+          : 'VELTO+ manager is already running for this profile, without a window.',
+      );
+    } else {
+      print(`VELTO+ manager is already running for this profile: its window was ${answer.outcome === 'shown' ? 'brought forward' : 'opened again'}.`);
+    }
+    return { alreadyRunning: true, activation: answer };
+  }
+  const lock = claim.primary;
+  try {
+    return await startPrimary();
+  } catch (failure) {
+    await lock.release();
+    throw failure;
+  }
+
+  async function startPrimary(): Promise<RunningHost> {
   const logFile = new LogFile(nodePath.join(appFolder, 'logs', 'velto-manager.log'));
   const removeLogOutput = Logger.addOutput((source, level, args) => {
     if (source !== 'Page' && level <= LogLevel.Info)
@@ -206,6 +240,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       page.server.closeAllConnections?.();
       await demo?.stop().catch((failure) => logger.warn('Stopping the demo failed:', failure));
       await keyValue.flush();
+      await lock.release();
       logger.info('Host stopped');
       removeLogOutput();
       await logFile.flush();
@@ -221,48 +256,68 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     print(`VELTO+ manager is ready: open ${address}`);
   };
 
+  await lock.publishAddress(address).catch((failure) => logger.warn('The address could not be kept for a second start:', failure));
+
+  const canOpenWindow = !commandLine.noWindow && hasDisplay(platform, env);
+  let opening: Promise<boolean> | undefined;
+  /** Opens the window; false when no browser could be started (the address is printed instead). */
+  const openWindow = (): Promise<boolean> =>
+    (opening ??= (async () => {
+      const browser = findBrowser(settings.browser, platform, env);
+      if (!browser) {
+        logger.error(
+          settings.browser
+            ? `The browser "${settings.browser}" (setting "browser") cannot be found or started.`
+            : 'No Chromium-family browser (Chrome, Edge, Chromium) was found on PATH or in its usual folder.',
+        );
+        printAddress(
+          `Install Chrome, Edge or Chromium, or name one with --browser PATH or "browser" in ${loaded.path}. Meanwhile:`,
+        );
+        return false;
+      }
+      let opened: AppWindow;
+      try {
+        opened = await AppWindow.launch({
+          browser: browser.path,
+          url: address,
+          profileFolder: nodePath.join(appFolder, 'window'),
+          devTools: commandLine.serve,
+        });
+      } catch (failure) {
+        logger.error(`The browser ${browser.path} could not be started:`, failure);
+        printAddress('Open the page in a Chromium-family browser instead:');
+        return false;
+      }
+      window = opened;
+      // Closing the window quits the application, on every platform.
+      opened.onClosed(() => void stop());
+      print(
+        `VELTO+ manager is running in ${browser.path}${commandLine.serve ? ' (development aids on)' : ''}`,
+      );
+      await opened
+        .arrange()
+        .catch((failure) => logger.warn('The window could not be sized:', failure));
+      if (options.watchPage)
+        stopWatching ??= options.watchPage(() => void window?.reload().catch(() => undefined));
+      return true;
+    })().finally(() => (opening = undefined)));
+
+  activate = async () => {
+    if (window && !window.closed) {
+      await window.bringToFront();
+      return { outcome: 'shown' };
+    }
+    if (canOpenWindow && (await openWindow())) return { outcome: 'opened' };
+    return { outcome: 'no-window' };
+  };
+
   // Without a window the address is all there is to give, at once; a window comes 400 ms after
   // the host is ready, as a desktop application's does.
   if (commandLine.noWindow) printAddress('No window requested (--no-window).');
   else if (!hasDisplay(platform, env))
     printAddress('No display: the page is served without a window.');
-  else
-    setTimeout(() => {
-      void (async () => {
-        const browser = findBrowser(settings.browser, platform, env);
-        if (!browser) {
-          logger.error(
-            settings.browser
-              ? `The browser "${settings.browser}" (setting "browser") cannot be found or started.`
-              : 'No Chromium-family browser (Chrome, Edge, Chromium) was found on PATH or in its usual folder.',
-          );
-          return printAddress(
-            `Install Chrome, Edge or Chromium, or name one with --browser PATH or "browser" in ${loaded.path}. Meanwhile:`,
-          );
-        }
-        try {
-          window = await AppWindow.launch({
-            browser: browser.path,
-            url: address,
-            profileFolder: nodePath.join(appFolder, 'window'),
-            devTools: commandLine.serve,
-          });
-        } catch (failure) {
-          logger.error(`The browser ${browser.path} could not be started:`, failure);
-          return printAddress('Open the page in a Chromium-family browser instead:');
-        }
-        // Closing the window quits the application, on every platform.
-        window.onClosed(() => void stop());
-        print(
-          `VELTO+ manager is running in ${browser.path}${commandLine.serve ? ' (development aids on)' : ''}`,
-        );
-        await window
-          .arrange()
-          .catch((failure) => logger.warn('The window could not be sized:', failure));
-        if (options.watchPage)
-          stopWatching = options.watchPage(() => void window?.reload().catch(() => undefined));
-      })();
-    }, WINDOW_DELAY_MS);
+  else setTimeout(() => void openWindow(), WINDOW_DELAY_MS);
 
   return { origin: page.origin, address, settings, folders, stopped, stop };
+  }
 }

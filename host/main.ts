@@ -93,6 +93,11 @@ async function main(): Promise<void> {
       : undefined,
     watchPage: development?.watch,
   });
+  if ('alreadyRunning' in host) {
+    // The running instance of this profile took over; this start has nothing more to do.
+    development?.stop();
+    return;
+  }
   const quit = () => void host.stop();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
