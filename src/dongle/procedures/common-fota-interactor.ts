@@ -367,7 +367,8 @@ export class CommonFotaInteractor {
     const toc = FotaFrameParser.readPackageFrom(packageFile);
     await dongle.sendEraseFlashBuffer();
     await dongle.sendPackageToDongle(packageFile, toc);
-    const answer = await dongle.sendIsValidPackage();
+    // The dongle checks the whole package: its deadline follows the estimate, not the usual time-out.
+    const answer = await dongle.sendIsValidPackage(1000 * this.getValidationTime(packageFile, true));
     logger.debug('Answer to firmware validation', answer.toString());
     return answer.getStatus() === FotaStatus.OK;
   }
@@ -382,7 +383,7 @@ export class CommonFotaInteractor {
     await dongle.sendEraseEepromBuffer();
     await dongle.sendParametersToDongle(image);
     await dongle.sendConfigureTransmissionParam(mcuType);
-    const answer = await dongle.sendIsValidParameters();
+    const answer = await dongle.sendIsValidParameters(1000 * this.getValidationTime(image));
     logger.debug('Answer to parameters validation', answer.toString());
     return answer.getStatus() === FotaStatus.OK;
   }

@@ -176,6 +176,18 @@ describe('validatePackage and validateParameters', () => {
     expect(r.dongle.state.txParam).toBe(McuType.APP);
   });
 
+  it('a validation that takes as long as the application estimates ends well, and the scan after it gets its own answers', async () => {
+    // An exchange time-out well below the estimate (2 s for a small image), as a 30 s one is below a large package's.
+    rig = await createProcedureRig({ scenario: 'procedure-session', settings: { dongleExchangeTimeoutMs: 500 } });
+    await rig.fota.startConnection(rig.prompt());
+    rig.dongle.scenario.timings.validationMs = 1000 * rig.fota.getValidationTime(VALID_IMAGE);
+
+    expect(await rig.fota.validateParameters(THERMO_PARAMETERS, VALID_IMAGE, McuType.APP)).toBe(true);
+
+    const pings = await rig.fota.scanSensors(ADDRESSES, THERMO_PARAMETERS);
+    expect(pings.map(({ mac }) => mac)).toEqual(['80e750000001', '80e750000002', '80e750000003']);
+  });
+
   it('refuses microcontroller 3 once the image is sent, without asking for the validation', async () => {
     const r = await connected('procedure-session');
     r.dongle.clearReceived();
