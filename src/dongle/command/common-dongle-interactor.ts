@@ -103,6 +103,8 @@ export class CommonDongleInteractor {
   private readonly queue = new ExchangeQueue();
   /** Addresses in the dongle's device list, as this layer last set it: wake-up and sleep take longer with more. */
   private listedDevices = 0;
+  /** The last activation's first "ATO" was answered (not taken for FOTA mode on silence). */
+  private activationAnswered = false;
   /** Arms the inactivity time-out of the running long exchange, if any. */
   private armLongExchangeTimeout?: () => void;
 
@@ -197,9 +199,11 @@ export class CommonDongleInteractor {
    * A dongle that stays silent is taken to be in FOTA mode already.
    */
   async activateDongleMode(promptPin?: PinPrompt, remaining = 1): Promise<boolean> {
+    this.activationAnswered = false;
     try {
       try {
         await this.exitCommandMode();
+        this.activationAnswered = true;
       } catch (failure) {
         if (codeOf(failure) !== ErrorCode.DC_PIN_REQUIRED || !promptPin) throw failure;
         const pin = await promptPin(remaining);
@@ -216,6 +220,11 @@ export class CommonDongleInteractor {
     this.commonDongleWorker.setFotaMode(true);
     await new Promise((resolve) => setTimeout(resolve, this.fotaModeSettleMs));
     return true;
+  }
+
+  /** Whether the last `activateDongleMode` had its first "ATO" answered "O" (no PIN asked, no silence). */
+  get lastActivationAnswered(): boolean {
+    return this.activationAnswered;
   }
 
   // ---- FOTA requests: simple exchanges ----
