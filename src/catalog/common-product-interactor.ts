@@ -167,6 +167,9 @@ export class CommonProductInteractor {
 
   /** Brings the catalog up to date with the server and the test documents. */
   update(): Promise<CatalogUpdateCounts> {
+    // Said at once, even when the update waits for another operation: the title bar, drawn next,
+    // shows it from the start.
+    this.publish('updating');
     return this.operations.run(() => this.runUpdate());
   }
 
@@ -204,7 +207,8 @@ export class CommonProductInteractor {
   }
 
   private async runUpdate(): Promise<CatalogUpdateCounts> {
-    this.publish('updating');
+    // An operation that ran before this one may have ended with its own status.
+    if (this.status.value !== 'updating') this.publish('updating');
     const language = this.language;
     // The kept texts of the test documents live for this update only.
     const keptTexts = new Map<string, string>();
@@ -295,7 +299,7 @@ export class CommonProductInteractor {
 
   private async runReload(language: string): Promise<boolean> {
     logger.info('FORCE catalog update');
-    this.publish('updating', false, false);
+    if (this.status.value !== 'updating') this.publish('updating', false, false);
     const keptTexts = new Map<string, string>();
     try {
       await delay(this.reloadPauseMs);
