@@ -113,6 +113,8 @@ export class FotaFrameAssembler {
         if (b === END_FRAME_DELIMITER) {
           const at = this.length;
           this.buffer[this.length++] = b;
+          // Nothing inside looked like a frame: delivered as it is (its CRC is the receiver's matter).
+          if (!this.held && this.candidates.length === 0) return this.emit(0, this.length);
           // The open frame holds: it is delivered whole, whatever frames its data may look like.
           if (this.hasValidCrc(0, at)) return this.emit(0, this.length);
           // It does not: a frame found inside it, or one ending on this very byte, is the real one.
