@@ -88,15 +88,16 @@ test.describe('setting a key', () => {
     expect(logFile).toContain('DongleParametersComponent');
   });
 
-  test('Save without a change: success at once, nothing sent', async ({ page, shell, startHost }) => {
+  test('Save without a change writes the default key shown, and says so only once it is written', async ({ page, shell, startHost }) => {
     const host = await startHost({ args: scenario('ui-key') });
     await shell.open(host.address);
     const key = await openKeyScreen(page, shell, '5724');
-    const before = dongleRequests(host.output()).length;
+    const written = () => dongleRequests(host.output()).filter((line) => line.includes('ATFSETKEY')).length;
+    expect(written()).toBe(0);
     await key.saveConfirmed();
-    await key.expectStatus('success', 2000);
-    await page.waitForTimeout(500);
-    expect(dongleRequests(host.output())).toHaveLength(before);
+    await key.expectStatus('success', 30_000);
+    // The host prints what the simulated dongle received as it goes.
+    await expect.poll(written).toBe(1);
   });
 
   test('the form refuses a key longer than its 32 digits', async ({ page, shell, startHost }) => {

@@ -169,8 +169,14 @@ describe('CommonFotaConfigInteractor', () => {
       expect(await config.getVersions(9, 'WMBUS')).toEqual(['P', 'P11', 'PX1']);
     });
 
-    it('fails on a pattern that is not a regular expression', async () => {
-      await withFota({ supportedProducts: [{ productType: 1, name: 'S', associations: [{ network: 'LORA', defaultVersion: 'A', extraVersions: ['A(*'] }] }] });
+    it.each([
+      ['an open group', 'A(*'],
+      // Valid only once wrapped in a group of their own: "(?:A)()" and "(?:x)|(.*)" compile.
+      ['a group closed before it opens', 'A)('],
+      ['a pattern that would match every version once wrapped', 'x)|(*'],
+    ])('fails on %s, %j, which is not a regular expression by itself', async (_name, pattern) => {
+      await withFota({ supportedProducts: [{ productType: 1, name: 'S', associations: [{ network: 'LORA', defaultVersion: 'A', extraVersions: [pattern] }] }] });
+      catalog.versions = ['A', 'B1', 'anything'];
       await expect(config.getVersions(1, 'LORA')).rejects.toMatchObject({ code: ErrorCode.CA_NOT_VALID });
     });
   });

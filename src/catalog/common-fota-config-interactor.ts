@@ -138,8 +138,12 @@ export class CommonFotaConfigInteractor {
 }
 
 function patternToRegExp(pattern: string): RegExp {
+  const expression = pattern.split('*').join('.*');
   try {
-    return new RegExp(`^(?:${pattern.split('*').join('.*')})$`);
+    // Checked on its own first: wrapped in the anchoring group, "A)(" or "x)|(.*" would compile
+    // and match what the pattern never meant (the second, every version).
+    new RegExp(expression);
+    return new RegExp(`^(?:${expression})$`);
   } catch (failure) {
     const message = failure instanceof Error ? failure.message : String(failure);
     throw new CommonError(ErrorCode.CA_NOT_VALID, `Invalid version pattern ${JSON.stringify(pattern)}: ${message}`, {

@@ -1,8 +1,12 @@
+import { mkdirSync, symlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CatalogUpdateStatus, ConnectedProduct } from '../common/context';
+import { CatalogUpdateStatus, CommonContextInteractor, ConnectedProduct } from '../common/context';
 import { CommonError, ErrorCode } from '../common/errors';
 import { LogLevel } from '../common/logger/logger';
 import { LOCATION_HIDDEN, LOCATION_PRIVATE } from '../common/storage';
+import { APP_PRODUCT_ID, CommonProductInteractor } from './common-product-interactor';
 import { productFileName } from './product-file-name';
 import {
   captureLogs,
@@ -350,9 +354,9 @@ describe('language', () => {
     while (!until() && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
   }
 
-  it('reloads the whole catalog in the new language, 2 s after emptying it', async () => {
+  it('reloads the whole catalog in the new language, 2 s after the change, replacing the stored documents', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    rig.server.put(productDocument('A'));
+    rig.server.putIn('en', productDocument('A')).putIn('fr', productDocument('A'));
     await rig.catalog.update();
     rig.languages.next('en-GB');
     expect(status().value).toBe('updated');
@@ -360,37 +364,254 @@ describe('language', () => {
     rig.languages.next('fr-FR');
     expect(status()).toMatchObject({ value: 'updating', versionError: false, upgradeAvail: false });
     await settle(() => vi.getTimerCount() > 0);
-    expect(await rig.storage.list(LOCATION_PRIVATE)).toEqual([]);
+    // Nothing is deleted before the new documents are in.
+    expect(JSON.parse(await stored('A')).language).toBe('en');
     await vi.advanceTimersByTimeAsync(1999);
     expect(rig.server.listLanguages).toEqual(['en']);
     await vi.advanceTimersByTimeAsync(1);
     await settle(() => status().value === 'updated');
     expect(rig.server.listLanguages).toEqual(['en', 'fr']);
     expect(await rig.catalog.getList()).toEqual(['A']);
+    expect(JSON.parse(await stored('A')).language).toBe('fr');
     expect(logs.lines).toContain('CommonProductInteractor: FORCE catalog update');
   });
 
-  it('does not stay "updating" when the clearing of a forced reload fails', async () => {
-    rig.server.put(productDocument('A'));
+  it('a stale file that cannot be deleted after a reload is a warning, the reload still succeeds', async () => {
+    rig = reloadRig();
+    rig.server.put(productDocument('A')).put(productDocument('B'));
     await rig.catalog.update();
+    rig.server.documents.delete('B');
     vi.spyOn(rig.storage, 'delete').mockRejectedValueOnce(new CommonError(ErrorCode.FS_UNKNOWN, 'Delete failed (EBUSY)'));
 
-    await rig.catalog.forceReload();
+    expect(await rig.catalog.forceReload()).toBe(true);
 
-    expect(status().value).toBe('not-updated');
-    expect(logs.lines).toContain('CommonProductInteractor: Forced catalog update failed Delete failed (EBUSY)');
-    // The files the clearing could not remove are read again by the next reader.
+    expect(status().value).toBe('updated');
     expect(await rig.catalog.getList()).toEqual(['A']);
+    expect(logs.lines.some((line) => line.includes(`Catalog file ${productFileName('B')} could not be deleted: Delete failed (EBUSY)`))).toBe(true);
+    // Not indexed any more, the file left behind goes at the next keep-indexed clearing.
+    await rig.catalog.clear(true, true);
+    expect(await rig.storage.list(LOCATION_PRIVATE)).toEqual([productFileName('A')]);
   });
 
-  it('swallows a failure of the forced reload', async () => {
+  it('swallows a failure of the forced reload, answering false', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     rig.server.listFailure = new CommonError(ErrorCode.CA_NETWORK_NOT_OK, 'down');
     const reload = rig.catalog.forceReload();
     await settle(() => vi.getTimerCount() > 0);
     await vi.advanceTimersByTimeAsync(2000);
-    await expect(reload).resolves.toBeUndefined();
+    await expect(reload).resolves.toBe(false);
     expect(status().value).toBe('not-updated');
     expect(logs.lines).toContain('CommonProductInteractor: Forced catalog update failed down');
   });
 });
+
+/** A rig whose forced reloads do not pause, so they run on real timers. */
+function reloadRig(server: FakeCatalogServer = new FakeCatalogServer(), language = 'en-US'): CatalogRig {
+  rig.dispose();
+  return catalogRig(server, language, { reloadPauseMs: 0 });
+}
+
+/** Two languages of the same documents, as the catalog server offers them. */
+function bilingual(server: FakeCatalogServer, versions: string[]): FakeCatalogServer {
+  for (const version of versions) server.putIn('en', productDocument(version)).putIn('fr', productDocument(version, { name: `Produit ${version}` }));
+  return server;
+}
+
+describe('a reload that fails keeps the catalog', () => {
+  const storedLanguages = async () => {
+    const names = (await rig.storage.list(LOCATION_PRIVATE)).sort();
+    return Promise.all(names.map(async (name) => JSON.parse(await rig.storage.load(LOCATION_PRIVATE, name)).language as string));
+  };
+
+  it.each<[string, (server: FakeCatalogServer) => void, number]>([
+    ['the server unreachable', (s) => (s.listFailure = new CommonError(ErrorCode.CA_NETWORK_NOT_OK, 'Catalog server unreachable for the product list (ECONNREFUSED)')), ErrorCode.CA_NETWORK_NOT_OK],
+    ['one download lost', (s) => s.productFailures.set('B', new CommonError(ErrorCode.CA_TIMEOUT, 'Catalog server did not answer')), ErrorCode.CA_TIMEOUT],
+  ])('with %s: the stored documents, the index and the dongle stay; the status says why', async (_name, breakIt, code) => {
+    rig = reloadRig(bilingual(new FakeCatalogServer(), ['APP_DGL', 'B', 'Tessaly-app']));
+    await rig.catalog.update();
+    const before = await Promise.all(['APP_DGL', 'B', 'Tessaly-app'].map(stored));
+    breakIt(rig.server);
+
+    expect(await rig.catalog.forceReload()).toBe(false);
+
+    expect(await Promise.all(['APP_DGL', 'B', 'Tessaly-app'].map(stored))).toEqual(before);
+    expect(await rig.catalog.getList()).toEqual(['APP_DGL', 'B', 'Tessaly-app']);
+    expect(await rig.catalog.getProductName('APP_DGL')).toBe('Product APP_DGL');
+    expect(await rig.catalog.hasProduct('APP_DGL')).toBe(true);
+    expect(status()).toMatchObject({ value: 'not-updated', productCount: 3, failure: { operation: 'reload', code } });
+  });
+
+  it('offline language change: the catalog stays in the old language; once online a reload brings the new one whole', async () => {
+    rig = reloadRig(bilingual(new FakeCatalogServer(), ['APP_DGL', 'B']));
+    await rig.catalog.update();
+    const statuses: string[] = [];
+    const watch = rig.catalog.watchStatus().subscribe((record) => {
+      const text = `${record.value}${record.failure ? ' failed' : ''}`;
+      if (statuses.at(-1) !== text) statuses.push(text);
+    });
+    rig.server.listFailure = new CommonError(ErrorCode.CA_NETWORK_NOT_OK, 'offline');
+
+    rig.languages.next('fr-FR');
+    await vi.waitUntil(() => status().value === 'not-updated');
+    expect(await storedLanguages()).toEqual(['en', 'en']);
+    expect(await rig.catalog.getProductName('APP_DGL')).toBe('Product APP_DGL');
+
+    rig.server.listFailure = undefined;
+    expect(await rig.catalog.forceReload()).toBe(true);
+    expect(await storedLanguages()).toEqual(['fr', 'fr']);
+    expect(await rig.catalog.getProductName('APP_DGL')).toBe('Produit APP_DGL');
+    expect(status().failure).toBeUndefined();
+    // The reason of the failure stays known while the next attempt runs.
+    expect(statuses).toEqual(['updated', 'updating', 'not-updated failed', 'updating failed', 'updated']);
+    watch.unsubscribe();
+  });
+
+  it('a document left in the old language by a failed reload is fetched again by the next update', async () => {
+    rig = reloadRig(bilingual(new FakeCatalogServer(), ['A', 'B']));
+    await rig.catalog.update();
+    rig.server.productFailures.set('B', new CommonError(ErrorCode.CA_TIMEOUT, 'late'));
+    rig.languages.next('fr-FR');
+    await vi.waitUntil(() => status().value === 'not-updated');
+    rig.server.productFailures.clear();
+    rig.server.fetched.length = 0;
+
+    // The same file versions, offered in French: both are taken again.
+    expect((await rig.catalog.update()).server.toUpdate).toBe(2);
+    expect(await storedLanguages()).toEqual(['fr', 'fr']);
+    expect((await rig.catalog.update()).server.toUpdate).toBe(0);
+  });
+
+  it('a successful reload removes the versions no longer listed, keeps the earlier document of one whose new one is broken', async () => {
+    rig = reloadRig();
+    rig.server.put(productDocument('A')).put(productDocument('B')).put(productDocument('C'));
+    await rig.catalog.update();
+    await rig.storage.save(LOCATION_PRIVATE, 'stray.product.json', '{"version":');
+    rig.server.documents.delete('C');
+    rig.server.putText('B', '{"version": "B",', 1);
+
+    expect(await rig.catalog.forceReload()).toBe(true);
+
+    expect(await rig.catalog.getList()).toEqual(['A', 'B']);
+    expect((await rig.storage.list(LOCATION_PRIVATE)).sort()).toEqual([productFileName('A'), productFileName('B')]);
+    expect(JSON.parse(await stored('B')).name).toBe('Product B');
+  });
+});
+
+describe('catalog operations one at a time', () => {
+  const versions = Array.from({ length: 12 }, (_, i) => `P${String(i + 1).padStart(2, '0')}`);
+
+  it('a language change after 6 of 12 downloads on a slow server ends with all 12 in the new language, each indexed with its file', async () => {
+    rig = reloadRig(bilingual(new FakeCatalogServer(), [...versions, APP_PRODUCT_ID]));
+    rig.server.fetchDelayMs = 15;
+    rig.server.onFetch = () => {
+      if (rig.server.fetched.length === 6) rig.languages.next('fr-FR');
+    };
+
+    const first = rig.catalog.update();
+    await first;
+    await vi.waitUntil(() => status().value === 'updated' && rig.server.listLanguages.length === 2, { timeout: 10_000 });
+
+    const list = await rig.catalog.getList();
+    expect(list.sort()).toEqual([...versions, APP_PRODUCT_ID].sort());
+    const names = (await rig.storage.list(LOCATION_PRIVATE)).sort();
+    expect(names).toEqual(list.map((version) => productFileName(version)).sort());
+    for (const version of list) {
+      const document = JSON.parse(await stored(version));
+      expect([document.language, document.name]).toEqual(['fr', `Produit ${version}`]);
+      expect(await rig.catalog.getProductName(version)).toBe(`Produit ${version}`);
+    }
+  });
+
+  it('two reloads 40 ms apart with slow deletions both succeed, and the application entry survives both', async () => {
+    rig = reloadRig();
+    for (const version of [APP_PRODUCT_ID, 'A', 'B', 'C', 'D']) rig.server.put(productDocument(version));
+    await rig.catalog.update();
+    // Each reload has stale files to delete.
+    for (const version of ['C', 'D']) rig.server.documents.delete(version);
+    await rig.storage.save(LOCATION_PRIVATE, 'old-1.product.json', '{}');
+    const remove = rig.storage.delete.bind(rig.storage);
+    vi.spyOn(rig.storage, 'delete').mockImplementation(async (location, name) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return remove(location, name);
+    });
+
+    const first = rig.catalog.forceReload();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await rig.storage.save(LOCATION_PRIVATE, 'old-2.product.json', '{}');
+    const second = rig.catalog.forceReload();
+
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(status()).toMatchObject({ value: 'updated', failure: undefined });
+    expect(await rig.catalog.getList()).toEqual([APP_PRODUCT_ID, 'A', 'B']);
+    expect((await rig.storage.list(LOCATION_PRIVATE)).sort()).toEqual([APP_PRODUCT_ID, 'A', 'B'].map(productFileName).sort());
+    expect((await rig.catalog.getProduct(APP_PRODUCT_ID)).version).toBe(APP_PRODUCT_ID);
+    expect(warnings()).toEqual([]);
+  });
+
+  it('a clearing asked for during an update waits for it, so no entry points at a deleted file', async () => {
+    rig = reloadRig();
+    for (const version of ['A', 'B', 'C']) rig.server.put(productDocument(version));
+    rig.server.fetchDelayMs = 10;
+    const update = rig.catalog.update();
+    const clearing = rig.catalog.clear(false, true);
+    await Promise.all([update, clearing]);
+    expect(await rig.catalog.getList()).toEqual([]);
+    expect(await rig.storage.list(LOCATION_PRIVATE)).toEqual([]);
+  });
+
+  it('an entry whose file went missing is dropped and fetched again by the next update', async () => {
+    rig.server.put(productDocument('A')).put(productDocument('B'));
+    await rig.catalog.update();
+    await rig.storage.delete(LOCATION_PRIVATE, productFileName('A'));
+    rig.server.fetched.length = 0;
+
+    expect((await rig.catalog.update()).server.toUpdate).toBe(1);
+
+    expect(rig.server.fetched).toEqual(['A']);
+    expect((await rig.catalog.getProduct('A')).version).toBe('A');
+    expect(logs.lines).toContain('CommonProductInteractor: Product A: its file is missing, it is fetched again');
+  });
+});
+
+describe('an entry of the catalog folders that cannot be loaded', () => {
+  it.each([
+    ['a folder', (path: string) => mkdirSync(path)],
+    ['a dangling link', (path: string) => symlinkSync(join(dirname(path), 'nowhere.json'), path)],
+  ])('%s named *.product.json is skipped with a warning, in "private" and in "hidden"', async (_name, make) => {
+    rig.server.put(productDocument('A')).put(productDocument(APP_PRODUCT_ID));
+    await rig.catalog.update();
+    make(rig.storage.getBasePath(LOCATION_PRIVATE) + 'bad.product.json');
+    make(rig.storage.getBasePath(LOCATION_HIDDEN) + 'bad.product.json');
+    await rig.storage.save(LOCATION_HIDDEN, 'T.product.json', JSON.stringify(productDocument('T')));
+    // The index is read from disk again, as at the next start.
+    rig = restartedRig(rig);
+
+    expect((await rig.catalog.update()).test.total).toBe(1);
+    expect(await rig.catalog.getList()).toEqual(expect.arrayContaining(['A', APP_PRODUCT_ID, 'T']));
+    expect(await rig.catalog.getProductName(APP_PRODUCT_ID)).toBe(`Product ${APP_PRODUCT_ID}`);
+    const unreadable = logs.lines.filter((line) => line.includes('Unreadable product stored in'));
+    expect(unreadable.map((line) => line.split(' location:')[0])).toEqual([
+      "CommonProductInteractor: Unreadable product stored in 'private'",
+      "CommonProductInteractor: Unreadable product stored in 'hidden'",
+    ]);
+    await rig.catalog.clear(true, false);
+    expect(await rig.catalog.forceReload()).toBe(true);
+    expect(await rig.catalog.getList()).toEqual(expect.arrayContaining(['A', APP_PRODUCT_ID, 'T']));
+  });
+});
+
+/** The same folders and server, a new catalog: what the next start of the application finds. */
+function restartedRig(old: CatalogRig): CatalogRig {
+  old.catalog.destroy();
+  const context = new CommonContextInteractor();
+  const languages = new Subject<string>();
+  const catalog = new CommonProductInteractor({
+    context,
+    language: { onLanguageChange: () => languages },
+    server: old.server,
+    storage: old.storage,
+    reloadPauseMs: 0,
+  });
+  languages.next('en-US');
+  return { ...old, catalog, context, languages, dispose: () => { catalog.destroy(); old.dispose(); } };
+}

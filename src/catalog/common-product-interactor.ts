@@ -1,6 +1,12 @@
-import type { Observable, Subscription } from 'rxjs';
-import { CatalogUpdateStatus, type CatalogUpdateValue, CommonContextInteractor, ConnectedProduct } from '../common/context';
-import { CommonError, ErrorCode, ProductValidationError } from '../common/errors';
+import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import {
+  type CatalogFailure,
+  CatalogUpdateStatus,
+  type CatalogUpdateValue,
+  CommonContextInteractor,
+  ConnectedProduct,
+} from '../common/context';
+import { CommonError, ErrorCode, ProductValidationError, codeOf } from '../common/errors';
 import { Logger } from '../common/logger/logger';
 import { APP_VERSION, DEFAULT_SETTINGS } from '../common/settings/app-settings';
 import { CommonFileStorageRepository, LOCATION_HIDDEN, LOCATION_PRIVATE } from '../common/storage';
@@ -18,6 +24,7 @@ import { duplicateIdCount, validateCatalogDocument } from './product-validation'
 import type { CatalogListEntry } from './common-product-repository';
 import { CommonProductRepository } from './common-product-repository';
 import { isProductFileName, productFileName } from './product-file-name';
+import { CatalogOperationQueue } from './catalog-operation-queue';
 import { runLimited } from './run-limited';
 import { compareDottedVersions } from './version-order';
 
@@ -83,6 +90,8 @@ export interface ProductInteractorDependencies {
   concurrency?: number;
   /** The running application's release; `APP_VERSION` by default. */
   appVersion?: string;
+  /** The pause of a forced reload before it asks the server, 2000 ms by default. */
+  reloadPauseMs?: number;
 }
 
 interface StoredDocument {
@@ -105,11 +114,17 @@ export class CommonProductInteractor {
   private readonly storage: CommonFileStorageRepository;
   private readonly concurrency: number;
   private readonly appVersion: string;
+  private readonly reloadPauseMs: number;
   private readonly subscription: Subscription;
 
   private index = new Map<string, ProductIndexEntry>();
   private indexBuilding?: Promise<void>;
   private readonly status = new CatalogUpdateStatus();
+  private readonly statusSubject = new BehaviorSubject<CatalogUpdateStatus>(new CatalogUpdateStatus());
+  /** Updates, reloads, clearings and single fetches run one at a time, never interleaved. */
+  private readonly operations = new CatalogOperationQueue();
+  /** The forced reload asked for and not started yet: a further request joins it. */
+  private queuedReload?: { language: string; result: Promise<boolean> };
   private versionError = false;
   private upgradeAvail = false;
   private currentLanguage = '';
@@ -121,6 +136,7 @@ export class CommonProductInteractor {
     this.storage = dependencies.storage;
     this.concurrency = dependencies.concurrency ?? DEFAULT_SETTINGS.catalogConcurrency;
     this.appVersion = dependencies.appVersion ?? APP_VERSION;
+    this.reloadPauseMs = dependencies.reloadPauseMs ?? FORCE_RELOAD_DELAY_MS;
     this.publish('not-updated', false, false);
     this.subscription = this.languageSource.onLanguageChange().subscribe((language) => this.onLanguage(language));
   }
@@ -141,14 +157,64 @@ export class CommonProductInteractor {
 
   // ---- synchronisation ------------------------------------------------------------------------
 
+  /**
+   * The catalog's status as it changes: a copy of the record at each change, the current one
+   * first. The same record is stored in the context store for the title bar.
+   */
+  watchStatus(): Observable<CatalogUpdateStatus> {
+    return this.statusSubject.asObservable();
+  }
+
   /** Brings the catalog up to date with the server and the test documents. */
-  async update(): Promise<CatalogUpdateCounts> {
+  update(): Promise<CatalogUpdateCounts> {
+    // Said at once, even when the update waits for another operation: the title bar, drawn next,
+    // shows it from the start.
     this.publish('updating');
+    return this.operations.run(() => this.runUpdate());
+  }
+
+  /**
+   * Deletes files of the catalog location. With `keepIndexed`, only the files that are not the
+   * file of an indexed version (stray and damaged files); without, the index is emptied and every
+   * file goes. Deletions run one after the other; a file that cannot be deleted (a folder under a
+   * product's name, a file in use) is skipped with a warning.
+   */
+  clear(keepIndexed = false, silent = false): Promise<void> {
+    return this.operations.run(() => this.runClear(keepIndexed, silent));
+  }
+
+  /**
+   * Reloads every document in the current language. The new list and documents are brought in
+   * first, held in memory, and replace the stored catalog only once all of them were downloaded:
+   * a reload that fails (server unreachable, a download lost) keeps the old catalog whole, and
+   * the status says so. Never fails; answers whether the catalog was reloaded. A reload asked for
+   * while another waits to start joins it (in the language asked for last).
+   */
+  forceReload(): Promise<boolean> {
+    const language = this.language;
+    this.publish('updating', false, false);
+    if (this.queuedReload) {
+      this.queuedReload.language = language;
+      return this.queuedReload.result;
+    }
+    const entry: { language: string; result: Promise<boolean> } = { language, result: Promise.resolve(false) };
+    entry.result = this.operations.run(() => {
+      if (this.queuedReload === entry) this.queuedReload = undefined;
+      return this.runReload(entry.language);
+    });
+    this.queuedReload = entry;
+    return entry.result;
+  }
+
+  private async runUpdate(): Promise<CatalogUpdateCounts> {
+    // An operation that ran before this one may have ended with its own status.
+    if (this.status.value !== 'updating') this.publish('updating');
+    const language = this.language;
     // The kept texts of the test documents live for this update only.
     const keptTexts = new Map<string, string>();
     try {
       await this.buildIndex();
-      const language = this.language;
+      await this.dropEntriesWithoutFile();
       const [tests, list] = await Promise.all([
         this.getListFromStorage(LOCATION_TEST, keptTexts),
         this.server.getProductList(language),
@@ -157,10 +223,7 @@ export class CommonProductInteractor {
       const serverEntries = list.filter(
         (entry: CatalogListEntry) => typeof entry?.version === 'string' && !tests.has(entry.version),
       );
-      const toFetch = serverEntries.filter((entry) => {
-        const known = this.index.get(entry.version);
-        return typeof entry.fileVersion !== 'number' || !known || known.fileVersion < entry.fileVersion;
-      });
+      const toFetch = serverEntries.filter((entry) => this.needsFetch(entry));
       logger.info(`${toFetch.length} product(s) to update from server (out of ${serverEntries.length})`);
       logger.info(`${testVersions.length} product(s) to test`);
 
@@ -168,11 +231,14 @@ export class CommonProductInteractor {
         ...toFetch.map((entry) => newUpdateItem(entry.version, false)),
         ...testVersions.map((version) => newUpdateItem(version, true)),
       ];
-      if (items.length > 0) await this.processSingleUpdates(items, keptTexts);
+      if (items.length > 0) {
+        await this.processSingleUpdates(items, keptTexts, language, true);
+        this.indexUpdated(items);
+      }
 
       keptTexts.clear();
       this.checkUpgradeAvail();
-      this.publish('updated');
+      this.publishEnd('update');
       return {
         server: { total: serverEntries.length, toUpdate: toFetch.length },
         test: { total: testVersions.length, toUpdate: testVersions.length },
@@ -180,17 +246,23 @@ export class CommonProductInteractor {
     } catch (failure) {
       keptTexts.clear();
       this.checkUpgradeAvail();
-      this.publish('not-updated');
+      this.publishEnd('update', failure);
       throw failure;
     }
   }
 
   /**
-   * Deletes files of the catalog location. With `keepIndexed`, only the files that are not the
-   * file of an indexed version (stray and damaged files); without, the index is emptied and every
-   * file goes. Deletions run one after the other; the first failure stops the clearing.
+   * A listed document is fetched when the index lacks it, holds an older revision, or holds it in
+   * another language than the one the server now offers (a reload that failed half-way left it so).
    */
-  async clear(keepIndexed = false, silent = false): Promise<void> {
+  private needsFetch(entry: CatalogListEntry): boolean {
+    const known = this.index.get(entry.version);
+    if (typeof entry.fileVersion !== 'number' || !known || known.fileVersion < entry.fileVersion) return true;
+    const offered = typeof entry.language === 'string' ? entry.language : '';
+    return offered !== '' && known.language !== '' && offered !== known.language;
+  }
+
+  private async runClear(keepIndexed: boolean, silent: boolean): Promise<void> {
     const listed = await this.storage.list(LOCATION_BASE);
     let removedEntries = 0;
     let names: string[];
@@ -204,30 +276,113 @@ export class CommonProductInteractor {
       this.index = new Map();
       names = listed;
     }
-    for (const name of names) await this.storage.delete(LOCATION_BASE, name);
+    const deleted = await this.deleteFiles(names);
     if (!silent) {
       logger.info(`${removedEntries}  entrie(s) removed from index`);
-      logger.info(`${names.length} file(s) deleted`);
+      logger.info(`${deleted} file(s) deleted`);
     }
   }
 
-  /** Empties the catalog and synchronises again. Never fails: a failure is logged. */
-  async forceReload(): Promise<void> {
-    let updateStarted = false;
-    try {
-      logger.info('FORCE catalog update');
-      this.publish('updating', false, false);
-      await this.clear(false, false);
-      await delay(FORCE_RELOAD_DELAY_MS);
-      updateStarted = true;
-      await this.update();
-    } catch (failure) {
-      logger.warn('Forced catalog update failed', failure);
-      // A failed update publishes its own end; a clearing that failed must not leave "updating".
-      if (!updateStarted) {
-        this.checkUpgradeAvail();
-        this.publish('not-updated');
+  /** Deletes these files of the catalog location one after the other; answers how many went. */
+  private async deleteFiles(names: readonly string[]): Promise<number> {
+    let deleted = 0;
+    for (const name of names) {
+      try {
+        await this.storage.delete(LOCATION_BASE, name);
+        deleted++;
+      } catch (failure) {
+        logger.warn(`Catalog file ${name} could not be deleted:`, failure);
       }
+    }
+    return deleted;
+  }
+
+  private async runReload(language: string): Promise<boolean> {
+    logger.info('FORCE catalog update');
+    if (this.status.value !== 'updating') this.publish('updating', false, false);
+    const keptTexts = new Map<string, string>();
+    try {
+      await delay(this.reloadPauseMs);
+      await this.buildIndex();
+      const [tests, list] = await Promise.all([
+        this.getListFromStorage(LOCATION_TEST, keptTexts),
+        this.server.getProductList(language),
+      ]);
+      const serverVersions = list
+        .filter((entry: CatalogListEntry) => typeof entry?.version === 'string' && !tests.has(entry.version))
+        .map((entry) => entry.version);
+      logger.info(`${serverVersions.length} product(s) to reload from server, ${tests.size} product(s) to test`);
+      const items = [
+        ...serverVersions.map((version) => newUpdateItem(version, false)),
+        ...[...tests.keys()].map((version) => newUpdateItem(version, true)),
+      ];
+      // Fetched, parsed and checked in memory first: nothing stored changes while this may fail.
+      const notFetched = await this.processSingleUpdates(items, keptTexts, language, false);
+      if (notFetched.length > 0) {
+        const first = notFetched[0].errors[0];
+        throw new CommonError(
+          codeOf(first) ?? ErrorCode.CA_UNKNOWN,
+          `${notFetched.length} of ${serverVersions.length} product(s) could not be downloaded, the catalog is kept as it was: ${messageOf(first)}`,
+          first,
+        );
+      }
+      await this.replaceCatalog(items);
+      keptTexts.clear();
+      this.checkUpgradeAvail();
+      this.publishEnd('reload');
+      return true;
+    } catch (failure) {
+      keptTexts.clear();
+      logger.warn('Forced catalog update failed', failure);
+      this.checkUpgradeAvail();
+      this.publishEnd('reload', failure);
+      return false;
+    }
+  }
+
+  /**
+   * Stores the documents of a reload and makes them the catalog. Each file is replaced whole; a
+   * version whose new document failed its checks keeps its earlier document. Only when every
+   * document was saved are the files of versions the reload did not bring removed, so a failed
+   * save leaves a catalog of whole documents, each indexed under its own file.
+   */
+  private async replaceCatalog(items: ProductUpdateItem[]): Promise<void> {
+    const ready = items.filter((item) => item.product !== undefined && item.errors.length === 0);
+    await Promise.all(ready.map((item) => this.saveItem(item)));
+    const previous = this.index;
+    const next = new Map<string, ProductIndexEntry>();
+    for (const item of items) {
+      if (item.updated) next.set(item.version, indexEntryOf(item.product as Record<string, unknown>));
+      else if (previous.has(item.version)) next.set(item.version, previous.get(item.version)!);
+    }
+    const unsaved = ready.filter((item) => !item.updated);
+    if (unsaved.length > 0) {
+      // Keep everything that was there: the catalog is the old one with the documents saved so far.
+      for (const [version, entry] of previous) if (!next.has(version)) next.set(version, entry);
+      this.index = next;
+      throw new CommonError(
+        codeOf(unsaved[0].errors[0]) ?? ErrorCode.CA_UNKNOWN,
+        `${unsaved.length} product(s) could not be saved: ${messageOf(unsaved[0].errors[0])}`,
+        unsaved[0].errors[0],
+      );
+    }
+    this.index = next;
+    const keep = new Set([...next.keys()].map((version) => productFileName(version)));
+    const listed = await this.storage.list(LOCATION_BASE);
+    const stale = listed.filter((name) => !keep.has(name));
+    const deleted = await this.deleteFiles(stale);
+    logger.info(`${previous.size - [...previous.keys()].filter((version) => next.has(version)).length}  entrie(s) removed from index`);
+    logger.info(`${deleted} file(s) deleted`);
+  }
+
+  /** Index entries whose file has gone (deleted by hand, or by a clearing) are dropped, to be fetched again. */
+  private async dropEntriesWithoutFile(): Promise<void> {
+    if (this.index.size === 0) return;
+    const listed = new Set(await this.storage.list(LOCATION_BASE));
+    for (const version of [...this.index.keys()]) {
+      if (listed.has(productFileName(version))) continue;
+      this.index.delete(version);
+      logger.warn(`Product ${version}: its file is missing, it is fetched again`);
     }
   }
 
@@ -351,6 +506,20 @@ export class CommonProductInteractor {
     upgradeAvail: boolean = this.upgradeAvail,
   ): void {
     this.context.add(CatalogUpdateStatus, this.status.update(value, versionError, upgradeAvail));
+    this.statusSubject.next(Object.assign(new CatalogUpdateStatus(), this.status));
+  }
+
+  /** The end of an update or a reload: "updated", or "not-updated" with the reason kept in the status. */
+  private publishEnd(operation: CatalogFailure['operation'], failure?: unknown): void {
+    if (failure === undefined) {
+      this.status.failure = undefined;
+      this.status.updatedAt = Date.now();
+    } else {
+      const code = codeOf(failure);
+      this.status.failure = code === undefined ? { operation, message: messageOf(failure) } : { operation, code, message: messageOf(failure) };
+    }
+    this.status.productCount = this.index.size;
+    this.publish(failure === undefined ? 'updated' : 'not-updated');
   }
 
   /** Reads the catalog location into the index when the index is empty. */
@@ -376,10 +545,16 @@ export class CommonProductInteractor {
     keptTexts?: Map<string, string>,
   ): Promise<Map<string, ProductIndexEntry>> {
     const names = (await this.storage.list(location)).filter(isProductFileName);
-    const texts = await Promise.all(names.map((name) => this.storage.load(location, name)));
+    const loads = await Promise.allSettled(names.map((name) => this.storage.load(location, name)));
     const language = this.language;
     const kept = new Map<string, StoredDocument>();
-    texts.forEach((text, position) => {
+    loads.forEach((load, position) => {
+      if (load.status === 'rejected') {
+        // A folder or a dangling link under a product's name: that entry only is left out.
+        logger.warn(`Unreadable product stored in '${location}' location: ${names[position]}`, load.reason);
+        return;
+      }
+      const text = load.value;
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
@@ -422,50 +597,71 @@ export class CommonProductInteractor {
     return entries;
   }
 
-  /** One server version through the pipeline, outside an update; true when it is now in the catalog. */
-  private async addFromServer(version: string): Promise<boolean> {
-    const item = newUpdateItem(version, false);
-    try {
-      await this.processSingleUpdates([item]);
-    } catch (failure) {
-      logger.warn(`Product ${version} could not be added`, failure);
-      return false;
-    }
-    return item.updated;
+  /**
+   * One server version through the pipeline, outside an update; true when it is now in the
+   * catalog. Queued like the other operations, so it never lands in the middle of a reload.
+   */
+  private addFromServer(version: string): Promise<boolean> {
+    return this.operations.run(async () => {
+      await this.buildIndex();
+      if (this.index.has(version)) return true;
+      const item = newUpdateItem(version, false);
+      try {
+        await this.processSingleUpdates([item], new Map(), this.language, true);
+      } catch (failure) {
+        logger.warn(`Product ${version} could not be added`, failure);
+        return false;
+      }
+      this.indexUpdated([item]);
+      return item.updated;
+    });
   }
 
-  /** Runs every item through fetch, parse, validate and save, several at a time. */
+  /**
+   * Runs every item through fetch, parse, validate and (with `store`) save, several at a time.
+   * Answers the items whose download failed. Without `store`, an item that passed its checks holds
+   * its `product` and no error, ready to be saved.
+   */
   private async processSingleUpdates(
     items: ProductUpdateItem[],
-    keptTexts: ReadonlyMap<string, string> = new Map(),
-  ): Promise<void> {
+    keptTexts: ReadonlyMap<string, string>,
+    language: string,
+    store: boolean,
+  ): Promise<ProductUpdateItem[]> {
     // Only the downloads are limited: an item leaves its lane once fetched, so saving one document
     // never holds up the download of the next.
     const finishing: Promise<void>[] = [];
+    const notFetched: ProductUpdateItem[] = [];
     try {
       await runLimited(items, this.concurrency, async (item) => {
-        if (await this.fetchItem(item, keptTexts)) finishing.push(this.finishItem(item));
+        if (await this.fetchItem(item, keptTexts, language)) finishing.push(this.finishItem(item, store));
+        else notFetched.push(item);
       });
       await Promise.all(finishing);
     } catch (failure) {
       await Promise.allSettled(finishing);
       throw new CommonError(ErrorCode.CA_UNKNOWN, UNKNOWN_ERROR, failure);
-    } finally {
-      // In item order, whatever order the items finished in, so the index order does not depend
-      // on the network; an entry of the same version keeps its place.
-      for (const item of items) {
-        if (item.updated) this.index.set(item.version, indexEntryOf(item.product as Record<string, unknown>));
-      }
+    }
+    return notFetched;
+  }
+
+  /**
+   * Adds the stored items to the index, in item order whatever order they finished in, so the
+   * index order does not depend on the network; an entry of the same version keeps its place.
+   */
+  private indexUpdated(items: readonly ProductUpdateItem[]): void {
+    for (const item of items) {
+      if (item.updated) this.index.set(item.version, indexEntryOf(item.product as Record<string, unknown>));
     }
   }
 
   /** Stage 1: the text of the item. False when it failed (and was reported). */
-  private async fetchItem(item: ProductUpdateItem, keptTexts: ReadonlyMap<string, string>): Promise<boolean> {
+  private async fetchItem(item: ProductUpdateItem, keptTexts: ReadonlyMap<string, string>, language: string): Promise<boolean> {
     try {
       if (item.test) {
         item.productString = keptTexts.get(item.version) ?? '';
       } else {
-        item.productString = await this.server.getProduct(item.version, this.language);
+        item.productString = await this.server.getProduct(item.version, language);
       }
       return true;
     } catch (failure) {
@@ -474,12 +670,13 @@ export class CommonProductInteractor {
     }
   }
 
-  /** Stages 2 to 5: parse, validate, save, done. */
-  private async finishItem(item: ProductUpdateItem): Promise<void> {
+  /** Stages 2 to 5: parse, validate, then (with `store`) save and done. */
+  private async finishItem(item: ProductUpdateItem, store: boolean): Promise<void> {
     // 2. Parse.
     try {
       item.product = JSON.parse(item.productString);
     } catch (failure) {
+      item.product = undefined;
       return this.reportFailed(item, failure);
     }
     // 3. Validate.
@@ -491,13 +688,16 @@ export class CommonProductInteractor {
       );
     }
     if (errors.length > 0) return this.reportFailed(item, ...errors);
-    // 4. Save.
+    if (store) await this.saveItem(item);
+  }
+
+  /** Stages 4 and 5: save the text unchanged, then the item is done. */
+  private async saveItem(item: ProductUpdateItem): Promise<void> {
     try {
       await this.storage.save(LOCATION_BASE, productFileName(item.version), item.productString);
     } catch (failure) {
       return this.reportFailed(item, failure);
     }
-    // 5. Done.
     item.updated = true;
     logger.debug(`Product ${item.version} updated${item.test ? ' (test document)' : ''}`);
   }

@@ -48,10 +48,16 @@ export function parameterOf(id: string, registerNumber: number, register: Json =
 /** An in-memory catalog server: documents by version, with the failures a test asks for. */
 export class FakeCatalogServer extends CommonProductRepository {
   readonly documents = new Map<string, { text: string; fileVersion?: number }>();
+  /** Documents offered in one language only: the list and the documents asked in it come from here. */
+  readonly translations = new Map<string, Map<string, { text: string; fileVersion?: number }>>();
   readonly fetched: string[] = [];
   readonly listLanguages: string[] = [];
   listFailure?: Error;
   readonly productFailures = new Map<string, Error>();
+  /** How long each document takes to come (real time). */
+  fetchDelayMs = 0;
+  /** Called as each document is asked for, before it comes. */
+  onFetch?: (version: string, language: string) => void;
 
   put(document: Json, fileVersion = document['$fileVersion'] as number | undefined): this {
     this.documents.set(document['version'] as string, { text: JSON.stringify(document), fileVersion });
@@ -63,19 +69,32 @@ export class FakeCatalogServer extends CommonProductRepository {
     return this;
   }
 
+  /** Offers the document in that language, its `language` member set to it. */
+  putIn(language: string, document: Json, fileVersion = document['$fileVersion'] as number | undefined): this {
+    const documents = this.translations.get(language) ?? new Map();
+    documents.set(document['version'] as string, { text: JSON.stringify({ ...document, language }), fileVersion });
+    this.translations.set(language, documents);
+    return this;
+  }
+
   async getProductList(language: string): Promise<CatalogListEntry[]> {
     this.listLanguages.push(language);
     if (this.listFailure) throw this.listFailure;
-    return [...this.documents].map(([version, { fileVersion }]) =>
-      fileVersion === undefined ? { version } : { version, fileVersion },
-    );
+    const translated = this.translations.get(language);
+    return [...(translated ?? this.documents)].map(([version, { fileVersion }]) => ({
+      version,
+      ...(fileVersion === undefined ? {} : { fileVersion }),
+      ...(translated ? { language } : {}),
+    }));
   }
 
-  async getProduct(version: string, _language: string): Promise<string> {
+  async getProduct(version: string, language: string): Promise<string> {
     this.fetched.push(version);
+    this.onFetch?.(version, language);
+    if (this.fetchDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.fetchDelayMs));
     const failure = this.productFailures.get(version);
     if (failure) throw failure;
-    const document = this.documents.get(version);
+    const document = (this.translations.get(language) ?? this.documents).get(version);
     if (!document) throw new CommonError(ErrorCode.CA_NETWORK_NOT_OK, `Catalog server answered status 404 for product ${version}`);
     return document.text;
   }
@@ -108,7 +127,11 @@ export interface CatalogRig {
   dispose(): void;
 }
 
-export function catalogRig(server: CommonProductRepository = new FakeCatalogServer(), language = 'en-US'): CatalogRig {
+export function catalogRig(
+  server: CommonProductRepository = new FakeCatalogServer(),
+  language = 'en-US',
+  options: { reloadPauseMs?: number } = {},
+): CatalogRig {
   const root = mkdtempSync(join(tmpdir(), 'catalog-'));
   const storage = new CommonFileStorageWorker({
     fileSystem: new NodeFileSystem(),
@@ -117,7 +140,13 @@ export function catalogRig(server: CommonProductRepository = new FakeCatalogServ
   });
   const context = new CommonContextInteractor();
   const languages = new Subject<string>();
-  const catalog = new CommonProductInteractor({ context, language: { onLanguageChange: () => languages }, server, storage });
+  const catalog = new CommonProductInteractor({
+    context,
+    language: { onLanguageChange: () => languages },
+    server,
+    storage,
+    reloadPauseMs: options.reloadPauseMs,
+  });
   languages.next(language);
   return {
     catalog,

@@ -1,11 +1,29 @@
 export type CatalogUpdateValue = 'not-updated' | 'updating' | 'updated';
 
+/** What went wrong in a catalog update or reload, as plain data. */
+export interface CatalogFailure {
+  /** "update" or "reload" (a forced reload, from the settings or a language change). */
+  operation: 'update' | 'reload';
+  /** The error code, when the failure had one. */
+  code?: number;
+  message: string;
+}
+
 /** Progress and outcome of the catalog update, read by the title bar at each refresh. */
 export class CatalogUpdateStatus {
   /** Absent on a fresh record: neither of the three values. */
   value?: CatalogUpdateValue;
   versionError = false;
   upgradeAvail = false;
+  /**
+   * Why the last update or forced reload failed; absent once one succeeds. The catalog in use is
+   * then the one from before the failure, kept whole.
+   */
+  failure?: CatalogFailure;
+  /** When the catalog was last brought up to date (milliseconds since 1970), absent until then. */
+  updatedAt?: number;
+  /** Products in the catalog after the last update or reload. */
+  productCount?: number;
 
   /** Sets all three fields and returns the record, so the owner can store it again in one step. */
   update(value: CatalogUpdateValue, versionError?: boolean, upgradeAvail?: boolean): this {

@@ -95,6 +95,9 @@ describe('SessionCreateConfigurationInteractor', () => {
   it('writes the pairing key as 32 digits at register 4096, letter case kept', async () => {
     const key = parameter('key', 'hexa', { registerNumber: 4096 }, { rules: { maxLength: 32 } });
     expect(await encode([key], { key: 'aBc' })).toBe(`100010${'0'.repeat(29)}aBcffff`);
+    // Leading zeros are not significant: "00" and 32 digits is a key of 32 digits.
+    expect(await encode([key], { key: `00${'aB'.repeat(16)}` })).toBe(`100010${'aB'.repeat(16)}ffff`);
+    expect(await encode([key], { key: '0'.repeat(40) })).toBe(`100010${'0'.repeat(32)}ffff`);
   });
 
   it.each<[string, Parameter, unknown, ErrorCode, string]>([
@@ -115,11 +118,21 @@ describe('SessionCreateConfigurationInteractor', () => {
     ['hexa too long for its register', parameter('p', 'hexa', { registerNumber: 1 }), '1a2b3c4d5e', ErrorCode.DC_VALUE_TOO_HIGH, 'Value is too high'],
     ['hexa whose leading zeros overflow', parameter('p', 'hexa', { registerNumber: 1 }), '000000001', ErrorCode.DC_VALUE_TOO_HIGH, 'Value is too high'],
     ['pairing key over 32 digits', parameter('key', 'hexa', { registerNumber: 4096 }, { rules: { maxLength: 32 } }), 'f'.repeat(33), ErrorCode.DC_VALUE_TOO_HIGH, 'Value is too high'],
+    ['pairing key of 33 significant digits after zeros', parameter('key', 'hexa', { registerNumber: 4096 }, { rules: { maxLength: 32 } }), `00${'f'.repeat(33)}`, ErrorCode.DC_VALUE_TOO_HIGH, 'Value is too high'],
     ['bit field value over its width', parameter('p', 'int', { registerNumber: 1, lowerBitIndex: 0, size: 4 }), 16, ErrorCode.DC_VALUE_TOO_HIGH, 'Value is too high for bit mapping register'],
     ['negative bit field value', parameter('p', 'int', { registerNumber: 1, lowerBitIndex: 4, size: 4 }), -1, ErrorCode.DC_VALUE_TOO_HIGH, 'Value is too low for bit mapping register'],
     ['unknown control type', parameter('p', 'float' as never, { registerNumber: 1 }), 1, ErrorCode.DC_NOT_SUPPORTED, 'This case is not handled'],
   ])('refuses %s', async (_case, param, value, code, message) => {
     expect(await encode([param], { [param.id]: value })).toEqual({ [param.id]: [code, message] });
+  });
+
+  it('reports the parameters of a register whose dvm size is 0, and writes no malformed entry', async () => {
+    const { interactor } = encoder();
+    const parameters = [parameter('a', 'int', { registerNumber: 300 }), parameter('b', 'int', { registerNumber: 301 })];
+    const failure = await interactor
+      .generateConfigurationData(product(parameters, { registers: [{ number: 300, size: 0 }], hw: ['HW1'] }), ['a', 'b'], { a: 5, b: 6 })
+      .catch((error: Record<string, unknown>) => error);
+    expect(failedValues(failure as Record<string, unknown>).map(([id, entry]) => [id, entry.error.code])).toEqual([['a', ErrorCode.CO_NOT_VALID]]);
   });
 
   it('attempts every parameter, gathers the failures and keeps the other values unchanged', async () => {

@@ -165,8 +165,10 @@ export class SessionCreateConfigurationInteractor {
 
     if (isPairingKey(parameter)) {
       // The key register takes exactly 32 digits: a longer key would be cut, not refused, downstream.
-      if (text.length > PAIRING_KEY_DIGITS) fail(ErrorCode.DC_VALUE_TOO_HIGH, 'Value is too high');
-      return this.worker.writeRegisterToBuffer(PAIRING_KEY_REGISTER, text.padStart(PAIRING_KEY_DIGITS, '0'), 'hexa');
+      // Leading zeros do not count, as in the form and the dongle's key procedure ("00" + 32 digits fits).
+      const significant = text.replace(/^0+(?=.)/, '');
+      if (significant.length > PAIRING_KEY_DIGITS) fail(ErrorCode.DC_VALUE_TOO_HIGH, 'Value is too high');
+      return this.worker.writeRegisterToBuffer(PAIRING_KEY_REGISTER, significant.padStart(PAIRING_KEY_DIGITS, '0'), 'hexa');
     }
 
     if (4 * text.length > REGISTER_SIZE_BITS * size) fail(ErrorCode.DC_VALUE_TOO_HIGH, 'Value is too high');

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { CommonProductInteractor } from '../../catalog/common-product-interactor';
 import { CommonContextInteractor, SessionTargetVersion } from '../../common/context';
+import { ErrorCode } from '../../common/errors';
 import { Logger } from '../../common/logger/logger';
 import type { ConfigurationProduct, RegisterTextKind } from './common-sensor-configuration-worker';
 import { type ConfigurationProductSource, SessionCreateConfigurationTlvWorker } from './session-create-configuration-tlv-worker';
@@ -52,6 +53,13 @@ describe('SessionCreateConfigurationTlvWorker', () => {
     ['a dvm size over 255 keeps the last two length digits', [[9, '', 'hexa']], [{ number: 9, size: 256 }], `000900${'0'.repeat(512)}ffff`],
   ])('writes %s', async (_case, entries, registers, output) => {
     expect(await write(entries, registers)).toBe(output);
+  });
+
+  it.each([0, -1, 1.5])('refuses a register whose dvm size is %s, writing nothing for it', async (size) => {
+    await expect(write([[300, '000000A5', 'hexa']], [{ number: 300, size }])).rejects.toMatchObject({
+      code: ErrorCode.CO_NOT_VALID,
+      message: `Register 300 has a size of ${size} byte(s) in the product: it cannot be written`,
+    });
   });
 
   it('keeps the last value of a register buffered twice, and puts the latest first', async () => {

@@ -98,9 +98,19 @@ export class SessionCreateConfigurationTlvWorker extends CommonSensorConfigurati
     this.buffer = this.buffer.filter((candidate) => candidate !== entry);
   }
 
-  /** Appends one entry before the end mark. */
+  /**
+   * Appends one entry before the end mark. A register whose `dvm` size is not a whole number of at
+   * least one byte is refused: its entry would have an empty or unreadable length and value.
+   */
   writeRegister(register: number, value: string): void {
     const size = this.registerSizes.get(register);
+    if (size !== undefined && !(Number.isInteger(size) && size >= 1)) {
+      throw new ConfigurationEncodingError(
+        ErrorCode.CO_NOT_VALID,
+        `Register ${register} has a size of ${String(size)} byte(s) in the product: it cannot be written`,
+        { field: '', value: size },
+      );
+    }
     let digits: string;
     if (size !== undefined) {
       digits = value.length > 2 * size ? value.slice(-2 * size) : value.padStart(2 * size, '0');

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { firstValueFrom, lastValueFrom, toArray } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDongleRig, type DongleRig, type DongleRigOptions } from '../../../tools/dongle-simulator/testing/dongle-rig';
 import { captureLogs, type LogCapture } from '../../../tools/dongle-simulator/testing/log-capture';
 import type { ScenarioSensor } from '../../../tools/dongle-simulator/scenario';
@@ -446,6 +446,61 @@ describe('exchanges', () => {
     rig.dongle.longOperation = undefined;
     await rig.interactor.sendEscChar();
     expect(await failureOf(ping)).toMatchObject({ code: ErrorCode.CM_TIMEOUT });
+  });
+
+  it('discards the late answer of an exchange that gave up: the next request gets its own', async () => {
+    rig = await activeRig({
+      settings: { dongleExchangeTimeoutMs: 40 },
+      scenario: { sensors: [sensor(1, -70)], timings: { validationMs: 120, wakeUpMs: 150 } },
+    });
+    await rig.interactor.sendAddDeviceList([address(1)]);
+    expect(await failureOf(rig.interactor.sendIsValidParameters())).toMatchObject({ code: ErrorCode.CM_TIMEOUT });
+
+    // The validation's answer (0x53) comes while the wake-up waits for its own (0x44).
+    const wakeUp = await rig.interactor.sendWakeUpDevices();
+
+    expect(wakeUp.getCodeFunction()).toBe(FotaResponseCode.WAKE_UP_DEVICES);
+    expect(logs.lines.map((l) => l.text)).toContain('Frame of code 0x53 discarded while waiting for 0x44');
+  });
+
+  it.each([
+    ['IS_VALID_PARAMETERS, given its estimate', (r: DongleRig) => r.interactor.sendIsValidParameters(100), 0],
+    ['WAKE_UP_DEVICES, 3 sensors listed', (r: DongleRig) => r.interactor.sendWakeUpDevices(), 3],
+    ['CANCEL_EXCEPT, 3 sensors listed', (r: DongleRig) => r.interactor.sendCancelExcept(1), 3],
+    ['CANCEL_ALL_DEVICES, 3 sensors listed', (r: DongleRig) => r.interactor.sendCancelAllDevices(), 3],
+  ])('gives %s a deadline that fits its work', async (_name, send, listed) => {
+    rig = await activeRig({
+      settings: { dongleExchangeTimeoutMs: 60 },
+      scenario: { timings: { validationMs: 200, wakeUpMs: 200, cancelMs: 200 } },
+    });
+    if (listed > 0) await rig.interactor.sendAddDeviceList([address(1), address(2), address(3)]);
+    const answer = await send(rig);
+    expect(answer.getCodeFunction()).toBe(rig.dongle.received.at(-1)!.kind === 'fota' ? (rig.dongle.received.at(-1) as { code: number }).code + 64 : -1);
+  });
+
+  it.each([
+    ['PING', FotaRequestCode.PING, (r: DongleRig) => r.interactor.sendPing(), [7, 0x80, 0xe7, 0x50, 0, 0, 1, 0xb0]],
+    ['GET_STATUS', FotaRequestCode.GET_STATUS, (r: DongleRig) => r.interactor.sendGetStatus(), [14, 0x80, 0xe7, 0x50, 0, 0, 1, 0, 2, 2, 0, 0, 1, 0, 0]],
+  ] as const)('abandons a %s that reports without end once the kept records pass the bound', async (name, code, send, report) => {
+    rig = createDongleRig({ maxReportRecords: 50 });
+    await rig.activate();
+    rig.dongle.behaviours.fota[code] = (dongle) => {
+      let cancel = () => undefined as void;
+      const tick = () => {
+        dongle.sendFrame(code === FotaRequestCode.PING ? FotaResponseCode.FOTA_PING : FotaResponseCode.FOTA_GET_UPDATE_STATUS, report);
+        cancel = dongle.after(1, tick);
+      };
+      tick();
+      dongle.longOperation = { name, onEscape: () => cancel() };
+    };
+
+    expect(await failureOf(send(rig))).toMatchObject({
+      code: ErrorCode.CM_NO_EXPECTED_ANSWER,
+      message: `${name}: more than 50 report records and still no end from the dongle`,
+    });
+    // The dongle is asked to stop, and the line serves the next request.
+    await vi.waitUntil(() => rig.dongle.received.some((request) => request.kind === 'escape'));
+    expect((await rig.interactor.sendEraseFlashBuffer()).getCodeFunction()).toBe(FotaResponseCode.ERASE_FLASH_BUFFER);
   });
 
   it('fails the pending exchange with a transport error when the port closes', async () => {

@@ -1,10 +1,10 @@
 import { Observable, ReplaySubject, Subscription } from 'rxjs';
 import type { CommonContextInteractor } from '../../common/context/common-context-interactor';
 import { CommonError, DongleError, ErrorCode, TransportError, codeOf, type CodedError } from '../../common/errors';
-import { Logger } from '../../common/logger/logger';
+import { LogLevel, Logger } from '../../common/logger/logger';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../common/settings/app-settings';
 import { FotaFrameParser } from '../frames/fota-frame-parser';
-import { FotaRequestCode, FotaResponseCode, FotaStatus, MiscCommand } from '../frames/fota-codes';
+import { FotaRequestCode, FotaResponseCode, FotaStatus, MiscCommand, RESPONSE_CODE_OFFSET } from '../frames/fota-codes';
 import { SensorPingStatus, SensorSelectionStatus, SensorUpdateStatus } from '../frames/fota-records';
 import { FotaRequest } from '../frames/fota-request';
 import { FotaResponse } from '../frames/fota-response';
@@ -27,6 +27,12 @@ export const PIN_ANSWER_TIMEOUT_MS = 5000;
 /** The dongle needs this long after "ATO" before it reads frames. */
 export const FOTA_MODE_SETTLE_MS = 1000;
 export const ESCAPE_BYTE = 0x1b;
+/** A validation is given this many times the application's own estimate of it before it counts as lost. */
+export const VALIDATION_DEADLINE_FACTOR = 3;
+/** Wake-up and sleep requests reach every listed sensor: each adds this much to their deadline. */
+export const PER_DEVICE_DEADLINE_MS = 1000;
+/** The most report records a long exchange keeps before it is abandoned as endless. */
+export const MAX_REPORT_RECORDS = 100_000;
 
 /**
  * Asks the user for the dongle's PIN, given the estimated attempts left; anything but a text
@@ -59,6 +65,8 @@ export interface CommonDongleInteractorOptions {
   settings?: Pick<AppSettings, 'dongleExchangeTimeoutMs'>;
   /** The dongle's settle time after "ATO" (1000 ms); a simulated dongle needs none. */
   fotaModeSettleMs?: number;
+  /** The most report records a ping or a status collection keeps (`MAX_REPORT_RECORDS`). */
+  maxReportRecords?: number;
 }
 
 /** An AT answer that did not come in time; the failure mapping makes it `DC_TIMEOUT`. */
@@ -91,7 +99,12 @@ export class CommonDongleInteractor {
   readonly commonFotaConfigInteractor: DongleFotaConfiguration;
   private readonly settings: Pick<AppSettings, 'dongleExchangeTimeoutMs'>;
   private readonly fotaModeSettleMs: number;
+  private readonly maxReportRecords: number;
   private readonly queue = new ExchangeQueue();
+  /** Addresses in the dongle's device list, as this layer last set it: wake-up and sleep take longer with more. */
+  private listedDevices = 0;
+  /** The last activation's first "ATO" was answered (not taken for FOTA mode on silence). */
+  private activationAnswered = false;
   /** Arms the inactivity time-out of the running long exchange, if any. */
   private armLongExchangeTimeout?: () => void;
 
@@ -101,6 +114,7 @@ export class CommonDongleInteractor {
     this.commonFotaConfigInteractor = options.commonFotaConfigInteractor;
     this.settings = options.settings ?? DEFAULT_SETTINGS;
     this.fotaModeSettleMs = options.fotaModeSettleMs ?? FOTA_MODE_SETTLE_MS;
+    this.maxReportRecords = options.maxReportRecords ?? MAX_REPORT_RECORDS;
   }
 
   // ---- connection ----
@@ -185,9 +199,11 @@ export class CommonDongleInteractor {
    * A dongle that stays silent is taken to be in FOTA mode already.
    */
   async activateDongleMode(promptPin?: PinPrompt, remaining = 1): Promise<boolean> {
+    this.activationAnswered = false;
     try {
       try {
         await this.exitCommandMode();
+        this.activationAnswered = true;
       } catch (failure) {
         if (codeOf(failure) !== ErrorCode.DC_PIN_REQUIRED || !promptPin) throw failure;
         const pin = await promptPin(remaining);
@@ -206,6 +222,11 @@ export class CommonDongleInteractor {
     return true;
   }
 
+  /** Whether the last `activateDongleMode` had its first "ATO" answered "O" (no PIN asked, no silence). */
+  get lastActivationAnswered(): boolean {
+    return this.activationAnswered;
+  }
+
   // ---- FOTA requests: simple exchanges ----
 
   sendDongleConfigRequest(typeCible: string | number): Promise<FotaResponse> {
@@ -221,19 +242,26 @@ export class CommonDongleInteractor {
   }
 
   sendWakeUpDevices(): Promise<FotaResponse> {
-    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.WAKE_UP_DEVICES));
+    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.WAKE_UP_DEVICES), this.deviceDeadlineMs());
   }
 
-  sendEraseDeviceList(): Promise<FotaResponse> {
-    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.ERASE_DEVICE_LIST));
+  async sendEraseDeviceList(): Promise<FotaResponse> {
+    const answer = await this.sendSimpleRequest(new FotaRequest(FotaRequestCode.ERASE_DEVICE_LIST));
+    this.listedDevices = 0;
+    return answer;
   }
 
-  sendIsValidPackage(): Promise<FotaResponse> {
-    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.IS_VALID_PACKAGE));
+  /**
+   * `IS_VALID_PACKAGE`. `expectedMs`, the time the check is estimated to take, sets its deadline:
+   * a generous multiple of it, never less than the exchange time-out setting.
+   */
+  sendIsValidPackage(expectedMs?: number): Promise<FotaResponse> {
+    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.IS_VALID_PACKAGE), this.validationDeadlineMs(expectedMs));
   }
 
-  sendIsValidParameters(): Promise<FotaResponse> {
-    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.IS_VALID_PARAMETERS));
+  /** `IS_VALID_PARAMETERS`, its deadline set as `sendIsValidPackage` says. */
+  sendIsValidParameters(expectedMs?: number): Promise<FotaResponse> {
+    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.IS_VALID_PARAMETERS), this.validationDeadlineMs(expectedMs));
   }
 
   /** `CONFIG_TX_PARAM`: which microcontroller receives the parameters (1 or 2). */
@@ -243,7 +271,10 @@ export class CommonDongleInteractor {
   }
 
   sendCancelExcept(flag: number | boolean): Promise<FotaResponse> {
-    return this.sendSimpleRequest(new FotaRequest(FotaRequestCode.CANCEL_EXCEPT, [flag === 1 || flag === true ? 1 : 0]));
+    return this.sendSimpleRequest(
+      new FotaRequest(FotaRequestCode.CANCEL_EXCEPT, [flag === 1 || flag === true ? 1 : 0]),
+      this.deviceDeadlineMs(),
+    );
   }
 
   /** Restarts the dongle: it answers, then its port closes and comes back in AT mode, PIN-locked. */
@@ -281,7 +312,9 @@ export class CommonDongleInteractor {
       logger.error('ADD_DEVICE_TO_LIST request should have at least one mac address');
       throw new CommonError(ErrorCode.DC_DEVICE_LIST_EMPTY, 'Empty device list');
     }
-    return this.sendRequests(buildListDongleDataFromAddressList(addresses));
+    const answer = await this.sendRequests(buildListDongleDataFromAddressList(addresses));
+    this.listedDevices += addresses.length;
+    return answer;
   }
 
   /** The package body (after its table of contents) in `WRITE_FLASH_BUFFER` chunks. */
@@ -329,22 +362,42 @@ export class CommonDongleInteractor {
 
   // ---- FOTA requests: exchanges with reports ----
 
-  /** `CANCEL_ALL_DEVICES`: every frame until the code-80 answer; completes with that answer. */
-  async sendCancelAllDevices(): Promise<FotaResponse> {
-    const frames = await this.sendAndReceiveUntil(FotaRequestCode.CANCEL_ALL_DEVICES, FotaResponseCode.CANCEL_ALL_DEVICES, false);
-    return frames[0];
+  /** `CANCEL_ALL_DEVICES`: the reports until the code-80 answer are passed over; completes with that answer. */
+  sendCancelAllDevices(): Promise<FotaResponse> {
+    return this.queue.run(() =>
+      this.exchange<FotaResponse>({
+        bytes: new FotaRequest(FotaRequestCode.CANCEL_ALL_DEVICES).toFrame(),
+        timeoutMs: this.deviceDeadlineMs(),
+        timeoutError: noAnswerError,
+        onMessage: (message, restartTimer) => {
+          if (message[1] === FotaResponseCode.CANCEL_ALL_DEVICES) return new FotaResponse(message);
+          restartTimer();
+          return undefined;
+        },
+      }),
+    );
   }
 
-  /** `GET_STATUS`: the update status records of every report before the code-86 answer. */
-  async sendGetStatus(): Promise<SensorUpdateStatus[]> {
-    const frames = await this.sendAndReceiveUntil(FotaRequestCode.GET_STATUS, FotaResponseCode.GET_STATUS, true);
+  /**
+   * `GET_STATUS`: the update status records of every report before the code-86 answer, in arrival
+   * order. Records are read as the reports arrive; no frame is kept.
+   */
+  sendGetStatus(): Promise<SensorUpdateStatus[]> {
     const statuses: SensorUpdateStatus[] = [];
-    for (const frame of frames.reverse()) {
-      if (frame.getCodeFunction() === FotaResponseCode.FOTA_GET_UPDATE_STATUS) {
-        statuses.push(...FotaFrameParser.extractSensorUpdateStatus(frame.getRawData()));
-      }
-    }
-    return statuses;
+    return this.queue.run(() =>
+      this.exchange<SensorUpdateStatus[]>({
+        bytes: new FotaRequest(FotaRequestCode.GET_STATUS).toFrame(),
+        long: true,
+        timeoutError: noAnswerError,
+        onMessage: (message) => {
+          if (message[1] === FotaResponseCode.GET_STATUS) return statuses;
+          if (message[1] === FotaResponseCode.FOTA_GET_UPDATE_STATUS) {
+            this.keepRecords(statuses, FotaFrameParser.extractSensorUpdateStatus(message), 'GET_STATUS');
+          }
+          return undefined;
+        },
+      }),
+    );
   }
 
   /** `PING`: the records of every frame before the code-81 answer, in arrival order. */
@@ -357,11 +410,26 @@ export class CommonDongleInteractor {
         timeoutError: noAnswerError,
         onMessage: (message) => {
           if (message[1] === FotaResponseCode.PING) return records;
-          records.push(...FotaFrameParser.extractSensorPingStatus(message));
+          this.keepRecords(records, FotaFrameParser.extractSensorPingStatus(message), 'PING');
           return undefined;
         },
       }),
     );
+  }
+
+  /**
+   * Appends a report's records; past the bound the exchange is abandoned (a dongle that never ends
+   * it would otherwise fill the memory), and the dongle is asked to stop with the escape byte.
+   */
+  private keepRecords<T>(kept: T[], records: readonly T[], exchange: string): void {
+    if (kept.length + records.length > this.maxReportRecords) {
+      this.commonDongleWorker.sendRawData(Uint8Array.of(ESCAPE_BYTE)).catch(() => undefined);
+      throw new DongleError(
+        ErrorCode.CM_NO_EXPECTED_ANSWER,
+        `${exchange}: more than ${this.maxReportRecords} report records and still no end from the dongle`,
+      );
+    }
+    for (const record of records) kept.push(record);
   }
 
   /**
@@ -406,36 +474,28 @@ export class CommonDongleInteractor {
 
   // ---- exchanges ----
 
-  /** One request, answered by the first frame that arrives, queued behind the running exchanges. */
-  protected sendSimpleRequest(request: FotaRequest): Promise<FotaResponse> {
-    return this.queue.run(() => this.simpleExchange(request));
+  /**
+   * One request, answered by the first frame with its answer code, queued behind the running
+   * exchanges; `timeoutMs` is its deadline (the exchange time-out setting by default).
+   */
+  protected sendSimpleRequest(request: FotaRequest, timeoutMs?: number): Promise<FotaResponse> {
+    return this.queue.run(() => this.simpleExchange(request, timeoutMs));
   }
 
-  /** Every frame until one with the awaited code, newest first (the awaited one at the head). */
-  protected sendAndReceiveUntil(code: FotaRequestCode, awaited: FotaResponseCode, long: boolean): Promise<FotaResponse[]> {
-    const frames: FotaResponse[] = [];
-    return this.queue.run(() =>
-      this.exchange<FotaResponse[]>({
-        bytes: new FotaRequest(code).toFrame(),
-        long,
-        timeoutMs: long ? undefined : this.exchangeTimeoutMs(),
-        timeoutError: noAnswerError,
-        onMessage: (message, restartTimer) => {
-          frames.unshift(new FotaResponse(message));
-          if (message[1] === awaited) return frames;
-          restartTimer();
-          return undefined;
-        },
-      }),
-    );
-  }
-
-  private simpleExchange(request: FotaRequest): Promise<FotaResponse> {
+  private simpleExchange(request: FotaRequest, timeoutMs = this.exchangeTimeoutMs()): Promise<FotaResponse> {
+    const awaited = (request.commandType + RESPONSE_CODE_OFFSET) & 0xff;
     return this.exchange<FotaResponse>({
       bytes: request.toFrame(),
-      timeoutMs: this.exchangeTimeoutMs(),
+      timeoutMs,
       timeoutError: noAnswerError,
-      onMessage: (message) => new FotaResponse(message),
+      onMessage: (message) => {
+        if (message[1] === awaited) return new FotaResponse(message);
+        // The late answer of an exchange that gave up, or a report: it is not this request's answer.
+        if (Logger.level >= LogLevel.Debug) {
+          logger.debug(`Frame of code ${hexByte(message[1])} discarded while waiting for ${hexByte(awaited)}`);
+        }
+        return undefined;
+      },
     });
   }
 
@@ -519,7 +579,13 @@ export class CommonDongleInteractor {
       subscription.add(this.commonDongleWorker.receiveRawData().subscribe({
         next: (message) => {
           if (settled || result) return;
-          const value = plan.onMessage(message, restartTimer);
+          let value: T | undefined;
+          try {
+            value = plan.onMessage(message, restartTimer);
+          } catch (failure) {
+            finish(failure);
+            return;
+          }
           if (value === undefined) {
             if (plan.long) restartTimer();
             return;
@@ -542,6 +608,18 @@ export class CommonDongleInteractor {
     });
   }
 
+  /** The deadline of a validation expected to take `expectedMs`. */
+  private validationDeadlineMs(expectedMs: number | undefined): number {
+    const setting = this.exchangeTimeoutMs();
+    if (expectedMs === undefined || !Number.isFinite(expectedMs) || expectedMs <= 0) return setting;
+    return Math.max(setting, Math.ceil(VALIDATION_DEADLINE_FACTOR * expectedMs));
+  }
+
+  /** The deadline of a request that reaches every listed sensor. */
+  private deviceDeadlineMs(): number {
+    return this.exchangeTimeoutMs() + this.listedDevices * PER_DEVICE_DEADLINE_MS;
+  }
+
   private exchangeTimeoutMs(): number {
     const value = this.settings.dongleExchangeTimeoutMs;
     return Number.isFinite(value) && value > 0 ? value : DEFAULT_SETTINGS.dongleExchangeTimeoutMs;
@@ -557,6 +635,10 @@ export class CommonDongleInteractor {
     }
     return failure;
   }
+}
+
+function hexByte(value: number | undefined): string {
+  return value === undefined ? 'none' : `0x${value.toString(16).padStart(2, '0')}`;
 }
 
 function noAnswerError(): DongleError {

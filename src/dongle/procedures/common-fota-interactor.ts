@@ -18,7 +18,7 @@ import type { CommonProductInteractor } from '../../catalog/common-product-inter
 import type { MergedProductInfo } from '../../catalog/model';
 import { ConnectedProduct } from '../../common/context/records';
 import type { CommonContextInteractor } from '../../common/context/common-context-interactor';
-import { CommonError, ErrorCode, ParameterValueError, codeOf } from '../../common/errors';
+import { CommonError, DongleError, ErrorCode, ParameterValueError, codeOf } from '../../common/errors';
 import { Logger } from '../../common/logger/logger';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../common/settings/app-settings';
 import {
@@ -119,6 +119,12 @@ export class CommonFotaInteractor {
   private knownVersion = '';
   private unlocked = false;
   private blocked = false;
+  /** Known only once an "ATO" in AT mode went through with no PIN ever typed: the dongle has none. */
+  private pinFree = false;
+  /** The `startConnection` that runs, which a further call joins. */
+  private runningConnection?: Promise<boolean>;
+  /** The PIN prompt of the latest caller of the running connection. */
+  private connectionPrompt?: PinPrompt;
 
   constructor(options: CommonFotaInteractorOptions) {
     this.commonContextInteractor = options.commonContextInteractor;
@@ -184,7 +190,19 @@ export class CommonFotaInteractor {
    * cancelled or the dongle is blocked, when the call was stopped, or on a failure, which is then
    * published on the failure stream.
    */
-  async startConnection(promptPin: PinPrompt): Promise<boolean> {
+  startConnection(promptPin: PinPrompt): Promise<boolean> {
+    // A second call (the dongle screen opened again while it waits) joins the running one, whose
+    // PIN prompt becomes the newer caller's: one procedure, one PIN dialog, one count of attempts.
+    this.connectionPrompt = promptPin;
+    if (this.runningConnection) return this.runningConnection;
+    const running = this.runStartConnection((remaining) => this.connectionPrompt!(remaining)).finally(() => {
+      if (this.runningConnection === running) this.runningConnection = undefined;
+    });
+    this.runningConnection = running;
+    return running;
+  }
+
+  private async runStartConnection(promptPin: PinPrompt): Promise<boolean> {
     let result = false;
     if (!this.isConnected()) {
       this.publishStatus(ConnectionStatus.CONNECTING);
@@ -228,9 +246,23 @@ export class CommonFotaInteractor {
   async resetConnection(): Promise<void> {
     if (!this.isConnected()) return;
     await this.commonDongleInteractor.disconnect();
+    await this.reconnect();
+  }
+
+  /**
+   * Opens the port again after the procedure closed it: `CONNECTING`, then `CONNECTED`; when the
+   * port does not open, the status that holds (`DISCONNECTED`) is published before the failure
+   * goes on, so that no screen waits on a connection that is not coming.
+   */
+  private async reconnect(): Promise<void> {
     this.publishStatus(ConnectionStatus.CONNECTING);
-    await this.commonDongleInteractor.connect();
-    await this.addProductToContext();
+    try {
+      await this.commonDongleInteractor.connect();
+      await this.addProductToContext();
+    } catch (failure) {
+      this.publishStatus(this.getCurrentStatus());
+      throw failure;
+    }
     this.publishStatus(ConnectionStatus.CONNECTED);
   }
 
@@ -244,12 +276,20 @@ export class CommonFotaInteractor {
       this.knownVersion = version;
       this.unlocked = false;
       this.blocked = false;
+      this.pinFree = false;
       let result: boolean;
       if (fotaMode) {
         this.commonDongleInteractor.notifyDongleActivated();
         result = true;
       } else {
-        result = await this.activateRecursively(promptPin, PIN_ATTEMPTS);
+        let asked = false;
+        const prompt: PinPrompt = (remaining) => {
+          asked = true;
+          return promptPin(remaining);
+        };
+        result = await this.activateRecursively(prompt, PIN_ATTEMPTS);
+        // An "ATO" that no PIN had to unlock (and not a silent one): this dongle has no PIN.
+        this.pinFree = result && !asked && this.commonDongleInteractor.lastActivationAnswered && this.commonContextInteractor.getCurrentPin() === '';
       }
       if (result) this.unlocked = true;
       return result;
@@ -367,7 +407,8 @@ export class CommonFotaInteractor {
     const toc = FotaFrameParser.readPackageFrom(packageFile);
     await dongle.sendEraseFlashBuffer();
     await dongle.sendPackageToDongle(packageFile, toc);
-    const answer = await dongle.sendIsValidPackage();
+    // The dongle checks the whole package: its deadline follows the estimate, not the usual time-out.
+    const answer = await dongle.sendIsValidPackage(1000 * this.getValidationTime(packageFile, true));
     logger.debug('Answer to firmware validation', answer.toString());
     return answer.getStatus() === FotaStatus.OK;
   }
@@ -382,7 +423,7 @@ export class CommonFotaInteractor {
     await dongle.sendEraseEepromBuffer();
     await dongle.sendParametersToDongle(image);
     await dongle.sendConfigureTransmissionParam(mcuType);
-    const answer = await dongle.sendIsValidParameters();
+    const answer = await dongle.sendIsValidParameters(1000 * this.getValidationTime(image));
     logger.debug('Answer to parameters validation', answer.toString());
     return answer.getStatus() === FotaStatus.OK;
   }
@@ -535,21 +576,47 @@ export class CommonFotaInteractor {
     progress?.updateProgress?.(0.2);
     await dongle.disconnect();
     progress?.updateProgress?.(0.4);
-    this.publishStatus(ConnectionStatus.CONNECTING);
-    await dongle.connect();
-    await this.addProductToContext();
-    this.publishStatus(ConnectionStatus.CONNECTED);
+    await this.reconnect();
     progress?.updateProgress?.(0.6);
-    // The restarted dongle is locked again; a dongle without PIN was never given one.
-    const pin = this.commonContextInteractor.getCurrentPin();
-    if (pin !== '') await dongle.usePin(pin);
+    // The restarted dongle is locked again: no setting goes to it before its PIN.
+    await this.unlockRestarted(promptPin);
     await applySetting();
     progress?.updateProgress?.(0.8);
     await dongle.exitCommandMode();
     dongle.notifyDongleActivated();
+    // As after every accepted "ATO": the dongle reads frames only after its settle time.
+    await delay(this.timings.fotaModeSettleMs);
     this.publishStatus(ConnectionStatus.CONNECTED);
     progress?.updateProgress?.(1);
     return {};
+  }
+
+  /**
+   * Gives the restarted dongle its PIN: the one typed last, or, when none was typed in this run
+   * (a dongle found in FOTA mode), the one the user types now. A dongle known to have no PIN is
+   * given none. Fails, before any setting is sent, when the PIN is refused or not given.
+   */
+  private async unlockRestarted(promptPin: PinPrompt | undefined): Promise<void> {
+    const dongle = this.commonDongleInteractor;
+    const pin = this.commonContextInteractor.getCurrentPin();
+    if (pin !== '') {
+      await dongle.usePin(pin);
+      return;
+    }
+    if (this.pinFree) return;
+    for (;;) {
+      const typed = promptPin ? await promptPin(1) : undefined;
+      if (typeof typed !== 'string') throw new DongleError(ErrorCode.DC_UNLOCK_CANCELLED, 'User cancelled');
+      try {
+        await dongle.usePin(typed);
+      } catch (failure) {
+        // A malformed PIN was not sent and costs nothing: the user is asked again.
+        if (codeOf(failure) === ErrorCode.GL_BAD_INPUT) continue;
+        throw failure;
+      }
+      this.commonContextInteractor.setCurrentPin(typed);
+      return;
+    }
   }
 
   /**

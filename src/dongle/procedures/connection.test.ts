@@ -29,6 +29,31 @@ function connectedProduct(r: ProcedureRig): ConnectedProduct | undefined {
   return r.catalog.context.get(ConnectedProduct);
 }
 
+describe('startConnection called again while one runs', () => {
+  it('joins the running one: one procedure, one PIN dialog (the newer caller\'s), one count of attempts', async () => {
+    const r = await rigFor('procedure-plugged-in-later');
+    const first = r.prompt(['1111', SCENARIO_PIN]);
+    const second = r.prompt(['2222', '3333', SCENARIO_PIN]);
+
+    const calls = [r.fota.startConnection(first), r.fota.startConnection(second)];
+
+    expect(await Promise.all(calls)).toEqual([true, true]);
+    expect(first.calls).toEqual([]);
+    expect(second.calls).toEqual([3, 2, 1]);
+    expect(r.dongle.atCommands('ATPIN').map((c) => c.argument)).toEqual(['2222', '3333', SCENARIO_PIN]);
+    expect(r.statuses).toEqual([CONNECTING, CONNECTED]);
+  });
+
+  it('six wrong PINs cannot be typed against a limit of three', async () => {
+    const r = await rigFor('procedure-plugged-in-later');
+    const wrong = () => r.prompt(['1111', '2222', '3333', '4444', '5555', '6666']);
+    const [a, b] = await Promise.all([r.fota.startConnection(wrong()), r.fota.startConnection(wrong())]);
+    expect([a, b]).toEqual([false, false]);
+    expect(r.dongle.atCommands('ATPIN')).toHaveLength(3);
+    expect(r.fota.isBlocked()).toBe(true);
+  });
+});
+
 describe('startConnection: the outcomes of one connection', () => {
   it.each([
     // scenario, what the user types, result, unlocked, blocked, remaining attempts shown

@@ -126,10 +126,65 @@ describe('configureDongle', () => {
     expect(r.dongle.atCommands('ATPIN')).toEqual([]);
   });
 
-  it('a dongle found in FOTA mode, with no PIN typed in this run, fails once restarted and locked', async () => {
+  it.each([
+    ['typing the PIN', [SCENARIO_PIN], undefined, true],
+    ['a malformed PIN, then the PIN', ['48', SCENARIO_PIN], undefined, true],
+    ['cancelling', [undefined], ErrorCode.DC_UNLOCK_CANCELLED, false],
+    ['a wrong PIN', ['1111'], ErrorCode.DC_WRONG_PIN, false],
+  ] as const)('a dongle found in FOTA mode, no PIN typed in this run: the restarted dongle asks for it (%s)', async (_name, answers, failure, set) => {
     const r = await connected('procedure-fota-mode', []);
-    await expect(r.fota.configureDongle(THERMO_FIRMWARE, r.prompt([]))).rejects.toMatchObject({ code: ErrorCode.DC_PIN_REQUIRED });
-    expect(r.dongle.state.pinLocked).toBe(true);
+    r.dongle.clearReceived();
+    const prompt = r.prompt([...answers]);
+
+    const outcome = r.fota.configureDongle('130010', prompt);
+
+    if (failure === undefined) await expect(outcome).resolves.toBe(true);
+    else await expect(outcome).rejects.toMatchObject({ code: failure });
+    expect(prompt.calls).toEqual(answers.map(() => 1));
+    // No setting goes to a dongle that has not been given its PIN.
+    expect(r.dongle.atCommands('ATS300').map((c) => c.argument)).toEqual(set ? ['2'] : []);
+    if (set) expect(r.catalog.context.getCurrentPin()).toBe(SCENARIO_PIN);
+  });
+
+  it('a dongle that takes settings while locked is sent no key before its PIN, so a failure means nothing was changed', async () => {
+    const r = await connected('procedure-fota-mode', []);
+    // This firmware applies "ATFSETKEY" whatever its lock (and still refuses "ATO" while locked).
+    r.dongle.behaviours.at['ATFSETKEY'] = (dongle, command) => {
+      dongle.state.key = command.argument.toLowerCase();
+      return 'O';
+    };
+    const before = r.dongle.state.key;
+    const key = '00112233445566778899aabbccddeeff';
+
+    await expect(r.fota.processWriteKey(key, r.prompt([undefined]))).rejects.toMatchObject({ code: ErrorCode.DC_UNLOCK_CANCELLED });
+    expect(r.dongle.state.key).toBe(before);
+    expect(r.dongle.atCommands('ATFSETKEY')).toEqual([]);
+
+    expect(await r.fota.processWriteKey(key, r.prompt([SCENARIO_PIN]))).toEqual({});
+    expect(r.dongle.state.key).toBe(key);
+  });
+
+  it('a dongle that does not come back after its restart: the status published is DISCONNECTED, not CONNECTING', async () => {
+    const r = await connected('procedure-pin-locked');
+    r.dongle.scenario.timings.reenumerationMs = 60_000;
+
+    await expect(r.fota.configureDongle(THERMO_FIRMWARE, r.prompt([]))).rejects.toMatchObject({ code: ErrorCode.TR_NO_DEVICE_FOUND });
+
+    expect(r.statuses).toEqual([CONNECTING, CONNECTED, DISCONNECTED, CONNECTING, DISCONNECTED]);
+    expect(r.fota.getCurrentStatus()).toBe(DISCONNECTED);
+  });
+
+  it('waits the settle time after the final "ATO" before the first frame', async () => {
+    rig = await createProcedureRig({ scenario: 'procedure-pin-locked', timings: { fotaModeSettleMs: 300, configurePauseMs: 0 } });
+    await rig.fota.startConnection(rig.prompt());
+    rig.dongle.clearReceived();
+
+    expect(await rig.fota.configureDongle(THERMO_FIRMWARE, rig.prompt([]))).toBe(true);
+
+    const ato = rig.dongle.atCommands('ATO').at(-1)!;
+    const config = rig.dongle.fotaRequests('CONFIG_DONGLE')[0];
+    // The dongle's own clock: its request after "ATO" came no sooner than the settle time.
+    expect(config.time - ato.time).toBeGreaterThanOrEqual(295);
   });
 
   it('works after resetConnection left the line in AT mode while the dongle stayed in FOTA mode', async () => {
@@ -174,6 +229,18 @@ describe('validatePackage and validateParameters', () => {
     expect(await r.fota.validateParameters(THERMO_PARAMETERS, image, McuType.APP)).toBe(valid);
     expect(names(r.dongle.received)).toEqual(['CONFIG_DONGLE', 'ERASE_EEPROM_BUFFER', 'SEND_PARAM', 'CONFIG_TX_PARAM', 'IS_VALID_PARAMETERS']);
     expect(r.dongle.state.txParam).toBe(McuType.APP);
+  });
+
+  it('a validation that takes as long as the application estimates ends well, and the scan after it gets its own answers', async () => {
+    // An exchange time-out well below the estimate (2 s for a small image), as a 30 s one is below a large package's.
+    rig = await createProcedureRig({ scenario: 'procedure-session', settings: { dongleExchangeTimeoutMs: 500 } });
+    await rig.fota.startConnection(rig.prompt());
+    rig.dongle.scenario.timings.validationMs = 1000 * rig.fota.getValidationTime(VALID_IMAGE);
+
+    expect(await rig.fota.validateParameters(THERMO_PARAMETERS, VALID_IMAGE, McuType.APP)).toBe(true);
+
+    const pings = await rig.fota.scanSensors(ADDRESSES, THERMO_PARAMETERS);
+    expect(pings.map(({ mac }) => mac)).toEqual(['80e750000001', '80e750000002', '80e750000003']);
   });
 
   it('refuses microcontroller 3 once the image is sent, without asking for the validation', async () => {

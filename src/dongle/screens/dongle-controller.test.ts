@@ -12,6 +12,8 @@ let connection: FakeConnection;
 let context: CommonContextInteractor;
 let known: Map<string, string>;
 let catalogCalls: string[];
+/** Versions whose catalog lookup never answers. */
+let catalogHangs: Set<string>;
 let log: ReturnType<typeof captureLog>;
 let controller: DongleController;
 const promptPin = vi.fn(async () => '1234');
@@ -23,9 +25,11 @@ beforeEach(() => {
   context = new CommonContextInteractor();
   known = new Map([[VERSION, 'VELTO+ FOTA dongle']]);
   catalogCalls = [];
+  catalogHangs = new Set();
   const catalog = {
     hasProduct: async (version: string) => {
       catalogCalls.push(version);
+      if (catalogHangs.has(version)) await new Promise(() => undefined);
       return known.has(version);
     },
     getProductName: async (version: string) => known.get(version) ?? '',
@@ -49,6 +53,31 @@ async function connectDongle(options: { unlocked?: boolean; blocked?: boolean; v
   connection.status.next(ConnectionStatus.CONNECTED);
   await settle();
 }
+
+describe('a connection that ends on the status already shown', () => {
+  it.each([
+    ['a cancelled PIN', { unlocked: false, blocked: false }, 'Dongle is PIN locked'],
+    ['three wrong PINs', { unlocked: true, blocked: true }, 'Dongle is blocked'],
+  ])('"connect" on a dongle left connected without product by %s leaves "Processing..."', async (_name, flags) => {
+    // The dongle is connected (port open) but the context holds no product.
+    connection.current = ConnectionStatus.CONNECTED;
+    connection.knownVersion = VERSION;
+    Object.assign(connection, flags);
+    controller.open();
+    await settle();
+    expect(controller.panel).toBe('connected');
+
+    controller.onAction('connect');
+    expect(controller.panel).toBe('working');
+    // The procedure finds the port open: it publishes CONNECTED again (a repeat no watcher hears) and answers false.
+    connection.starts[0].resolve(false);
+    await settle();
+
+    expect(controller.pending).toBe(false);
+    expect(controller.panel).toBe('connected');
+    expect([controller.locked, controller.blocked]).toEqual([!flags.unlocked, flags.blocked]);
+  });
+});
 
 describe('opening the screen', () => {
   it('without an action asks for "connect"; with it, connects a dongle that is not connected', async () => {
@@ -203,9 +232,13 @@ describe('waiting and failing', () => {
   });
 
   it('says it takes longer when the screen stays pending 5 s after the call completed', async () => {
-    // The procedure completes without a new status: a repeat of the one the screen holds.
+    // The procedure has completed, connected; the catalog has not named the dongle yet.
+    catalogHangs.add('APP_SLOW');
     controller.onAction('connect');
-    connection.starts[0].resolve(false);
+    connection.knownVersion = 'APP_SLOW';
+    connection.current = ConnectionStatus.CONNECTED;
+    connection.status.next(ConnectionStatus.CONNECTED);
+    connection.starts[0].resolve(true);
     await settle();
     expect(controller.pending).toBe(true);
     vi.advanceTimersByTime(4999);

@@ -144,6 +144,11 @@ export class DongleController {
     } finally {
       this.connecting = false;
     }
+    // The procedure ends by publishing the status that holds, which is no change when the screen
+    // already showed it (a "connect" on a connected dongle without product): the screen settles
+    // on it all the same, rather than stay on "Processing...".
+    const holds = this.dependencies.connection.getCurrentStatus();
+    if (this.pending && !this.destroyed && holds === this.deviceStatus) this.applyStatus(holds, this.deviceStatus);
     this.feedSlowTimer();
     this.changed.next();
   }

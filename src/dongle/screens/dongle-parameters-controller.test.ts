@@ -156,11 +156,45 @@ describe('opening', () => {
 describe('saving', () => {
   beforeEach(openRead);
 
-  it('without a change says success at once, sends nothing, and goes back to none after 5 s', async () => {
-    await controller.save();
-    expect(procedures.writes).toHaveLength(0);
+  it('without a change writes the default key shown, and says success only once the dongle took it', async () => {
+    const saving = controller.save();
+    await settle();
+    expect(procedures.writes.map((write) => write.model)).toEqual([{ key: DEFAULT_KEY }]);
+    expect(controller.status).toBe('none');
+    procedures.writes[0].call.resolve({});
+    await saving;
     expect(controller.status).toBe('success');
     vi.advanceTimersByTime(5000);
+    expect(controller.status).toBe('none');
+  });
+
+  it.each<[string, (write: { call: { reject(failure: unknown): void } }) => void]>([
+    ['failed', (write) => write.call.reject(new CommonError(ErrorCode.CM_TIMEOUT, 'No answer from the dongle'))],
+    ['interrupted', (write) => {
+      controller.interrupt();
+      write.call.reject(new CommonError(ErrorCode.CM_TIMEOUT, 'No answer from the dongle'));
+    }],
+  ])('after a %s save, the next Save writes the key still shown', async (_name, end) => {
+    const typed = '00112233445566778899aabbccddeeff';
+    const first = await typeAndSave(typed);
+    vi.advanceTimersByTime(10_000);
+    end(first.write!);
+    await first.saving;
+    expect(controller.status).not.toBe('success');
+
+    const again = controller.save();
+    await settle();
+    expect(procedures.writes.map((write) => write.model)).toEqual([{ key: typed }, { key: typed }]);
+    procedures.writes[1].call.resolve({});
+    await again;
+    expect(controller.status).toBe('success');
+  });
+
+  it('with no key in the field, Save is disabled and sends nothing', async () => {
+    controller.model = { key: '' };
+    expect(controller.canSave).toBe(false);
+    await controller.save();
+    expect(procedures.writes).toHaveLength(0);
     expect(controller.status).toBe('none');
   });
 

@@ -5,7 +5,7 @@ import { CommonContextInteractor } from '../../common/context';
 import { codeOf, ErrorCode, getErrorMessage, isParameterValueError, type ParameterValueError } from '../../common/errors';
 import { Logger } from '../../common/logger/logger';
 import { ConnectionStatus } from '../procedures/connection-status';
-import { DONGLE_PARAMETERS_ROUTE } from '../procedures/common-fota-interactor';
+import { DONGLE_PARAMETERS_ROUTE, KEY_PARAMETER_ID } from '../procedures/common-fota-interactor';
 import { ProgressHandle } from '../procedures/progress-handle';
 import type { DongleKeyProcedures, PinPrompt } from './dongle-ports';
 
@@ -101,7 +101,13 @@ export class DongleParametersController {
   }
 
   get canSave(): boolean {
-    return !this.processing && this.form.valid;
+    return !this.processing && this.form.valid && this.hasKeyToWrite;
+  }
+
+  /** The model holds a key to send: Save writes exactly what the field shows. */
+  private get hasKeyToWrite(): boolean {
+    const key = this.model[KEY_PARAMETER_ID];
+    return this.parameters.length > 0 && typeof key === 'string' && key !== '';
   }
 
   get canInterrupt(): boolean {
@@ -140,9 +146,10 @@ export class DongleParametersController {
     if (this.processing) return;
     if (!(await this.dependencies.confirmSave())) return;
     if (this.processing) return;
-    if (!this.form.dirty || this.parameters.length === 0) {
-      // The dongle already has what the form shows, as far as the user changed nothing.
-      this.setStatus('success');
+    // Save always writes the key shown, changed or not: the dongle's key cannot be read, so an
+    // unchanged field (the default key, or a key after a failed save) says nothing of what it holds.
+    if (!this.hasKeyToWrite) {
+      logger.warn('No pairing key to save');
       return;
     }
     this.startOperation('saving');

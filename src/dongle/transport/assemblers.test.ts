@@ -8,7 +8,7 @@ const hex = (text: string) => hexToBytes(text.replace(/\s+/g, ''))!;
 const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((part) => Array.from(part)));
 const text = (value: string) => new TextEncoder().encode(value);
 
-type Assembler = { feed(bytes: Uint8Array, start?: number, stop?: boolean): number };
+type Assembler = { feed(bytes: Uint8Array, start?: number, stop?: boolean): number; flush?(): void };
 
 /** Feeds the bytes whole, one at a time, and cut in two at every position; each way must give `expected`. */
 function everySplit(make: (onMessage: (m: Uint8Array) => void) => Assembler, bytes: Uint8Array): string[] {
@@ -20,6 +20,8 @@ function everySplit(make: (onMessage: (m: Uint8Array) => void) => Assembler, byt
       // As the worker does: stop after each message, go on from there.
       while (index < chunk.length) index = assembler.feed(chunk, index, true);
     }
+    // Then the line goes quiet.
+    assembler.flush?.();
     return messages;
   };
   const whole = run([bytes]);
@@ -86,6 +88,29 @@ describe('FotaFrameAssembler', () => {
   it('finds the frames after noise that holds start bytes', () => {
     const later = [answer(0x51, [0]), answer(0xcb, [7, 0x80, 0xe7, 0x50, 0, 0, 1, 0xb0]), answer(0x44, [0])];
     expect(frames(concat(hex('02 42 28 11 22 02 02 ff'), ...later))).toEqual(later.map((frame) => bytesToHex(frame)));
+  });
+
+  it.each([
+    ['a complete frame', answer(0x41, [0]), hex('')],
+    ['a complete frame followed by more data', answer(0x51, [0]), hex('02 03 55')],
+    ['two complete frames', answer(0x41, [0]), answer(0x44, [1, 2])],
+  ])('delivers whole a genuine frame whose data holds %s with a right CRC', (_name, inner, after) => {
+    const outer = answer(0xcb, [7, ...Array.from(inner), ...Array.from(after), 0x80, 0xb0]);
+    expect(frames(outer)).toEqual([bytesToHex(outer)]);
+    // The same bytes with the outer CRC broken: the first frame inside is the real one.
+    const broken = outer.slice();
+    broken[broken.length - 2] ^= 0xff;
+    expect(frames(broken)[0]).toBe(bytesToHex(inner));
+  });
+
+  it('holds a complete frame found inside an open one until that one ends or the line goes quiet', () => {
+    const found: string[] = [];
+    const assembler = new FotaFrameAssembler((frame) => found.push(bytesToHex(frame)));
+    const real = answer(0x40, [0]);
+    assembler.feed(concat(hex('02 42 28 11 22'), real));
+    expect([found, assembler.hasHeldFrame]).toEqual([[], true]);
+    assembler.flush();
+    expect([found, assembler.hasHeldFrame, assembler.isOpen]).toEqual([[bytesToHex(real)], false, false]);
   });
 
   it('never holds more than one frame however long the noise inside an open frame runs', () => {

@@ -31,7 +31,15 @@ export interface CommonDongleSerialWorkerOptions {
   settings?: Pick<AppSettings, 'donglePort'>;
   /** Milliseconds before each attempt after the first (1000). */
   connectDelayMs?: number;
+  /** Silence after which a frame still open is taken as broken (`FRAME_QUIET_MS`). */
+  frameQuietMs?: number;
 }
+
+/**
+ * The dongle writes a frame in one go (266 bytes take 23 ms at 115200 baud): this long without a
+ * byte, an open frame that holds a complete one was a false start, and the frame inside is delivered.
+ */
+export const FRAME_QUIET_MS = 50;
 
 /** Commands whose argument is a secret: only this much of them reaches the trace. */
 const SECRET_COMMAND_PREFIXES = ['ATPIN ', 'ATFSETKEY '];
@@ -56,6 +64,7 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
   private closedLine?: SerialLine;
   private readonly frameAssembler: FotaFrameAssembler;
   private readonly lineAssembler: AtLineAssembler;
+  private quietTimer?: ReturnType<typeof setTimeout>;
 
   constructor(private readonly options: CommonDongleSerialWorkerOptions) {
     super();
@@ -81,6 +90,7 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
   }
 
   async disconnect(): Promise<void> {
+    this.clearQuietTimer();
     const line = this.serial;
     this.endReceiveStream();
     this.connected = false;
@@ -203,6 +213,7 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
     this.receiveSubject = undefined;
     this.serial = line;
     // Bytes left over from an earlier connection belong to no message of this one.
+    this.clearQuietTimer();
     this.frameAssembler.reset();
     this.lineAssembler.reset();
   }
@@ -233,6 +244,7 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
   }
 
   private onBytes(chunk: Uint8Array): void {
+    this.clearQuietTimer();
     let index = 0;
     while (index < chunk.length) {
       // The receive mode is read again after every message: a switch applies from the next byte.
@@ -240,6 +252,18 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
         ? this.frameAssembler.feed(chunk, index, true)
         : this.lineAssembler.feed(chunk, index, true);
     }
+    if (this.frameAssembler.hasHeldFrame) {
+      this.quietTimer = setTimeout(() => {
+        this.quietTimer = undefined;
+        this.frameAssembler.flush();
+      }, this.options.frameQuietMs ?? FRAME_QUIET_MS);
+    }
+  }
+
+  private clearQuietTimer(): void {
+    if (this.quietTimer === undefined) return;
+    clearTimeout(this.quietTimer);
+    this.quietTimer = undefined;
   }
 
   private onLineClosed(line: SerialLine): void {

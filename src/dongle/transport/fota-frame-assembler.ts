@@ -20,6 +20,11 @@ const MAX_FRAME_LENGTH = 266;
  * length byte, a lost end byte) the open frame is dropped and the bytes after its start are read
  * again from their first 02, so a frame that the broken one swallowed is still found. The buffer
  * therefore never holds more than one frame. Bytes outside any frame are discarded and reported.
+ *
+ * A complete frame with a right CRC inside the open one is only held: a genuine frame may carry
+ * such bytes as data. It is delivered when the open frame turns out broken (no end byte where its
+ * length puts it, or a wrong CRC), or when the line goes quiet before the open frame is complete
+ * (`flush`, which the transport calls after a short silence), since a genuine frame arrives whole.
  */
 export class FotaFrameAssembler {
   private readonly buffer = new Uint8Array(MAX_FRAME_LENGTH);
@@ -28,6 +33,8 @@ export class FotaFrameAssembler {
   private emittedCount = 0;
   /** Offsets in the open frame of later 02 bytes, each perhaps the start of the real next frame. */
   private candidates: number[] = [];
+  /** The first complete frame with a right CRC found inside the open one: its start and its 03. */
+  private held?: { start: number; end: number };
 
   constructor(
     private readonly onFrame: MessageHandler,
@@ -37,6 +44,19 @@ export class FotaFrameAssembler {
   /** True while a frame has been started and not yet completed. */
   get isOpen(): boolean {
     return this.open;
+  }
+
+  /** True while the open frame holds a complete frame that `flush` would deliver. */
+  get hasHeldFrame(): boolean {
+    return this.open && this.held !== undefined;
+  }
+
+  /**
+   * The line went quiet with a frame still open: one that holds a complete frame was broken (a
+   * genuine frame comes whole), so that frame is delivered and the bytes after it read again.
+   */
+  flush(): void {
+    if (this.hasHeldFrame) this.deliverHeld();
   }
 
   /**
@@ -74,6 +94,7 @@ export class FotaFrameAssembler {
     this.open = false;
     this.length = 0;
     this.candidates.length = 0;
+    this.held = undefined;
   }
 
   private openFrame(): void {
@@ -81,6 +102,7 @@ export class FotaFrameAssembler {
     this.buffer[0] = START_FRAME_DELIMITER;
     this.length = 1;
     this.candidates.length = 0;
+    this.held = undefined;
   }
 
   private push(b: number): void {
@@ -91,8 +113,13 @@ export class FotaFrameAssembler {
         if (b === END_FRAME_DELIMITER) {
           const at = this.length;
           this.buffer[this.length++] = b;
-          // A later frame may end on this very byte; the open one is taken unless only that one checks out.
-          if (this.candidates.length > 0 && !this.hasValidCrc(0, at) && this.checkCandidates(at)) return;
+          // Nothing inside looked like a frame: delivered as it is (its CRC is the receiver's matter).
+          if (!this.held && this.candidates.length === 0) return this.emit(0, this.length);
+          // The open frame holds: it is delivered whole, whatever frames its data may look like.
+          if (this.hasValidCrc(0, at)) return this.emit(0, this.length);
+          // It does not: a frame found inside it, or one ending on this very byte, is the real one.
+          if (this.held) return this.deliverHeld();
+          if (this.candidates.length > 0 && this.findCandidate(at) !== undefined) return this.deliverCandidate(at);
           this.emit(0, this.length);
         } else {
           this.resynchronise(b);
@@ -103,23 +130,36 @@ export class FotaFrameAssembler {
     const at = this.length;
     this.buffer[this.length++] = b;
     if (b === START_FRAME_DELIMITER) this.candidates.push(at);
-    else if (b === END_FRAME_DELIMITER && this.candidates.length > 0) this.checkCandidates(at);
+    else if (b === END_FRAME_DELIMITER && this.candidates.length > 0 && !this.held) {
+      const start = this.findCandidate(at);
+      if (start !== undefined) this.held = { start, end: at };
+    }
   }
 
-  /**
-   * A candidate frame ending at `end` with a right CRC is the real frame: what came before it is
-   * dropped. Returns whether one was found.
-   */
-  private checkCandidates(end: number): boolean {
+  /** The start of a candidate frame ending at `end` with a right CRC, if there is one. */
+  private findCandidate(end: number): number | undefined {
     for (const start of this.candidates) {
       if (start + 2 >= end) break;
       const dataLength = this.buffer[start + 2];
-      if (start + 7 + dataLength + framePadding(dataLength) !== end || !this.hasValidCrc(start, end)) continue;
-      this.onDiscard(this.buffer.slice(0, start), 'frame cut short by the next one');
-      this.emit(start, end + 1);
-      return true;
+      if (start + 7 + dataLength + framePadding(dataLength) === end && this.hasValidCrc(start, end)) return start;
     }
-    return false;
+    return undefined;
+  }
+
+  /** The candidate ending at `end` is the real frame: what came before it is dropped. */
+  private deliverCandidate(end: number): void {
+    const start = this.findCandidate(end)!;
+    this.onDiscard(this.buffer.slice(0, start), 'frame cut short by the next one');
+    this.emit(start, end + 1);
+  }
+
+  /** The held frame is the real one: what came before it is dropped, what follows is read again. */
+  private deliverHeld(): void {
+    const { start, end } = this.held!;
+    const rest = this.buffer.slice(end + 1, this.length);
+    this.onDiscard(this.buffer.slice(0, start), 'frame cut short by the next one');
+    this.emit(start, end + 1);
+    if (rest.length > 0) this.feed(rest);
   }
 
   private hasValidCrc(start: number, end: number): boolean {
@@ -131,6 +171,7 @@ export class FotaFrameAssembler {
     this.open = false;
     this.length = 0;
     this.candidates.length = 0;
+    this.held = undefined;
     this.emittedCount++;
     this.onFrame(frame);
   }
@@ -142,6 +183,7 @@ export class FotaFrameAssembler {
     this.open = false;
     this.length = 0;
     this.candidates.length = 0;
+    this.held = undefined;
     const next = rest.indexOf(START_FRAME_DELIMITER);
     const dropped = next < 0 ? rest.length + 1 : next + 1;
     const droppedBytes = new Uint8Array(dropped);

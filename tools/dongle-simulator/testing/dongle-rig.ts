@@ -30,6 +30,8 @@ export interface DongleRigOptions {
   connectDelayMs?: number;
   /** Wait after "ATO" (1000 ms in the application); 5 ms by default here. */
   fotaModeSettleMs?: number;
+  /** The most report records the command layer keeps for one exchange. */
+  maxReportRecords?: number;
 }
 
 /** The whole dongle stack over a simulated dongle, wired as the application wires it. */
@@ -70,6 +72,7 @@ export function createDongleRig(options: DongleRigOptions = {}): DongleRig {
     commonFotaConfigInteractor: options.fotaConfig ?? builtInFotaConfiguration,
     settings,
     fotaModeSettleMs: options.fotaModeSettleMs ?? 5,
+    maxReportRecords: options.maxReportRecords,
   });
 
   const pinPrompt = (answers?: (string | undefined)[]) => {
