@@ -84,4 +84,6 @@ it.skipIf(!hasSocat)('runs the whole stack over a real pseudo-terminal against t
   expect(codeOf(await interactor.exitCommandMode().catch((failure) => failure))).toBe(ErrorCode.DC_PIN_REQUIRED);
   expect(await interactor.usePin('1234')).toBe('O\r\n');
   await interactor.disconnect();
-});
+  // A child process started through tsx, a reset and a reconnection: on a loaded machine this takes
+  // well over the default limit, which is there to catch hangs.
+}, 60_000);
