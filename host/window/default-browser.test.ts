@@ -1,11 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../src/common/logger/logger';
 import { parseCommandLine } from '../command-line';
 import { startHost, type RunningHost } from '../host-app';
-import { LaunchLinks, OPEN_PATH, whenPageGone } from './default-browser';
+import { LaunchLinks, OPEN_PATH, openInDefaultBrowser, whenPageGone } from './default-browser';
 
 describe('one-use launch links', () => {
   it('lead to their target once, within their lifetime, and nowhere otherwise', () => {
@@ -63,6 +63,53 @@ describe('watching a page in a browser tab', () => {
     connections = 0;
     vi.advanceTimersByTime(60_000);
     expect(gone).not.toHaveBeenCalled();
+  });
+});
+
+describe('opening the default browser', () => {
+  let folder: string;
+  let path: string | undefined;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(nodePath.join(tmpdir(), 'opener-'));
+    path = process.env['PATH'];
+    process.env['PATH'] = folder;
+  });
+
+  afterEach(async () => {
+    process.env['PATH'] = path;
+    vi.useRealTimers();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** A stand-in xdg-open: records its address and pid, then does what the case asks. */
+  async function opener(body: string): Promise<void> {
+    const file = nodePath.join(folder, 'xdg-open');
+    await writeFile(file, `#!/bin/sh\necho "$$ $1" > "${folder}/opened"\n${body}\n`);
+    await chmod(file, 0o755);
+  }
+
+  it('hands the address to the desktop opener and settles when it has done well', async () => {
+    await opener('exit 0');
+    await openInDefaultBrowser('http://127.0.0.1:1/open/code', 'linux');
+    expect((await readFile(nodePath.join(folder, 'opened'), 'utf8')).trim()).toMatch(/^\d+ http:\/\/127\.0\.0\.1:1\/open\/code$/);
+  });
+
+  it('fails when the opener fails, or is not there', async () => {
+    await opener('exit 4');
+    await expect(openInDefaultBrowser('http://127.0.0.1:1/', 'linux')).rejects.toThrow('xdg-open ended with code 4');
+    await rm(nodePath.join(folder, 'xdg-open'));
+    await expect(openInDefaultBrowser('http://127.0.0.1:1/', 'linux')).rejects.toThrow(/ENOENT/);
+  });
+
+  it('settles while an opener that waits for the browser is still running', async () => {
+    await opener('exec /bin/sleep 30');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const opened = openInDefaultBrowser('http://127.0.0.1:1/', 'linux', 3_000);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await opened;
+    const [pid] = (await readFile(nodePath.join(folder, 'opened'), 'utf8')).split(' ');
+    process.kill(Number(pid));
   });
 });
 

@@ -37,20 +37,28 @@ export class LaunchLinks {
 }
 
 /**
- * Opens an address in the desktop's default browser. Settles once the opener has started: some
+ * Opens an address in the desktop's default browser. Fails when the opener cannot start or ends
+ * with a failure within `settleMs`; settles once it has done well, or is still running then: some
  * openers (xdg-open without a desktop environment) wait for the browser to end.
  */
-export function openInDefaultBrowser(url: string, platform: NodeJS.Platform): Promise<void> {
+export function openInDefaultBrowser(url: string, platform: NodeJS.Platform, settleMs = 3_000): Promise<void> {
   const { command, args } = openCommand(platform, url);
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: 'ignore', detached: platform !== 'win32', shell: false });
-    child.once('error', reject);
-    child.once('spawn', () => {
+    let settled = false;
+    const settle = (failure?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       child.unref();
-      resolve();
-    });
+      if (failure) reject(failure);
+      else resolve();
+    };
+    const timer = setTimeout(() => settle(), settleMs);
+    child.once('error', (failure) => settle(failure));
     child.once('exit', (code) => {
-      if (code) logger.warn(`${command} ended with code ${code}: the default browser may not have opened`);
+      if (code && settled) logger.warn(`${command} ended with code ${code}: the default browser may not have opened`);
+      settle(code ? new Error(`${command} ended with code ${code}`) : undefined);
     });
   });
 }
