@@ -88,8 +88,9 @@ async function main(): Promise<void> {
           startDemoEnvironment({
             folders,
             checkout: root ?? applicationFolder(hostFolder),
-            scenario: commandLine.scenario,
-            catalog: startCatalog ? (commandLine.catalog ?? RESOURCES.catalog) : undefined,
+            // The user's own files are named from the working folder, the bundled ones from the application's.
+            scenario: commandLine.scenario && nodePath.resolve(commandLine.scenario),
+            catalog: startCatalog ? (commandLine.catalog ? nodePath.resolve(commandLine.catalog) : RESOURCES.catalog) : undefined,
           })
       : undefined,
     watchPage: development?.watch,
