@@ -124,6 +124,8 @@ describe('checking a package', () => {
     ['a binding that needs a module the archive lacks', 'darwin-x64', (files) => files.set('app/node_modules/@serialport/bindings-cpp/dist/index.js', { content: "require('node-gyp-build')" }), 'needs "node-gyp-build"'],
     ['a host that loads by a computed name', 'linux-x64', (files) => files.set('app/host/velto-manager.mjs', { content: 'const name = "x"; await import(name);' }), 'by a computed name'],
     ['no host bundle', 'linux-x64', (files) => files.delete('app/host/velto-manager.mjs'), 'The host bundle is missing'],
+    ['a launcher starting what is not there', 'win-x64', (files) => files.delete('app/host/velto-manager.mjs'), 'VELTO+ manager (demo).cmd names a file the archive lacks: app/host/velto-manager.mjs'],
+    ['a launcher starting a runtime that is not there', 'darwin-x64', (files) => files.delete('runtime/node'), 'VELTO+ manager.command names a file the archive lacks: runtime/node'],
     ['no demo dongle', 'win-x64', (files) => files.delete('app/fixtures/scenarios/demo.json'), 'Demo material is missing'],
     ['no French catalog', 'linux-x64', (files) => files.delete('app/fixtures/catalog/fr/a.json'), 'no fr documents'],
   ];

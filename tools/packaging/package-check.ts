@@ -94,6 +94,12 @@ export async function checkPackage(archive: string, target: Target, version: str
     if (!entry) continue;
     if (contents.get(entry.path)?.toString('utf8') !== launcher.text) problems.push(`The launcher differs from what the packager writes: ${entry.path}`);
     if (unixModes && launcher.executable && !((entry.mode ?? 0) & 0o111)) problems.push(`The launcher is not executable: ${entry.path}`);
+    // What it names beside itself ("%~dp0" on Windows, "$here/" elsewhere): files or folders.
+    for (const match of launcher.text.matchAll(/(?:%~dp0|\$here\/)([^"\s]+)/g)) {
+      const named = match[1].replace(/\\/g, '/');
+      const present = byPath.has(at(named)) || entries.some((other) => other.path.startsWith(`${at(named)}/`));
+      if (!present) problems.push(`The launcher ${launcher.path} names a file the archive lacks: ${named}`);
+    }
   }
 
   // The page: its entry and every script and style sheet the entry loads.
