@@ -14,8 +14,10 @@ import { NodeFileSystem } from './facilities/node-file-system';
 import { NodeHttpsFacility } from './facilities/node-https-facility';
 import { NodeKeyValueStore } from './facilities/node-key-value-store';
 import { NodeSerialFacility } from './facilities/node-serial-facility';
-import { LogFile, logText } from './log-file';
+import { logText } from '../src/common/logger/log-text';
+import { LogFile } from './log-file';
 import { applyOverrides, loadSettingsFile, type HostSettings } from './settings';
+import { claimInstance, type Activation } from './single-instance';
 import { startStaticServer } from './static-server';
 import { findBrowser, hasDisplay } from './window/browser-finder';
 import { LaunchLinks, openInDefaultBrowser, whenPageGone } from './window/default-browser';
@@ -49,6 +51,12 @@ export interface HostStartOptions {
   watchPage?: (reload: () => void) => () => void;
 }
 
+/** A second start of a profile whose host is running: it handed over and ends. */
+export interface AlreadyRunning {
+  alreadyRunning: true;
+  activation: Activation;
+}
+
 export interface RunningHost {
   origin: string;
   /** The page's address with the launch token: what the window opens. */
@@ -76,6 +84,17 @@ export function foldersFor(
   return { appData: nodePath.join(root, 'AppData'), documents: nodePath.join(root, 'Documents') };
 }
 
+/** Every folder the host or the page writes files into, each atomically through a temporary file. */
+export function writableFolders(folders: StandardFolders): string[] {
+  const appFolder = nodePath.join(folders.appData, APP_FOLDER);
+  const documentsApp = nodePath.join(folders.documents, 'Norvane', APP_FOLDER);
+  return [
+    appFolder,
+    nodePath.join(appFolder, 'Private'),
+    ...['Products', 'Configs', 'Sessions'].map((name) => nodePath.join(documentsApp, name)),
+  ];
+}
+
 function isLoopbackHttp(address: string): boolean {
   try {
     const url = new URL(address);
@@ -92,7 +111,7 @@ function isLoopbackHttp(address: string): boolean {
  * Starts the host: settings, facilities, the page's server and bridge, then the window 400 ms
  * later (or the printed address when there is no display).
  */
-export async function startHost(options: HostStartOptions): Promise<RunningHost> {
+export async function startHost(options: HostStartOptions): Promise<RunningHost | AlreadyRunning> {
   const { commandLine, env } = options;
   const platform = options.platform ?? process.platform;
   const print = options.print ?? ((line: string) => console.log(line));
@@ -101,11 +120,42 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   const appFolder = nodePath.join(folders.appData, APP_FOLDER);
   const fileSystem = new NodeFileSystem();
 
+  // One instance per profile: a second start hands over to the first (which shows its window)
+  // and ends. The first one's answer is set once its window logic exists, further down.
+  await fileSystem.mkdirp(appFolder);
+  let activate = async (): Promise<Activation> => ({ outcome: 'no-window' });
+  const claim = await claimInstance(appFolder, () => activate(), { platform, env });
+  if ('secondary' in claim) {
+    const answer = claim.secondary;
+    if (answer.outcome === 'no-window') {
+      print(
+        answer.address
+          ? `VELTO+ manager is already running for this profile: open ${answer.address}`
+          : 'VELTO+ manager is already running for this profile, without a window.',
+      );
+    } else {
+      print(`VELTO+ manager is already running for this profile: its window was ${answer.outcome === 'shown' ? 'brought forward' : 'opened again'}.`);
+    }
+    return { alreadyRunning: true, activation: answer };
+  }
+  const lock = claim.primary;
+  try {
+    return await startPrimary();
+  } catch (failure) {
+    await lock.release();
+    throw failure;
+  }
+
+  async function startPrimary(): Promise<RunningHost> {
   const logFile = new LogFile(nodePath.join(appFolder, 'logs', 'velto-manager.log'));
   const removeLogOutput = Logger.addOutput((source, level, args) => {
     if (source !== 'Page' && level <= LogLevel.Info)
       logFile.write(source || 'Host', level, logText(args));
   });
+
+  // Before anything of this run writes: what an interrupted write of an earlier run left behind.
+  const removed = await fileSystem.removeStrayTemporaryFiles(writableFolders(folders));
+  if (removed.length) logger.info(`Removed ${removed.length} temporary file(s) left by interrupted writes`);
 
   const loaded = await loadSettingsFile(appFolder, fileSystem);
   let settings = applyOverrides(loaded.settings, commandLine.overrides);
@@ -197,6 +247,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       page.server.closeAllConnections?.();
       await demo?.stop().catch((failure) => logger.warn('Stopping the demo failed:', failure));
       await keyValue.flush();
+      await lock.release();
       logger.info('Host stopped');
       removeLogOutput();
       await logFile.flush();
@@ -212,22 +263,77 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     print(`VELTO+ manager is ready: open ${address}`);
   };
 
+  await lock.publishAddress(address).catch((failure) => logger.warn('The address could not be kept for a second start:', failure));
+
   // Without a Chromium-family browser, the desktop's default browser shows the page in a tab: it
   // gets a one-use link, its command line being readable by every user of the machine. A tab
   // cannot be watched for closing, only its page's bridge connection.
-  const openDefaultBrowser = async (why: string) => {
+  const openDefaultBrowser = async (why: string): Promise<boolean> => {
     try {
       await openBrowser(`${page.origin}${links.create(address.slice(page.origin.length))}`);
     } catch (failure) {
       logger.error('The default browser could not be opened:', failure);
-      return printAddress(`${why} Open the page in a browser:`);
+      printAddress(`${why} Open the page in a browser:`);
+      return false;
     }
-    stopPageWatch = whenPageGone(() => bridge.connectionCount, () => {
+    stopPageWatch ??= whenPageGone(() => bridge.connectionCount, () => {
       logger.info('The page was closed: VELTO+ manager quits');
       void stop();
     });
     print(`${why} VELTO+ manager opened in the default browser instead; it quits when the page has been closed for 15 s (or press Ctrl+C).`);
     print(`VELTO+ manager is ready: open ${address}`);
+    return true;
+  };
+
+  const canOpenWindow = !commandLine.noWindow && hasDisplay(platform, env);
+  let opening: Promise<boolean> | undefined;
+  /**
+   * Opens the window, or the page in the default browser when no Chromium-family browser can draw
+   * it; false when neither could be opened (the address is printed instead).
+   */
+  const openWindow = (): Promise<boolean> =>
+    (opening ??= (async () => {
+      const browser = findBrowser(settings.browser, platform, env);
+      if (!browser) {
+        const why = settings.browser
+          ? `The browser "${settings.browser}" (setting "browser" in ${loaded.path}) cannot be found.`
+          : 'No Chromium-family browser (Chrome, Edge, Chromium) was found on PATH or in its usual folder.';
+        logger.warn(why);
+        return openDefaultBrowser(`${why} For a window of its own, install Chrome, Edge or Chromium, or name one with --browser PATH.`);
+      }
+      let opened: AppWindow;
+      try {
+        opened = await AppWindow.launch({
+          browser: browser.path,
+          url: address,
+          profileFolder: nodePath.join(appFolder, 'window'),
+          devTools: commandLine.serve,
+        });
+      } catch (failure) {
+        logger.error(`The browser ${browser.path} could not be started:`, failure);
+        return openDefaultBrowser(`The browser ${browser.path} could not be started.`);
+      }
+      window = opened;
+      // Closing the window quits the application, on every platform.
+      opened.onClosed(() => void stop());
+      print(
+        `VELTO+ manager is running in ${browser.path}${commandLine.serve ? ' (development aids on)' : ''}`,
+      );
+      await opened
+        .arrange()
+        .catch((failure) => logger.warn('The window could not be sized:', failure));
+      if (options.watchPage)
+        stopWatching ??= options.watchPage(() => void window?.reload().catch(() => undefined));
+      return true;
+    })().finally(() => (opening = undefined)));
+
+  activate = async () => {
+    if (window && !window.closed) {
+      await window.bringToFront();
+      return { outcome: 'shown' };
+    }
+    if (canOpenWindow && (await openWindow())) return { outcome: 'opened' };
+    return { outcome: 'no-window' };
   };
 
   // Without a window the address is all there is to give, at once; a window comes 400 ms after
@@ -235,42 +341,8 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   if (commandLine.noWindow) printAddress('No window requested (--no-window).');
   else if (!hasDisplay(platform, env))
     printAddress('No display: the page is served without a window.');
-  else
-    setTimeout(() => {
-      void (async () => {
-        const browser = findBrowser(settings.browser, platform, env);
-        if (!browser) {
-          const why = settings.browser
-            ? `The browser "${settings.browser}" (setting "browser" in ${loaded.path}) cannot be found.`
-            : 'No Chromium-family browser (Chrome, Edge, Chromium) was found on PATH or in its usual folder.';
-          logger.warn(why);
-          return openDefaultBrowser(
-            `${why} For a window of its own, install Chrome, Edge or Chromium, or name one with --browser PATH.`,
-          );
-        }
-        try {
-          window = await AppWindow.launch({
-            browser: browser.path,
-            url: address,
-            profileFolder: nodePath.join(appFolder, 'window'),
-            devTools: commandLine.serve,
-          });
-        } catch (failure) {
-          logger.error(`The browser ${browser.path} could not be started:`, failure);
-          return openDefaultBrowser(`The browser ${browser.path} could not be started.`);
-        }
-        // Closing the window quits the application, on every platform.
-        window.onClosed(() => void stop());
-        print(
-          `VELTO+ manager is running in ${browser.path}${commandLine.serve ? ' (development aids on)' : ''}`,
-        );
-        await window
-          .arrange()
-          .catch((failure) => logger.warn('The window could not be sized:', failure));
-        if (options.watchPage)
-          stopWatching = options.watchPage(() => void window?.reload().catch(() => undefined));
-      })();
-    }, WINDOW_DELAY_MS);
+  else setTimeout(() => void openWindow(), WINDOW_DELAY_MS);
 
   return { origin: page.origin, address, settings, folders, stopped, stop };
+  }
 }

@@ -21,7 +21,8 @@ export class LogFile {
   constructor(readonly path: string) {}
 
   write(source: string, level: LogLevel, text: string): void {
-    const line = `${new Date().toISOString()} ${LEVEL_NAMES[level] ?? level} [${source}] ${text.replace(/\r?\n/g, '\n    ')}\n`;
+    const body = escapeControlCharacters(text.replace(/\r?\n/g, '\n    '), true);
+    const line = `${new Date().toISOString()} ${LEVEL_NAMES[level] ?? level} [${escapeControlCharacters(source, false)}] ${body}\n`;
     this.queue = this.queue.then(() => this.append(line)).catch(() => undefined);
   }
 
@@ -38,20 +39,23 @@ export class LogFile {
   }
 }
 
-/** One log argument as text: errors with their code, objects as JSON. */
-export function logText(args: readonly unknown[]): string {
-  return args
-    .map((arg) => {
-      if (typeof arg === 'string') return arg;
-      if (arg instanceof Error) {
-        const code = (arg as { code?: unknown }).code;
-        return `${arg.name}: ${arg.message}${code !== undefined ? ` (${String(code)})` : ''}`;
-      }
-      try {
-        return JSON.stringify(arg);
-      } catch {
-        return String(arg);
-      }
-    })
-    .join(' ');
+// Every C0 and C1 control character and the Unicode line breaks, but the tab; the line feed apart.
+// Matching control characters is the point here.
+/* eslint-disable no-control-regex */
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+const CONTROL_BUT_LINE_FEED = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g;
+/* eslint-enable no-control-regex */
+
+/**
+ * Control characters as visible escapes ("\x1b", "\r"), so that a text the page sends cannot pass
+ * for another line (a carriage return) or drive the terminal that shows the log (an escape
+ * sequence). Line feeds may stay where the caller has turned them into indented continuations.
+ */
+export function escapeControlCharacters(text: string, keepLineFeeds: boolean): string {
+  return text.replace(keepLineFeeds ? CONTROL_BUT_LINE_FEED : CONTROL, (character) => {
+    const code = character.charCodeAt(0);
+    if (character === '\r') return '\\r';
+    if (character === '\n') return '\\n';
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
 }

@@ -12,13 +12,13 @@ import { parseCommandLine, USAGE } from './command-line';
 import { startDemoEnvironment } from './demo';
 import { startHost } from './host-app';
 import { checkoutRoot, choosePageFolder } from './page-folder';
+import { installProcessGuards } from './process-guards';
 
 const logger = new Logger('Host');
 const hostFolder = nodePath.dirname(fileURLToPath(import.meta.url));
 
-// The host keeps running through a fault of one request; the fault is logged with its cause.
-process.on('uncaughtException', (failure) => logger.error('Unexpected failure:', failure));
-process.on('unhandledRejection', (failure) => logger.error('Unexpected failure:', failure));
+// The host keeps running through a fault of one request, or a console that went away.
+installProcessGuards(logger);
 
 /** Builds the page from the checkout's sources; the first start of a fresh checkout needs it. */
 function buildPage(root: string, development: boolean): boolean {
@@ -95,6 +95,11 @@ async function main(): Promise<void> {
       : undefined,
     watchPage: development?.watch,
   });
+  if ('alreadyRunning' in host) {
+    // The running instance of this profile took over; this start has nothing more to do.
+    development?.stop();
+    return;
+  }
   const quit = () => void host.stop();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);

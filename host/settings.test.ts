@@ -41,6 +41,16 @@ describe('settings file', () => {
     expect(loaded.keptDamagedAs).toBeUndefined();
   });
 
+  it('reads a file saved with a UTF-8 byte-order mark, as Windows editors write it, and leaves it alone', async () => {
+    const text = `\uFEFF${JSON.stringify({ serverUrl: 'https://catalog.example/confmanager', requestOrigin: 'https://origin.example' })}`;
+    await writeFile(nodePath.join(folder, 'settings.json'), text, 'utf8');
+    const loaded = await loadSettingsFile(folder, new NodeFileSystem());
+    expect(loaded.settings).toMatchObject({ serverUrl: 'https://catalog.example/confmanager', requestOrigin: 'https://origin.example' });
+    expect(loaded.keptDamagedAs).toBeUndefined();
+    expect(await readFile(loaded.path, 'utf8')).toBe(text);
+    expect(warnings).toEqual([]);
+  });
+
   it.each([
     ['text that is no JSON', '{"serverUrl": "https://x/confmanager",', {}],
     ['JSON that is no object', '[1, 2]', {}],

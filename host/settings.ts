@@ -47,7 +47,8 @@ export interface SettingsProblem {
 export function parseSettings(text: string): { settings: HostSettings; problems: SettingsProblem[] } {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Many Windows editors save UTF-8 with a byte-order mark, which the JSON reader refuses.
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (failure) {
     return { settings: { ...DEFAULT_HOST_SETTINGS }, problems: [{ message: `not JSON (${(failure as Error).message})` }] };
   }

@@ -1,4 +1,4 @@
-import { realpath } from 'node:fs/promises';
+import { readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { BridgeErrorCode } from '../../src/common/platform/bridge/bridge-calls';
 
@@ -24,6 +24,11 @@ export interface AccessPolicyOptions {
   path?: typeof nodePath;
   /** Resolves links; tests replace it. */
   realpath?: (path: string) => Promise<string>;
+  /**
+   * The path of an open descriptor as the system knows it ("/proc/self/fd/N" on Linux), or
+   * nothing where the system does not tell.
+   */
+  descriptorPath?: (fd: number) => Promise<string | undefined>;
 }
 
 export type FileAccess = 'read' | 'write';
@@ -41,11 +46,45 @@ export class AccessPolicy {
   private readonly resolveLinks: (path: string) => Promise<string>;
   private readonly dialogFiles = new Set<string>();
   private readonly caseInsensitive: boolean;
+  private readonly descriptorPath: (fd: number) => Promise<string | undefined>;
 
   constructor(private readonly options: AccessPolicyOptions) {
     this.path = options.path ?? nodePath;
     this.resolveLinks = options.realpath ?? realpath;
     this.caseInsensitive = this.path.sep === '\\';
+    this.descriptorPath = options.descriptorPath ?? systemDescriptorPath;
+  }
+
+  /**
+   * After a checked path was opened: refuses the descriptor unless it is the file at that path.
+   * A folder of the path swapped for a link between the check and the opening would otherwise
+   * have led the read or write outside. Linux names the opened file itself; elsewhere the path is
+   * resolved again and must still lead to the very file opened (same device and inode).
+   */
+  async checkOpened(handle: FileHandle, checkedPath: string): Promise<void> {
+    const opened = await this.descriptorPath(handle.fd).catch(() => undefined);
+    let same: boolean;
+    if (opened !== undefined) {
+      same = this.key(opened) === this.key(checkedPath);
+    } else {
+      const [resolved, info, openedInfo] = await Promise.all([
+        this.resolveLinks(checkedPath).catch(() => undefined),
+        stat(checkedPath).catch(() => undefined),
+        handle.stat(),
+      ]);
+      same =
+        resolved !== undefined &&
+        this.key(resolved) === this.key(checkedPath) &&
+        info !== undefined &&
+        info.ino === openedInfo.ino &&
+        info.dev === openedInfo.dev;
+    }
+    if (!same) {
+      throw new HostRefusal(`Access refused: ${checkedPath} changed while it was opened`, {
+        reason: 'changed-while-opened',
+        path: checkedPath,
+      });
+    }
   }
 
   /** A file the host's own open-file dialog returned in this run: readable from now on. */
@@ -146,4 +185,9 @@ export class AccessPolicy {
   private key(path: string): string {
     return this.caseInsensitive ? path.toLowerCase() : path;
   }
+}
+
+async function systemDescriptorPath(fd: number): Promise<string | undefined> {
+  if (process.platform !== 'linux') return undefined;
+  return readlink(`/proc/self/fd/${fd}`).catch(() => undefined);
 }

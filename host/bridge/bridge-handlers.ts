@@ -1,19 +1,22 @@
 import { Logger, LogLevel } from '../../src/common/logger/logger';
-import type { HostFileSystem, HttpsFacility, SerialFacility, SerialLine } from '../../src/common/platform';
+import type { FileHandle } from 'node:fs/promises';
+import type { HttpsFacility, SerialFacility, SerialLine } from '../../src/common/platform';
 import type { HostInfo } from '../../src/common/platform/bridge/bridge-calls';
 import type { NodeDesktopShell } from '../facilities/node-desktop-shell';
+import type { NodeFileSystem } from '../facilities/node-file-system';
 import type { NodeKeyValueStore } from '../facilities/node-key-value-store';
 import type { AccessPolicy } from './access-policy';
 import { HostRefusal } from './access-policy';
 import type { BridgeConnection, BridgeHandlers } from './bridge-server';
 import { toBridgeFailure } from './bridge-server';
+import { escapeControlCharacters } from '../log-file';
 import type { PageDialogs } from './page-dialogs';
 
 const logger = new Logger('Host');
 const pageLogger = new Logger('Page');
 
 export interface HostServices {
-  fileSystem: HostFileSystem;
+  fileSystem: NodeFileSystem;
   serial: SerialFacility;
   https: HttpsFacility;
   shell: NodeDesktopShell;
@@ -33,6 +36,7 @@ export interface HostServices {
  */
 export function createBridgeHandlers(services: HostServices): BridgeHandlers {
   const { fileSystem: fs, policy } = services;
+  const opened = (handle: FileHandle, path: string) => policy.checkOpened(handle, path);
   const lines = new Map<number, { line: SerialLine; connection: BridgeConnection }>();
   // Only serial ports that the listing showed (or the settings name) may be opened, never any
   // device file the page might name.
@@ -50,8 +54,9 @@ export function createBridgeHandlers(services: HostServices): BridgeHandlers {
   return {
     'host.info': () => services.info(),
 
-    'fs.readFile': async ({ path }) => fs.readFile(await policy.checkFile(path, 'read')),
-    'fs.writeFile': async ({ path, data }) => fs.writeFile(await policy.checkFile(path, 'write'), data),
+    // The descriptor opened is checked too: a link swapped in after the path check is refused.
+    'fs.readFile': async ({ path }) => fs.readFile(await policy.checkFile(path, 'read'), opened),
+    'fs.writeFile': async ({ path, data }) => fs.writeFile(await policy.checkFile(path, 'write'), data, opened),
     'fs.unlink': async ({ path }) => fs.unlink(await policy.checkFile(path, 'write')),
     'fs.readdir': async ({ path }) => fs.readdir(await policy.checkFile(path, 'write')),
     'fs.mkdirp': async ({ path }) => fs.mkdirp(await policy.checkFile(path, 'write')),
@@ -110,7 +115,7 @@ export function createBridgeHandlers(services: HostServices): BridgeHandlers {
 
     'log.write': ({ source, level, text }) => {
       if (services.writePageLog) services.writePageLog(source, level as LogLevel, text);
-      else if (level <= LogLevel.Warning) pageLogger.warn(`[${source}]`, text);
+      else if (level <= LogLevel.Warning) pageLogger.warn(`[${source}]`, escapeControlCharacters(text, false));
     },
   };
 }

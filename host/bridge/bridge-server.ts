@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import * as z from 'zod/mini';
@@ -9,6 +10,7 @@ import {
   BRIDGE_CALLS,
   BRIDGE_PATH,
   BridgeErrorCode,
+  MAX_MESSAGE_CHARS,
   type ArgsOf,
   type BridgeEventName,
   type BridgeEvents,
@@ -18,6 +20,7 @@ import {
   type ResultOf,
 } from '../../src/common/platform/bridge/bridge-calls';
 import { decodeMessage, encodeMessage } from '../../src/common/platform/bridge/bridge-codec';
+import { ConnectionGuard, RateLimitedLog } from './connection-guard';
 
 z.config(en());
 const logger = new Logger('BridgeServer');
@@ -41,9 +44,16 @@ export interface BridgeServerOptions {
   /** The page's own origin ("http://127.0.0.1:PORT"): the only one allowed to connect. */
   origin: string;
   handlers: BridgeHandlers;
+  /** How long a connection may go without a valid upgrade; 10 s unless a test says otherwise. */
+  unauthenticatedDeadlineMs?: number;
+  /** Connections without a valid upgrade held at once. */
+  maxUnauthenticated?: number;
+  /** The largest message either way, in characters; the bridge's own limit unless a test says otherwise. */
+  maxMessageChars?: number;
 }
 
-const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
+/** Calls of one page handled at once; the next wait, and the socket stops being read meanwhile. */
+export const MAX_CALLS_IN_FLIGHT = 16;
 
 /**
  * The host's end of the bridge. A socket is accepted only from the page's own origin and with the
@@ -51,12 +61,29 @@ const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
  * handler sees it.
  */
 export class BridgeServer {
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly maxMessage: number;
+  // A message up to twice the limit is still read, to be refused with a code; past that the
+  // socket is closed, the one bound on what a page can make the host hold.
+  private readonly sockets: WebSocketServer;
   private nextConnection = 1;
   private readonly open = new Set<WebSocket>();
+  private readonly refusals = new RateLimitedLog(logger);
+  private readonly guard: ConnectionGuard;
 
   constructor(private readonly options: BridgeServerOptions) {
+    this.maxMessage = options.maxMessageChars ?? MAX_MESSAGE_CHARS;
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: 2 * this.maxMessage });
+    this.guard = new ConnectionGuard(options.server, {
+      deadlineMs: options.unauthenticatedDeadlineMs,
+      maxPending: options.maxUnauthenticated,
+      log: this.refusals,
+    });
     options.server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+  }
+
+  /** Connections that have not (yet) shown the token. */
+  get unauthenticatedCount(): number {
+    return this.guard.pendingCount;
   }
 
   get connectionCount(): number {
@@ -66,16 +93,19 @@ export class BridgeServer {
   close(): void {
     for (const socket of this.open) socket.close(1001, 'host stopping');
     this.sockets.close();
+    this.guard.close();
+    this.refusals.close();
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refusal = this.refusalOf(request);
     if (refusal) {
-      logger.warn(`Bridge connection refused: ${refusal.reason}`);
+      this.refusals.refused(refusal.reason);
       socket.end(`HTTP/1.1 ${refusal.status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
       return;
     }
+    this.guard.authenticated(socket as Socket);
     this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
   }
 
@@ -89,7 +119,7 @@ export class BridgeServer {
     if (url.pathname !== BRIDGE_PATH) return { status: '404 Not Found', reason: `no socket at ${url.pathname}` };
     const origin = request.headers.origin;
     if (origin !== this.options.origin) {
-      return { status: '403 Forbidden', reason: `origin ${origin ?? '(none)'} is not the page's` };
+      return { status: '403 Forbidden', reason: `origin ${origin === undefined ? '(none)' : JSON.stringify(origin.slice(0, 100))} is not the page's` };
     }
     if (!sameText(url.searchParams.get('token') ?? '', this.options.token)) {
       return { status: '401 Unauthorized', reason: 'missing or wrong token' };
@@ -102,18 +132,44 @@ export class BridgeServer {
     const connection: BridgeConnection = {
       id: this.nextConnection++,
       emit: (event, payload) => {
-        if (ws.readyState === ws.OPEN) ws.send(encodeMessage({ event, payload }));
+        if (ws.readyState !== ws.OPEN) return;
+        const text = encodeMessage({ event, payload });
+        if (text.length > this.maxMessage) logger.warn(`Bridge event ${event} not sent: ${text.length} characters is over the limit`);
+        else ws.send(text);
       },
       onClose: (cleanup) => cleanups.push(cleanup),
     };
     this.open.add(ws);
     logger.info(`Page connected (#${connection.id})`);
-    ws.on('message', (data, isBinary) => {
-      void this.serve(ws, connection, isBinary ? '' : data.toString());
+
+    // Back-pressure: a call counts until its answer has been handed to the socket, so a page that
+    // sends calls faster than it reads answers makes the host stop reading, rather than pile up
+    // answers (a thousand 1 MiB answers are a gigabyte).
+    const waiting: { data: Buffer; isBinary: boolean }[] = [];
+    let inFlight = 0;
+    let paused = false;
+    const pump = () => {
+      while (inFlight < MAX_CALLS_IN_FLIGHT && waiting.length > 0) {
+        const { data, isBinary } = waiting.shift()!;
+        inFlight += 1;
+        void this.serve(ws, connection, data, isBinary).finally(() => {
+          inFlight -= 1;
+          pump();
+        });
+      }
+      const full = waiting.length > 0;
+      if (full && !paused) ws.pause();
+      else if (!full && paused) ws.resume();
+      paused = full;
+    };
+    ws.on('message', (data: Buffer, isBinary) => {
+      waiting.push({ data, isBinary });
+      pump();
     });
     ws.on('error', (failure) => logger.warn(`Bridge socket #${connection.id} failed:`, failure.message));
     ws.on('close', () => {
       this.open.delete(ws);
+      waiting.length = 0;
       logger.info(`Page disconnected (#${connection.id})`);
       for (const cleanup of cleanups.splice(0)) {
         try {
@@ -125,9 +181,29 @@ export class BridgeServer {
     });
   }
 
-  private async serve(ws: WebSocket, connection: BridgeConnection, text: string): Promise<void> {
-    const response = await this.answer(text, connection);
-    if (response && ws.readyState === ws.OPEN) ws.send(encodeMessage(response));
+  /** Answers one message; settles once the answer is handed to the socket (or cannot be). */
+  private async serve(ws: WebSocket, connection: BridgeConnection, data: Buffer, isBinary: boolean): Promise<void> {
+    const response =
+      data.length > this.maxMessage ? this.tooLarge(data) : await this.answer(isBinary ? '' : data.toString(), connection);
+    if (!response || ws.readyState !== ws.OPEN) return;
+    let text = encodeMessage(response);
+    if (text.length > this.maxMessage) {
+      logger.warn(`Bridge answer #${response.id} not sent: ${text.length} characters is over the limit`);
+      text = encodeMessage(tooLargeFailure(response.id, 'answer', text.length, this.maxMessage));
+    }
+    await new Promise<void>((resolve) => ws.send(text, () => resolve()));
+  }
+
+  /**
+   * The refusal of a message over the limit. It is not parsed: the page's client writes "id" and
+   * "method" first, so they are read from its start to answer the right call.
+   */
+  private tooLarge(data: Buffer): BridgeResponse {
+    const start = data.subarray(0, 200).toString();
+    const match = start.match(/^\{"id":(\d{1,15}),"method":"([A-Za-z.]{1,40})"/);
+    const id = match ? Number(match[1]) : 0;
+    logger.warn(`Bridge call ${match?.[2] ?? '(unknown)'} refused: ${data.length} characters is over the limit`);
+    return tooLargeFailure(id, 'call', data.length, this.maxMessage);
   }
 
   /** The answer to one message; exported through the class for the tests of the call checks. */
@@ -174,6 +250,18 @@ export class BridgeServer {
       return { id, ok: false, error };
     }
   }
+}
+
+function tooLargeFailure(id: number, what: 'call' | 'answer', size: number, limit: number): BridgeResponse {
+  return {
+    id,
+    ok: false,
+    error: {
+      code: BridgeErrorCode.TOO_LARGE,
+      message: `The ${what} is too large for the bridge (${size} characters, at most ${limit})`,
+      data: { size, limit },
+    },
+  };
 }
 
 /** Any failure as code + message + data; a failure without a code is "EUNKNOWN". */

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -295,9 +296,101 @@ describe('bridge calls', () => {
     });
   });
 
+  it.each(['App] ERROR [Host', 'a'.repeat(65), 'Page\nHost', 'x\u001b[2J'])('refuses a log line whose source %j is no logger name', async (source) => {
+    const client = await connect();
+    await expect(client.call('log.write', { source, level: 3, text: 'forged' })).rejects.toMatchObject({ code: 'EBRIDGE_ARGS' });
+    expect(await client.call('log.write', { source: 'SessionListComponent', level: 3, text: 'kept' })).toBeUndefined();
+  });
+
   it('answers a message that is no request without dropping the connection', async () => {
     const connection = { id: 1, emit: () => undefined, onClose: () => undefined };
     expect(await rig.server.answer('not json', connection)).toMatchObject({ ok: false, error: { code: 'EBRIDGE_MESSAGE' } });
     expect(await rig.server.answer('{"id":"1"}', connection)).toMatchObject({ ok: false, error: { code: 'EBRIDGE_MESSAGE' } });
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('bridge file calls under a hostile local process', () => {
+  it('refuse a named pipe among the session files at once, and go on answering', async () => {
+    for (const index of [1, 2, 3, 4]) execFileSync('mkfifo', [nodePath.join(rig.sessions, `pipe-${index}.session`)]);
+    await writeFile(nodePath.join(rig.sessions, 'site.session'), 'a session');
+    const { fileSystem } = await createBridgePlatform(await connect());
+    const names = await fileSystem.readdir(rig.sessions);
+    const reads = await Promise.allSettled(names.map((name) => fileSystem.readFile(nodePath.join(rig.sessions, name))));
+    expect(reads.filter((read) => read.status === 'fulfilled')).toHaveLength(1);
+    expect(reads.filter((read) => read.status === 'rejected').map((read) => (read as PromiseRejectedResult).reason.code)).toEqual(
+      Array(4).fill('EINVAL'),
+    );
+    expect(await fileSystem.readdir(rig.appFolder)).toEqual([]);
+  }, 10_000);
+
+  describe('a link swapped in between the path check and the operation', () => {
+    const connection = { id: 1, emit: () => undefined, onClose: () => undefined };
+
+    /** Handlers whose path check ends, before the file is opened, with `swap`. */
+    async function racedHandlers(swap: () => Promise<void>) {
+      let armed = true;
+      const policy = new AccessPolicy({
+        applicationFolders: [rig.appFolder],
+        sessionsFolder: rig.sessions,
+        realpath: async (path) => {
+          const resolved = await realpath(path);
+          // The application folder is resolved last, once the path itself has passed.
+          if (armed && path === rig.appFolder) {
+            armed = false;
+            await swap();
+          }
+          return resolved;
+        },
+      });
+      return createBridgeHandlers({
+        fileSystem: new NodeFileSystem(),
+        serial: new NodeSerialFacility(binding),
+        https: { get: async () => ({ status: 200, body: '', headers: {} }) },
+        shell: new NodeDesktopShell({ platform: 'linux', env: {}, dialog: 'page' }),
+        keyValue: new NodeKeyValueStore(nodePath.join(rig.root, 'kv.json')),
+        policy,
+        dialogs: new PageDialogs([]),
+        info: () => ({}) as never,
+      });
+    }
+
+    const folderToLink = async () => {
+      // The folder checked is moved away and a link to the outside takes its place.
+      await rename(nodePath.join(rig.appFolder, 'sub'), nodePath.join(rig.root, 'moved'));
+      await symlink(rig.outside, nodePath.join(rig.appFolder, 'sub'));
+    };
+
+    beforeEach(async () => {
+      await mkdir(nodePath.join(rig.appFolder, 'sub'));
+      await writeFile(nodePath.join(rig.appFolder, 'sub', 'secret.txt'), 'the application\'s own');
+    });
+
+    it('never reads the outside file: the descriptor opened is not the file checked', async () => {
+      const file = nodePath.join(rig.appFolder, 'sub', 'secret.txt');
+      const handlers = await racedHandlers(folderToLink);
+      await expect(handlers['fs.readFile']({ path: file }, connection)).rejects.toMatchObject({
+        code: 'EACCES',
+        data: expect.objectContaining({ reason: 'changed-while-opened' }),
+      });
+    });
+
+    it('never writes outside, and leaves no temporary file there', async () => {
+      const file = nodePath.join(rig.appFolder, 'sub', 'new.session');
+      const handlers = await racedHandlers(folderToLink);
+      await expect(handlers['fs.writeFile']({ path: file, data: new Uint8Array([1]) }, connection)).rejects.toMatchObject({
+        code: 'EACCES',
+      });
+      expect((await readdir(rig.outside)).sort()).toEqual(['notes.md', 'secret.txt', 'sensors.txt']);
+    });
+
+    it('refuses a link that took the place of the file itself', async () => {
+      const file = nodePath.join(rig.appFolder, 'sub', 'secret.txt');
+      const handlers = await racedHandlers(async () => {
+        await rm(file);
+        await symlink(nodePath.join(rig.outside, 'secret.txt'), file);
+      });
+      await expect(handlers['fs.readFile']({ path: file }, connection)).rejects.toMatchObject({ code: 'ELOOP' });
+      expect(await readFile(nodePath.join(rig.outside, 'secret.txt'), 'utf8')).toBe('not yours');
+    });
   });
 });

@@ -8,7 +8,25 @@ describe('standard folders', () => {
     ['linux', {}, '/home/ana', { appData: '/home/ana/.config', documents: '/home/ana/Documents' }],
     ['linux', { XDG_CONFIG_HOME: '/cfg', XDG_DOCUMENTS_DIR: '$HOME/Docs' }, '/home/ana', { appData: '/cfg', documents: '/home/ana/Docs' }],
   ] as const)('on %s with %j', (platform, env, home, folders) => {
-    expect(standardFolders(platform, env, home, () => undefined)).toEqual(folders);
+    expect(standardFolders(platform, env, home, () => undefined, () => undefined)).toEqual(folders);
+  });
+
+  describe('on Windows, the documents folder', () => {
+    const env = { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming', USERPROFILE: 'C:\\Users\\ana', OneDrive: 'D:\\OneDrive - Farm' };
+    const answers = (powershell?: string, registry?: string) => (command: string) => (command === 'powershell.exe' ? powershell : registry);
+    const registryLine = (value: string) =>
+      `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders\r\n    Personal    REG_EXPAND_SZ    ${value}\r\n\r\n`;
+
+    it.each<[string, ReturnType<typeof answers>, string]>([
+      ['is the one the known-folder query gives (moved to OneDrive)', answers('D:\\OneDrive - Farm\\Documents\r\n'), 'D:\\OneDrive - Farm\\Documents'],
+      ['keeps a name beyond ASCII', answers('C:\\Users\\José\\Documents\r\n'), 'C:\\Users\\José\\Documents'],
+      ['comes from the registry, variables expanded, when PowerShell gives nothing', answers(undefined, registryLine('%OneDrive%\\Documents')), 'D:\\OneDrive - Farm\\Documents'],
+      ['comes from the registry when PowerShell answers no absolute path', answers('\r\n', registryLine('E:\\Docs')), 'E:\\Docs'],
+      ['is computed when neither answers', answers(), 'C:\\Users\\ana\\Documents'],
+      ['is computed when the registry names an unknown variable', answers(undefined, registryLine('%NOWHERE%\\Documents')), 'C:\\Users\\ana\\Documents'],
+    ])('%s', (_case, run, documents) => {
+      expect(standardFolders('win32', env, 'C:\\Users\\ana', () => undefined, run).documents).toBe(documents);
+    });
   });
 
   it('reads the documents folder from user-dirs.dirs, never the home folder itself', () => {

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -19,13 +19,14 @@ export function standardFolders(
   env: Env,
   home: string,
   readText: (path: string) => string | undefined = readTextOrNothing,
+  run: RunSync = runSync,
 ): StandardFolders {
   const path = platform === 'win32' ? nodePath.win32 : nodePath.posix;
   if (platform === 'win32') {
     const profile = env['USERPROFILE'] || home;
     return {
       appData: env['APPDATA'] || path.join(profile, 'AppData', 'Roaming'),
-      documents: path.join(profile, 'Documents'),
+      documents: windowsDocumentsFolder(env, run) ?? path.join(profile, 'Documents'),
     };
   }
   if (platform === 'darwin') {
@@ -33,6 +34,42 @@ export function standardFolders(
   }
   const config = env['XDG_CONFIG_HOME'] && path.isAbsolute(env['XDG_CONFIG_HOME']) ? env['XDG_CONFIG_HOME'] : path.join(home, '.config');
   return { appData: config, documents: xdgDocuments(env, home, config, readText) ?? path.join(home, 'Documents') };
+}
+
+/** Runs a program to its end and gives what it printed, or nothing when it could not run or failed. */
+export type RunSync = (command: string, args: string[]) => string | undefined;
+
+function runSync(command: string, args: string[]): string | undefined {
+  const result = spawnSync(command, args, { encoding: 'utf8', timeout: 10_000, windowsHide: true, shell: false });
+  return result.status === 0 && typeof result.stdout === 'string' ? result.stdout : undefined;
+}
+
+const SHELL_FOLDERS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
+
+/**
+ * The user's documents folder as Windows knows it, which a user (or OneDrive) may have moved away
+ * from %USERPROFILE%\Documents: the known-folder query through PowerShell, else the "Personal"
+ * entry of the registry's User Shell Folders with its variables expanded. Nothing when neither
+ * answers with an absolute path; the caller then computes it.
+ */
+export function windowsDocumentsFolder(env: Env, run: RunSync): string | undefined {
+  const usable = (folder: string | undefined) =>
+    folder && nodePath.win32.isAbsolute(folder) && !folder.includes('\uFFFD') && !/[\r\n]/.test(folder) ? folder : undefined;
+  const known = run('powershell.exe', [
+    '-NoProfile',
+    '-NonInteractive',
+    '-Command',
+    "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; [Environment]::GetFolderPath('MyDocuments')",
+  ]);
+  const fromQuery = usable(known?.trim());
+  if (fromQuery) return fromQuery;
+  const registry = run('reg.exe', ['query', SHELL_FOLDERS_KEY, '/v', 'Personal']);
+  const entry = registry?.match(/^\s*Personal\s+REG_(?:EXPAND_)?SZ\s+(.+?)\s*$/m)?.[1];
+  const expanded = entry?.replace(/%([^%]+)%/g, (whole, name: string) => {
+    const key = Object.keys(env).find((candidate) => candidate.toUpperCase() === name.toUpperCase());
+    return key !== undefined && env[key] ? env[key] : whole;
+  });
+  return expanded && !expanded.includes('%') ? usable(expanded) : undefined;
 }
 
 /** XDG_DOCUMENTS_DIR from the environment or from user-dirs.dirs ("$HOME/Documents" form). */

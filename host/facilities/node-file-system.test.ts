@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -78,6 +79,41 @@ describe('NodeFileSystem', () => {
     expect(await readdir(folder)).toEqual(['target.session']);
   });
 
+  it('flushes the folder after the rename, so that the new name survives a power cut', async () => {
+    const steps: string[] = [];
+    const io: FileIo = {
+      ...realIo,
+      rename: async (from, to) => {
+        steps.push('rename');
+        return fsp.rename(from, to);
+      },
+      open: (async (path: string, flags: string) => {
+        const handle = await fsp.open(path, flags);
+        const what = path === folder ? 'folder' : 'file';
+        return new Proxy(handle, {
+          get(target, property) {
+            if (property === 'sync') return async () => { steps.push(`sync ${what}`); return target.sync(); };
+            const value = Reflect.get(target, property);
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+      }) as FileIo['open'],
+    };
+    await new NodeFileSystem(io).writeFile(join(folder, 'target.session'), new Uint8Array([1, 2, 3]));
+    expect(steps).toEqual(['sync file', 'rename', 'sync folder']);
+  });
+
+  it('removes the temporary files of interrupted writes, and nothing else', async () => {
+    const fs = new NodeFileSystem();
+    const leftovers = ['.~site-a.session.0123456789ab.tmp', '.~settings.json.a1b2c3d4e5f6.tmp'];
+    const kept = ['.~notes.txt', 'plan.tmp', '.~x.0123456789ab.tmp.bak', 'site-b.session'];
+    for (const name of [...leftovers, ...kept]) await writeFile(join(folder, name), 'x');
+    await fsp.mkdir(join(folder, '.~folder.0123456789ab.tmp'));
+    const removed = await fs.removeStrayTemporaryFiles([folder, join(folder, 'missing')]);
+    expect(removed.sort()).toEqual(leftovers.map((name) => join(folder, name)).sort());
+    expect((await readdir(folder)).sort()).toEqual([...kept, 'target.session', '.~folder.0123456789ab.tmp'].sort());
+  });
+
   it('refuses to write over a folder, with EISDIR', async () => {
     await fsp.mkdir(join(folder, 'dir'));
     await expect(new NodeFileSystem().writeFile(join(folder, 'dir'), new Uint8Array([1]))).rejects.toMatchObject({ code: 'EISDIR' });
@@ -88,5 +124,29 @@ describe('NodeFileSystem', () => {
     await expect(fs.readFile(join(folder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(fs.readdir(join(folder, 'target.session'))).rejects.toMatchObject({ code: 'ENOTDIR' });
     await expect(fs.writeFile(join(folder, 'missing-dir', 'x'), new Uint8Array())).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  describe.skipIf(process.platform === 'win32')('with named pipes in the folder', () => {
+    const mkfifo = (path: string) => execFileSync('mkfifo', [path]);
+
+    it('reads the regular files and refuses the pipes at once, however many there are', async () => {
+      for (const index of [1, 2, 3, 4, 5, 6]) mkfifo(join(folder, `pipe-${index}.session`));
+      const fs = new NodeFileSystem();
+      const names = (await fs.readdir(folder)).sort();
+      const reads = await Promise.allSettled(names.map((name) => fs.readFile(join(folder, name))));
+      expect(reads.filter((read) => read.status === 'rejected').map((read) => (read as PromiseRejectedResult).reason.code)).toEqual(
+        Array(6).fill('EINVAL'),
+      );
+      expect(new TextDecoder().decode((reads[names.indexOf('target.session')] as PromiseFulfilledResult<Uint8Array>).value)).toBe(good);
+    }, 10_000);
+
+    it('opens without blocking, so an entry that became a pipe after it was looked at is refused too', async () => {
+      const pipe = join(folder, 'swapped.session');
+      mkfifo(pipe);
+      const regular = await fsp.stat(join(folder, 'target.session'));
+      // What the folder held when it was looked at: a regular file under that name.
+      const io: FileIo = { ...realIo, stat: (async () => regular) as unknown as FileIo['stat'] };
+      await expect(new NodeFileSystem(io).readFile(pipe)).rejects.toMatchObject({ code: 'ECHANGED' });
+    }, 10_000);
   });
 });

@@ -14,6 +14,7 @@ export interface FileIo {
   mkdir: typeof fsp.mkdir;
   access: typeof fsp.access;
   stat: typeof fsp.stat;
+  lstat: typeof fsp.lstat;
 }
 
 /** The real calls, for callers (and tests) that wrap only some of them. */
@@ -26,11 +27,25 @@ export const nodeIo: FileIo = {
   mkdir: fsp.mkdir,
   access: fsp.access,
   stat: fsp.stat,
+  lstat: fsp.lstat,
 };
+
+/**
+ * Told which file a descriptor is, once opened: the host's access rules check there that it is the
+ * file they allowed, so a link swapped in after their path check is caught.
+ */
+export type OpenedFileCheck = (handle: fsp.FileHandle, path: string) => Promise<void>;
+
+// Windows has neither flag; it has no named pipes in folders nor links a user can make unasked.
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 /** Temporary files of an unfinished write start with this, so they are easy to recognise. */
 export const TEMP_PREFIX = '.~';
 const TEMP_STEM_LENGTH = 40;
+/** The name of a temporary file as `writeFile` makes it, and nothing a user would name a file. */
+const STRAY_TEMP = /^\.~.*\.[0-9a-f]{12}\.tmp$/s;
+const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EBADF']);
 
 /**
  * The file system on Node. Writes are atomic: the bytes go to a temporary file in the target's
@@ -40,12 +55,33 @@ const TEMP_STEM_LENGTH = 40;
 export class NodeFileSystem implements HostFileSystem {
   constructor(private readonly io: FileIo = nodeIo) {}
 
-  async readFile(path: string): Promise<Uint8Array> {
-    const buffer = await this.io.readFile(path);
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  /**
+   * The whole file. Only a regular file is read: a folder fails with EISDIR, anything else (a named
+   * pipe, a device, a socket) with EINVAL before it is opened, and it is opened without blocking,
+   * so an entry that became a pipe meanwhile cannot hold the read (and a worker thread) for good.
+   * With `check`, the path must not end in a link, and the check sees the descriptor opened.
+   */
+  async readFile(path: string, check?: OpenedFileCheck): Promise<Uint8Array> {
+    const before = await (check ? this.io.lstat(path) : this.io.stat(path));
+    if (before.isSymbolicLink()) throw codedError('ELOOP', `Is a link: ${path}`);
+    if (before.isDirectory()) throw codedError('EISDIR', `Is a directory: ${path}`);
+    if (!before.isFile()) throw codedError('EINVAL', `Not a regular file: ${path}`);
+    const handle = await this.io.open(path, constants.O_RDONLY | NONBLOCK | (check ? NOFOLLOW : 0));
+    try {
+      const opened = await handle.stat();
+      if (!opened.isFile() || opened.ino !== before.ino || opened.dev !== before.dev) {
+        throw codedError('ECHANGED', `The file changed while it was opened: ${path}`);
+      }
+      await check?.(handle, path);
+      const buffer = await handle.readFile();
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
 
-  async writeFile(path: string, data: Uint8Array): Promise<void> {
+  /** See `HostFileSystem.writeFile`; with `check`, the check sees the temporary file opened. */
+  async writeFile(path: string, data: Uint8Array, check?: OpenedFileCheck): Promise<void> {
     // Writing onto a folder must fail as such, not replace the folder.
     const existing = await this.io.stat(path).catch(() => undefined);
     if (existing?.isDirectory()) throw codedError('EISDIR', `Is a directory: ${path}`);
@@ -56,7 +92,9 @@ export class NodeFileSystem implements HostFileSystem {
     const temp = join(dirname(path), `${TEMP_PREFIX}${stem}.${randomBytes(6).toString('hex')}.tmp`);
     let handle: fsp.FileHandle | undefined;
     try {
+      // Exclusive creation: a link (or anything) already under that name is never followed.
       handle = await this.io.open(temp, 'wx');
+      await check?.(handle, temp);
       let offset = 0;
       while (offset < data.byteLength) {
         const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
@@ -70,6 +108,44 @@ export class NodeFileSystem implements HostFileSystem {
       await handle?.close().catch(() => undefined);
       await this.io.unlink(temp).catch(() => undefined);
       throw failure;
+    }
+    // The rename lives in the folder: until the folder is flushed too, a power cut may bring the
+    // previous file back, or none.
+    await this.syncFolder(dirname(path));
+  }
+
+  /**
+   * Removes the temporary files that interrupted writes (a crash, a power cut) left in these
+   * folders. Only at start, before anything writes: a write under way has its temporary file too.
+   */
+  async removeStrayTemporaryFiles(folders: readonly string[]): Promise<string[]> {
+    const removed: string[] = [];
+    for (const folder of folders) {
+      const names = await this.io.readdir(folder).catch(() => [] as string[]);
+      for (const name of names) {
+        if (!STRAY_TEMP.test(name)) continue;
+        const file = join(folder, name);
+        const info = await this.io.lstat(file).catch(() => undefined);
+        if (!info?.isFile()) continue;
+        await this.io.unlink(file).then(
+          () => removed.push(file),
+          () => undefined,
+        );
+      }
+    }
+    return removed;
+  }
+
+  private async syncFolder(folder: string): Promise<void> {
+    let handle: fsp.FileHandle | undefined;
+    try {
+      handle = await this.io.open(folder, 'r');
+      await handle.sync();
+    } catch (failure) {
+      // Windows opens no folder, and some file systems flush no folder: nothing more can be done.
+      if (!FOLDER_SYNC_UNSUPPORTED.has((failure as NodeJS.ErrnoException).code ?? '')) throw failure;
+    } finally {
+      await handle?.close().catch(() => undefined);
     }
   }
 

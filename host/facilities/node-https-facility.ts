@@ -15,7 +15,15 @@ export interface NodeHttpsOptions {
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
-/** Web requests from the host, with the configured "Origin" header. */
+/** Redirects followed for one request, at most; a server that moved needs one or two. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Web requests from the host, with the configured "Origin" header. Redirects are followed, a few
+ * at most, and only to an address the first request could have gone to: https, or the loopback
+ * http of the demo set-up; never another scheme.
+ */
 export class NodeHttpsFacility implements HttpsFacility {
   constructor(private readonly options: NodeHttpsOptions) {}
 
@@ -26,8 +34,7 @@ export class NodeHttpsFacility implements HttpsFacility {
     } catch {
       return Promise.reject(new PlatformError(`Invalid address: ${request.url}`, 'EINVAL'));
     }
-    const loopback = isLoopback(url.hostname);
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback && this.options.allowLoopbackHttp !== false)) {
+    if (!this.allowed(url)) {
       return Promise.reject(new PlatformError(`Only https addresses may be requested: ${url.origin}`, 'EPROTO'));
     }
     const headers: Record<string, string> = {};
@@ -35,51 +42,92 @@ export class NodeHttpsFacility implements HttpsFacility {
       if (name.toLowerCase() !== 'origin') headers[name] = value;
     }
     headers['Origin'] = this.options.origin;
-    const client = url.protocol === 'https:' ? https : http;
 
     return new Promise<HttpsResponse>((resolveAnswer, rejectAnswer) => {
       let timer: NodeJS.Timeout | undefined;
+      let current: http.ClientRequest | undefined;
+      let settled = false;
       const resolve = (answer: HttpsResponse) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         resolveAnswer(answer);
       };
       const reject = (failure: PlatformError) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         rejectAnswer(failure);
       };
-      const outgoing = client.get(url, { headers }, (incoming) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        incoming.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_BODY_BYTES) {
-            outgoing.destroy(new PlatformError('Answer too large', 'EFBIG'));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        incoming.on('end', () => {
-          const responseHeaders: Record<string, string> = {};
-          for (const [name, value] of Object.entries(incoming.headers)) {
-            if (value !== undefined) responseHeaders[name] = Array.isArray(value) ? value.join(', ') : value;
-          }
-          resolve({
-            status: incoming.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString('utf8'),
-            headers: responseHeaders,
-          });
-        });
-        incoming.on('error', (failure) => reject(toPlatformError(failure)));
-      });
-      // A whole-request deadline: a server that trickles its answer is as late as a silent one.
+      // A whole-request deadline, redirects included: a server that trickles its answer is as late
+      // as a silent one.
       if (request.timeoutMs !== undefined) {
         timer = setTimeout(() => {
-          outgoing.destroy(new PlatformError(`No answer within ${request.timeoutMs} ms`, 'ETIMEDOUT'));
+          const late = new PlatformError(`No answer within ${request.timeoutMs} ms`, 'ETIMEDOUT');
+          current?.destroy(late);
+          reject(late);
         }, request.timeoutMs);
       }
-      outgoing.on('error', (failure) => reject(toPlatformError(failure)));
+      const send = (target: URL, redirectsLeft: number) => {
+        const client = target.protocol === 'https:' ? https : http;
+        const outgoing = client.get(target, { headers }, (incoming) => {
+          const status = incoming.statusCode ?? 0;
+          const location = incoming.headers.location;
+          if (REDIRECT_STATUSES.has(status) && location) {
+            incoming.resume();
+            let next: URL;
+            try {
+              next = new URL(location, target);
+            } catch {
+              return reject(new PlatformError(`Redirected to an invalid address: ${location}`, 'EPROTO'));
+            }
+            if (!redirectAllowed(next, this.options.allowLoopbackHttp !== false)) {
+              return reject(new PlatformError(`Redirected to an address that may not be requested: ${next.origin}`, 'EPROTO'));
+            }
+            if (redirectsLeft === 0) {
+              return reject(new PlatformError(`More than ${MAX_REDIRECTS} redirects from ${url.origin}`, 'ETOOMANYREDIRECTS'));
+            }
+            return send(next, redirectsLeft - 1);
+          }
+          const chunks: Buffer[] = [];
+          let size = 0;
+          incoming.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > MAX_BODY_BYTES) {
+              outgoing.destroy(new PlatformError('Answer too large', 'EFBIG'));
+              return;
+            }
+            chunks.push(chunk);
+          });
+          incoming.on('end', () => {
+            const responseHeaders: Record<string, string> = {};
+            for (const [name, value] of Object.entries(incoming.headers)) {
+              if (value !== undefined) responseHeaders[name] = Array.isArray(value) ? value.join(', ') : value;
+            }
+            resolve({ status, body: Buffer.concat(chunks).toString('utf8'), headers: responseHeaders });
+          });
+          incoming.on('error', (failure) => reject(toPlatformError(failure)));
+        });
+        current = outgoing;
+        outgoing.on('error', (failure) => reject(toPlatformError(failure)));
+      };
+      send(url, MAX_REDIRECTS);
     });
   }
+
+  private allowed(url: URL): boolean {
+    if (url.protocol === 'https:') return true;
+    return url.protocol === 'http:' && isLoopback(url.hostname) && this.options.allowLoopbackHttp !== false;
+  }
+}
+
+/**
+ * Where a redirect may lead: https, and this machine's own addresses only in the demo set-up (where
+ * the local catalog server is), so a server elsewhere cannot turn the request to a local service.
+ */
+export function redirectAllowed(target: URL, allowLoopback: boolean): boolean {
+  if (isLoopback(target.hostname)) return allowLoopback && (target.protocol === 'https:' || target.protocol === 'http:');
+  return target.protocol === 'https:';
 }
 
 function isLoopback(hostname: string): boolean {

@@ -143,7 +143,7 @@ describe('a host without a Chromium-family browser', () => {
       const lines: string[] = [];
       let said!: () => void;
       const saidSo = new Promise<void>((resolve) => (said = resolve));
-      host = await startHost({
+      const started = await startHost({
         commandLine: parseCommandLine(['node', 'main.ts', '--profile', nodePath.join(folder, 'profile'), '--browser', browser]),
         env: { DISPLAY: ':0', PATH: '' },
         platform: 'linux',
@@ -154,6 +154,8 @@ describe('a host without a Chromium-family browser', () => {
         },
         openBrowser: async (url) => opened(url),
       });
+      if ('alreadyRunning' in started) throw new Error('The profile is fresh: no host can run for it yet');
+      host = started;
       const url = await openedUrl;
       await saidSo;
       expect(url.startsWith(`${host.origin}${OPEN_PATH}`)).toBe(true);

@@ -130,6 +130,24 @@ export class AppWindow {
     });
   }
 
+  /** The browser has ended (the user closed the window). */
+  get closed(): boolean {
+    return this.exited;
+  }
+
+  /** Shows the window in front of the others, out of the task bar if it was minimised. */
+  async bringToFront(): Promise<void> {
+    const targetId = this.targetId ?? (await this.attach());
+    const { windowId, bounds } = await this.devtools.send<{ windowId: number; bounds?: { windowState?: string } }>(
+      'Browser.getWindowForTarget',
+      { targetId },
+    );
+    if (bounds?.windowState === 'minimized') {
+      await this.devtools.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.devtools.send('Target.activateTarget', { targetId });
+  }
+
   onClosed(handler: (code: number | null) => void): void {
     if (this.exited) handler(this.child.exitCode);
     else this.closedHandlers.add(handler);

@@ -1,3 +1,4 @@
+import { logText } from '../../common/logger/log-text';
 import { Logger, LogLevel } from '../../common/logger/logger';
 import { BridgeClient, bridgeAddress, createBridgePlatform, type BridgePlatform, type BridgeSocket } from '../../common/platform/bridge';
 
@@ -23,23 +24,10 @@ export async function connectToHost(token: string): Promise<BridgePlatform> {
   const platform = await createBridgePlatform(client);
   Logger.addOutput((source, level, args) => {
     if (level > LogLevel.Info || !client.isConnected) return;
-    client.call('log.write', { source, level, text: args.map(describe).join(' ') }).catch(() => undefined);
+    client.call('log.write', { source, level, text: logText(args) }).catch(() => undefined);
   });
   client.onDisconnect(() => showHostLost());
   return platform;
-}
-
-function describe(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) {
-    const code = (value as { code?: unknown }).code;
-    return `${value.name}: ${value.message}${code !== undefined ? ` (${String(code)})` : ''}`;
-  }
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
 }
 
 function showHostLost(): void {

@@ -6,14 +6,18 @@ export interface CodedError {
   code: ErrorCode;
 }
 
-/** Base of the coded error kinds: the message, the code, and the code's name in stack traces. */
+/**
+ * Base of the coded error kinds: the message, the code, and the code's name in stack traces. Each
+ * kind names itself with a literal: the production build shortens class names, and a log line must
+ * still say which kind failed.
+ */
 abstract class CodedErrorBase extends Error implements CodedError {
   code: ErrorCode;
 
-  protected constructor(code: ErrorCode, message: string) {
+  protected constructor(code: ErrorCode, message: string, kind: string) {
     super(message);
     this.code = code;
-    this.name = new.target.name;
+    this.name = kind;
   }
 
   override toString(): string {
@@ -28,7 +32,7 @@ export class CommonError extends CodedErrorBase {
     message: string,
     readonly context?: unknown,
   ) {
-    super(code, message);
+    super(code, message, 'CommonError');
   }
 }
 
@@ -39,7 +43,7 @@ export class DongleError extends CodedErrorBase {
     message: string,
     readonly context?: unknown,
   ) {
-    super(code, message);
+    super(code, message, 'DongleError');
   }
 }
 
@@ -48,7 +52,7 @@ export class TransportError extends CodedErrorBase {
   readonly connectorType: string;
 
   constructor(code: ErrorCode, message: string, connectorType?: string) {
-    super(code, message);
+    super(code, message, 'TransportError');
     this.connectorType = connectorType ?? '';
   }
 }
@@ -67,7 +71,7 @@ export class ConfigurationEncodingError extends CodedErrorBase {
     message: string,
     readonly info: ConfigurationEncodingInfo,
   ) {
-    super(code, message);
+    super(code, message, 'ConfigurationEncodingError');
   }
 }
 

@@ -104,6 +104,29 @@ describe('SessionTranslater', () => {
     ]);
   });
 
+  it('keeps the members of the information it does not know through a read and a save', () => {
+    const written = SessionTranslater.getSessionAsArrayBuffer(configurationSession());
+    const [, , , , information] = offsets(written);
+    const stored = JSON.parse(new TextDecoder().decode(written.subarray(information)));
+    // What a later version (or another tool) may have added, "__proto__" included.
+    const later = `{"siteCode":"N-12",${JSON.stringify(stored).slice(1, -1)},"operator":{"name":"Ana","badge":[1,2]},"__proto__":{"x":1}}`;
+    const file = new Uint8Array(information + new TextEncoder().encode(later).length);
+    file.set(written.subarray(0, information));
+    file.set(new TextEncoder().encode(later), information);
+
+    const read = SessionTranslater.getSessionFromArrayBuffer(file) as SessionPackage;
+    expect(read.sessionInfo).toMatchObject({ id: stored.id, name: 'Conf', completed: false });
+    // The session is run and saved again by this version.
+    read.sessionInfo.completed = true;
+    const saved = SessionTranslater.getSessionAsArrayBuffer(read);
+    const savedText = new TextDecoder().decode(saved.subarray(offsets(saved)[4]));
+    const savedInfo = JSON.parse(savedText);
+    expect(savedInfo).toMatchObject({ ...stored, completed: true, siteCode: 'N-12', operator: { name: 'Ana', badge: [1, 2] } });
+    expect(savedText).toContain('"__proto__":{"x":1}');
+    expect(Object.keys(savedInfo).slice(0, 8)).toEqual(['id', 'name', 'clientName', 'location', 'fileName', 'version', 'parameters', 'completed']);
+    expect(Object.getPrototypeOf(read.sessionInfo.unknownMembers)).toBe(Object.prototype);
+  });
+
   it('gives a session without sensors an empty sensor-list region', () => {
     const sessionPackage = firmwareSession();
     sessionPackage.sensorList = [];

@@ -5,7 +5,7 @@ import { type MicrocontrolerType, microcontrolerTypeToText } from '../../dongle/
 import { PACKAGE_HEADER_SIZE } from '../../dongle/frames/package-table-of-content';
 import type { PackageBasicInfo, ProductBasicInfo } from '../model/package-basic-info';
 import type { SessionInfo, SessionParameterValue } from '../model/session-info';
-import { copySessionInfo } from '../model/session-info';
+import { copySessionInfo, SESSION_INFO_MEMBERS } from '../model/session-info';
 import type { SessionPackage } from '../model/session-package';
 import { SessionPackageBuilder } from '../model/session-package-builder';
 import type { SessionSensorEntity } from '../model/session-sensor-entity';
@@ -41,7 +41,7 @@ export class SessionTranslater {
       confData: sessionPackage.confData,
       sensorList: encoder.encode(getCsvTextFromProducts(sessionPackage.sensorList)),
       targetDescriptor: encoder.encode(JSON.stringify(descriptor)),
-      sessionInformation: encoder.encode(JSON.stringify(copySessionInfo(sessionPackage.sessionInfo))),
+      sessionInformation: encoder.encode(JSON.stringify(storedSessionInfo(sessionPackage.sessionInfo))),
     });
   }
 
@@ -157,5 +157,19 @@ function readSessionInfo(json: Record<string, unknown>): SessionInfo {
     );
   }
   if (typeof json['completed'] === 'boolean') info.completed = json['completed'];
+  // fromEntries again: a member named "__proto__" stays a member.
+  const unknown = Object.entries(json).filter(([name]) => !SESSION_INFO_MEMBERS.includes(name));
+  if (unknown.length > 0) info.unknownMembers = Object.fromEntries(unknown);
   return info;
+}
+
+/** The information as the file holds it: the known members in their order, then the others as read. */
+function storedSessionInfo(info: SessionInfo): Record<string, unknown> {
+  const { unknownMembers, ...known } = copySessionInfo(info);
+  const stored: Record<string, unknown> = { ...known };
+  for (const [name, value] of Object.entries(unknownMembers ?? {})) {
+    // A member this version knows is written from its own field, never from the kept ones.
+    if (!SESSION_INFO_MEMBERS.includes(name)) Object.defineProperty(stored, name, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return stored;
 }

@@ -16,7 +16,15 @@ export interface SessionInfo {
   parameters?: Record<string, SessionParameterValue>;
   /** Set by running or ending the session; absent on a session never run. */
   completed?: boolean;
+  /**
+   * Members of the stored information that this version does not know (a later version's, or
+   * another tool's), kept as they were read so that saving the session again loses none of them.
+   */
+  unknownMembers?: Record<string, unknown>;
 }
+
+/** The members that `SessionInfo` knows, in the order a session file writes them. */
+export const SESSION_INFO_MEMBERS: readonly string[] = ['id', 'name', 'clientName', 'location', 'fileName', 'version', 'parameters', 'completed'];
 
 /** The general information as the creation form holds it: no id yet. */
 export interface SessionFormInfo {
@@ -40,5 +48,7 @@ export function copySessionInfo(info: SessionInfo): SessionInfo {
   if (info.version !== undefined) copy.version = info.version;
   if (info.parameters !== undefined) copy.parameters = { ...info.parameters };
   if (info.completed !== undefined) copy.completed = info.completed;
+  // The values come from JSON, so a JSON round trip copies them whole.
+  if (info.unknownMembers !== undefined) copy.unknownMembers = JSON.parse(JSON.stringify(info.unknownMembers)) as Record<string, unknown>;
   return copy;
 }

@@ -110,7 +110,8 @@ export const BRIDGE_CALLS = {
 
   'log.write': call<void>()(
     z.object({
-      source: z.string().check(z.maxLength(200)),
+      // A logger's name (a class name), never free text that could pass for part of a line.
+      source: z.string().check(z.maxLength(64), z.regex(/^[A-Za-z0-9_.-]*$/)),
       level: z.int().check(z.gte(0), z.lte(4)),
       text: z.string().check(z.maxLength(64 * 1024)),
     }),
@@ -144,6 +145,8 @@ export const BridgeErrorCode = {
   BAD_MESSAGE: 'EBRIDGE_MESSAGE',
   /** The connection to the host is gone. */
   DISCONNECTED: 'EBRIDGE_CLOSED',
+  /** A call or its answer is over the bridge's message limit; the connection stays. */
+  TOO_LARGE: 'EBRIDGE_TOO_LARGE',
   /** Refused by the host's rules (a path outside the application's folders, a scheme). */
   REFUSED: 'EACCES',
 } as const;
@@ -168,6 +171,12 @@ export interface BridgeEventMessage {
   event: string;
   payload: unknown;
 }
+
+/**
+ * The largest message either way, in characters of its text: a file of about 96 MiB once its
+ * bytes are in base64. Larger calls are refused with `EBRIDGE_TOO_LARGE`, the connection kept.
+ */
+export const MAX_MESSAGE_CHARS = 128 * 1024 * 1024;
 
 /** The address the page connects its socket to, relative to the page's own origin. */
 export const BRIDGE_PATH = '/bridge';

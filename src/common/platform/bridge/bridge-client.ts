@@ -3,6 +3,7 @@ import { PlatformError } from '../platform-failure';
 import {
   BRIDGE_PATH,
   BridgeErrorCode,
+  MAX_MESSAGE_CHARS,
   type ArgsOf,
   type BridgeEventName,
   type BridgeEvents,
@@ -43,7 +44,27 @@ interface Pending {
   reject(failure: BridgeError): void;
 }
 
+/** A call made while the socket is being replaced: sent once it is back. */
+interface Held extends Pending {
+  text: string;
+  id: number;
+}
+
 const OPEN = 1;
+/** Codes of a close that is an end, not a drop: the page closed it, or the host is stopping. */
+const FINAL_CLOSES = new Set([1000, 1001]);
+
+export interface BridgeClientOptions {
+  /** The waits between attempts to reconnect a dropped socket; the last one repeats. */
+  retryDelaysMs?: readonly number[];
+  /** How long to keep trying before the host is taken as gone. */
+  giveUpAfterMs?: number;
+  /** The largest call, in characters of its message. */
+  maxMessageChars?: number;
+}
+
+const DEFAULT_RETRY_DELAYS_MS = [100, 250, 500, 1000, 2000];
+const DEFAULT_GIVE_UP_AFTER_MS = 30_000;
 
 /** The bridge socket's address for a page served by the host, with the launch token. */
 export function bridgeAddress(pageOrigin: string, token: string): string {
@@ -55,56 +76,65 @@ export function bridgeAddress(pageOrigin: string, token: string): string {
 
 /**
  * The page's end of the bridge: one authenticated socket, requests matched to their answers by
- * number, and the host's events handed to their listeners.
+ * number, and the host's events handed to their listeners. A socket that drops (not closed by the
+ * page, nor by a host that is stopping) is opened again to the same address, and the client with
+ * its listeners carries on: the page keeps its state. Calls that were under way at the drop fail
+ * (their outcome is unknown); calls made while it reconnects are sent once it is back.
  */
 export class BridgeClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private held: Held[] = [];
   private readonly listeners = new Map<string, Set<(payload: never) => void>>();
   private readonly disconnectListeners = new Set<(reason: string) => void>();
-  private closed = false;
+  private readonly lostListeners = new Set<(reason: string) => void>();
+  private readonly reconnectListeners = new Set<() => void>();
+  private state: 'open' | 'reconnecting' | 'closed' = 'open';
+  private readonly maxMessage: number;
 
-  private constructor(private readonly socket: BridgeSocket) {
-    socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = (event) => this.shutDown(event.reason || `closed (${event.code})`);
-    socket.onerror = () => undefined;
+  private constructor(
+    private socket: BridgeSocket,
+    private readonly address: string,
+    private readonly createSocket: (address: string) => BridgeSocket,
+    private readonly options: BridgeClientOptions,
+  ) {
+    this.maxMessage = options.maxMessageChars ?? MAX_MESSAGE_CHARS;
+    this.adopt(socket);
   }
 
   /** Opens the socket; fails with `EBRIDGE_CLOSED` when the host refuses it or is not there. */
-  static connect(address: string, createSocket: (address: string) => BridgeSocket): Promise<BridgeClient> {
-    return new Promise((resolve, reject) => {
-      let socket: BridgeSocket;
-      try {
-        socket = createSocket(address);
-      } catch (failure) {
-        reject(new BridgeError(`Cannot reach the host: ${String(failure)}`, BridgeErrorCode.DISCONNECTED));
-        return;
-      }
-      socket.onopen = () => resolve(new BridgeClient(socket));
-      socket.onerror = () => undefined;
-      socket.onclose = (event) =>
-        reject(new BridgeError(`The host refused the connection (${event.code} ${event.reason})`, BridgeErrorCode.DISCONNECTED));
-    });
+  static connect(
+    address: string,
+    createSocket: (address: string) => BridgeSocket,
+    options: BridgeClientOptions = {},
+  ): Promise<BridgeClient> {
+    return openSocket(address, createSocket).then((socket) => new BridgeClient(socket, address, createSocket, options));
   }
 
   get isConnected(): boolean {
-    return !this.closed && this.socket.readyState === OPEN;
+    return this.state === 'open' && this.socket.readyState === OPEN;
   }
 
   call<M extends BridgeMethod>(method: M, args: ArgsOf<M>): Promise<ResultOf<M>> {
-    if (!this.isConnected) {
+    if (this.state === 'closed') {
       return Promise.reject(new BridgeError('The host is not connected', BridgeErrorCode.DISCONNECTED));
     }
     const id = this.nextId++;
     const request: BridgeRequest = { id, method, args };
+    const text = encodeMessage(request);
+    if (text.length > this.maxMessage) {
+      return Promise.reject(
+        new BridgeError(
+          `The call ${method} is too large for the bridge (${text.length} characters, at most ${this.maxMessage})`,
+          BridgeErrorCode.TOO_LARGE,
+          { size: text.length, limit: this.maxMessage },
+        ),
+      );
+    }
     return new Promise<ResultOf<M>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      try {
-        this.socket.send(encodeMessage(request));
-      } catch (failure) {
-        this.pending.delete(id);
-        reject(new BridgeError(`Sending to the host failed: ${String(failure)}`, BridgeErrorCode.DISCONNECTED));
-      }
+      const waiting = { resolve: resolve as (result: unknown) => void, reject };
+      if (this.state === 'reconnecting') this.held.push({ ...waiting, text, id });
+      else this.send(id, text, waiting);
     });
   }
 
@@ -116,14 +146,87 @@ export class BridgeClient {
     return () => handlers.delete(handler as (payload: never) => void);
   }
 
+  /** The host is gone for good (it stopped, or could not be reached again). */
   onDisconnect(handler: (reason: string) => void): () => void {
     this.disconnectListeners.add(handler);
     return () => this.disconnectListeners.delete(handler);
   }
 
+  /**
+   * The socket dropped: the host has released what this connection held (serial lines, an open
+   * file dialog). The client is reconnecting, or will tell `onDisconnect` that it gave up.
+   */
+  onConnectionLost(handler: (reason: string) => void): () => void {
+    this.lostListeners.add(handler);
+    return () => this.lostListeners.delete(handler);
+  }
+
+  /** The socket is back after a drop. */
+  onReconnect(handler: () => void): () => void {
+    this.reconnectListeners.add(handler);
+    return () => this.reconnectListeners.delete(handler);
+  }
+
   close(): void {
-    this.socket.close(1000, 'page closed');
     this.shutDown('page closed');
+    this.socket.close(1000, 'page closed');
+  }
+
+  private adopt(socket: BridgeSocket): void {
+    this.socket = socket;
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onerror = () => undefined;
+    socket.onclose = (event) => {
+      if (socket !== this.socket || this.state === 'closed') return;
+      const reason = event.reason || `closed (${event.code})`;
+      if (FINAL_CLOSES.has(event.code)) this.shutDown(reason);
+      else this.lose(reason);
+    };
+  }
+
+  private send(id: number, text: string, waiting: Pending): void {
+    this.pending.set(id, waiting);
+    try {
+      this.socket.send(text);
+    } catch (failure) {
+      this.pending.delete(id);
+      waiting.reject(new BridgeError(`Sending to the host failed: ${String(failure)}`, BridgeErrorCode.DISCONNECTED));
+    }
+  }
+
+  private lose(reason: string): void {
+    this.state = 'reconnecting';
+    logger.warn(`The host connection dropped (${reason}); reconnecting`);
+    this.rejectPending(`The host connection dropped: ${reason}`);
+    for (const handler of [...this.lostListeners]) handler(reason);
+    void this.reconnect(reason);
+  }
+
+  private async reconnect(reason: string): Promise<void> {
+    const delays = this.options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
+    const giveUpAt = Date.now() + (this.options.giveUpAfterMs ?? DEFAULT_GIVE_UP_AFTER_MS);
+    for (let attempt = 0; this.state === 'reconnecting'; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, delays[Math.min(attempt, delays.length - 1)] ?? 1000));
+      if (this.state !== 'reconnecting') return;
+      try {
+        const socket = await openSocket(this.address, this.createSocket);
+        if (this.state !== 'reconnecting') {
+          socket.close(1000, 'page closed');
+          return;
+        }
+        this.adopt(socket);
+        this.state = 'open';
+        logger.info('The host connection is back');
+        for (const call of this.held.splice(0)) this.send(call.id, call.text, call);
+        for (const handler of [...this.reconnectListeners]) handler();
+        return;
+      } catch {
+        if (Date.now() >= giveUpAt) {
+          this.shutDown(`the host could not be reached again after the connection dropped (${reason})`);
+          return;
+        }
+      }
+    }
   }
 
   private receive(data: unknown): void {
@@ -158,13 +261,34 @@ export class BridgeClient {
     }
   }
 
-  private shutDown(reason: string): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const waiting of this.pending.values()) {
-      waiting.reject(new BridgeError(`The host connection ended: ${reason}`, BridgeErrorCode.DISCONNECTED));
-    }
+  private rejectPending(reason: string): void {
+    for (const waiting of this.pending.values()) waiting.reject(new BridgeError(reason, BridgeErrorCode.DISCONNECTED));
     this.pending.clear();
+  }
+
+  private shutDown(reason: string): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.rejectPending(`The host connection ended: ${reason}`);
+    for (const call of this.held.splice(0)) {
+      call.reject(new BridgeError(`The host connection ended: ${reason}`, BridgeErrorCode.DISCONNECTED));
+    }
     for (const handler of [...this.disconnectListeners]) handler(reason);
   }
+}
+
+function openSocket(address: string, createSocket: (address: string) => BridgeSocket): Promise<BridgeSocket> {
+  return new Promise((resolve, reject) => {
+    let socket: BridgeSocket;
+    try {
+      socket = createSocket(address);
+    } catch (failure) {
+      reject(new BridgeError(`Cannot reach the host: ${String(failure)}`, BridgeErrorCode.DISCONNECTED));
+      return;
+    }
+    socket.onopen = () => resolve(socket);
+    socket.onerror = () => undefined;
+    socket.onclose = (event) =>
+      reject(new BridgeError(`The host refused the connection (${event.code} ${event.reason})`, BridgeErrorCode.DISCONNECTED));
+  });
 }

@@ -100,6 +100,13 @@ export class BridgeDesktopShell implements DesktopShell {
       this.hostClosed.get(dialogId)?.();
       this.hostClosed.delete(dialogId);
     });
+    // The host ends the dialogs of a connection that drops: the page's view closes too.
+    const closeAll = () => {
+      for (const close of this.hostClosed.values()) close();
+      this.hostClosed.clear();
+    };
+    client.onConnectionLost(closeAll);
+    client.onDisconnect(closeAll);
   }
 
   /** The view that draws the in-page file-browser dialog when the desktop has none. */
@@ -205,11 +212,14 @@ export class BridgeSerialFacility implements SerialFacility {
       this.lines.get(lineId)?.deliverClose(failure);
       this.lines.delete(lineId);
     });
-    // The host closes every line of a connection that ends; the page hears it here.
-    client.onDisconnect(() => {
+    // The host closes every line of a connection that drops or ends; the page hears it here, and
+    // opens the port again (on the new connection) as after an unplugged dongle.
+    const closeAll = () => {
       for (const line of this.lines.values()) line.deliverClose({ message: 'The host connection ended', code: 'EBRIDGE_CLOSED' });
       this.lines.clear();
-    });
+    };
+    client.onConnectionLost(closeAll);
+    client.onDisconnect(closeAll);
   }
 
   list(): Promise<SerialPortInfo[]> {
