@@ -43,13 +43,14 @@ async function build(options: esbuild.BuildOptions & { outfile: string }, root: 
 }
 
 /**
- * The host in one ES module: its own code, the core it shares with the page, the tools of the
- * demo mode and every package they use, all but the native binding.
+ * A program of the package in one ES module, from its entry in the checkout (`host/main.ts` for
+ * the host): its own code, the core it shares with the page, the tools of the demo mode and every
+ * package they use, all but the native binding.
  */
-export function bundleHost(root: string, outfile: string): Promise<Bundle> {
+export function bundleProgram(root: string, entry: string, outfile: string): Promise<Bundle> {
   return build(
     {
-      entryPoints: [nodePath.join(root, 'host', 'main.ts')],
+      entryPoints: [nodePath.join(root, ...entry.split('/'))],
       outfile,
       format: 'esm',
       external: [BINDING_NAME],

@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchersFor } from './launchers';
+import { LAUNCH_ENTRIES, launchersFor, type LaunchEntry } from './launchers';
 import { HOST_BUNDLE } from './layout';
 import { TARGETS } from './targets';
 
@@ -17,11 +17,11 @@ const AWKWARD = `VELTO+ manager "field" $HOME \\ copy`;
 // A stand-in runtime: writes the arguments it was given, one per line, and its io_uring setting.
 const STUB_RUNTIME = '#!/bin/sh\n{ printf "%s\\n" "$@"; printf "UV_USE_IO_URING=%s\\n" "$UV_USE_IO_URING"; } > "$RECORD"\n';
 
-async function layOut(target: keyof typeof TARGETS): Promise<void> {
+async function layOut(target: keyof typeof TARGETS, entries: LaunchEntry[] = LAUNCH_ENTRIES): Promise<void> {
   await mkdir(nodePath.join(folder, 'runtime'), { recursive: true });
   await writeFile(nodePath.join(folder, 'runtime', 'node'), STUB_RUNTIME);
   await chmod(nodePath.join(folder, 'runtime', 'node'), 0o755);
-  for (const launcher of launchersFor(TARGETS[target])) {
+  for (const launcher of launchersFor(TARGETS[target], entries)) {
     await writeFile(nodePath.join(folder, launcher.path), launcher.text);
     await chmod(nodePath.join(folder, launcher.path), launcher.executable ? 0o755 : 0o644);
   }
@@ -129,4 +129,34 @@ describe('the launchers of the Windows package', () => {
       expect(start).toBe(`"%~dp0runtime\\node.exe" "%~dp0${HOST_BUNDLE.replace(/\//g, '\\')}"${launcher === demo ? ' --demo' : ''} %*`);
     }
   });
+});
+
+describe('a terminal command beside the application', () => {
+  // A second launch entry, as a command-line program of the package would add one.
+  const tool: LaunchEntry = { program: 'host', name: 'unused', command: 'velto-tool', args: ['--tool'], comment: '', description: '', window: false };
+  const entries = [...LAUNCH_ENTRIES, tool];
+
+  it('is one plain script per system, without a desktop entry, and leaves the window launchers as they are', () => {
+    const paths = (target: keyof typeof TARGETS) => launchersFor(TARGETS[target], entries).map((launcher) => launcher.path);
+    expect(paths('linux-x64')).toEqual([...launchersFor(TARGETS['linux-x64']).map((launcher) => launcher.path), 'velto-tool']);
+    expect(paths('darwin-x64')).toEqual(['VELTO+ manager.command', 'VELTO+ manager (demo).command', 'velto-tool']);
+    expect(paths('win-x64')).toEqual(['VELTO+ manager.cmd', 'VELTO+ manager (demo).cmd', 'velto-tool.cmd']);
+  });
+
+  it('hands its exit code to the caller on Windows instead of waiting for a key', () => {
+    const text = launchersFor(TARGETS['win-x64'], [tool])[0].text;
+    expect(text).toContain(`"%~dp0runtime\\node.exe" "%~dp0${HOST_BUNDLE.replace(/\//g, '\\')}" --tool %*\r\n`);
+    expect(text).toContain('exit /b %errorlevel%');
+    expect(text).not.toMatch(/pause|title/);
+  });
+
+  for (const target of ['linux-x64', 'darwin-x64'] as const) {
+    it(`on ${target} starts its program with its own arguments first and passes the runtime's exit code on`, async () => {
+      await layOut(target, entries);
+      await writeFile(nodePath.join(folder, 'runtime', 'node'), `${STUB_RUNTIME}exit 3\n`);
+      const result = spawnSync(nodePath.join(folder, 'velto-tool'), ['run', 'a session'], { cwd: scratch, env: { PATH: process.env['PATH'], RECORD: record } });
+      expect((await recorded()).args).toEqual([nodePath.join(folder, ...HOST_BUNDLE.split('/')), '--tool', 'run', 'a session']);
+      expect(result.status).toBe(3);
+    });
+  }
 });

@@ -1,4 +1,4 @@
-import { HOST_BUNDLE } from './layout';
+import { PROGRAMS, type ProgramId } from './layout';
 import type { Target } from './targets';
 
 export interface LauncherFile {
@@ -11,43 +11,90 @@ export interface LauncherFile {
 /** The application's own window title; also the name of the launchers a user double-clicks. */
 const NAME = 'VELTO+ manager';
 
-const hostBundle = (separator: '/' | '\\') => HOST_BUNDLE.split('/').join(separator);
+/**
+ * One way of starting a program of the package, which becomes a launcher on every system.
+ * A `window` entry is for a double-click: `<name>.cmd` on Windows (kept open when the start fails),
+ * `<name>.command` on macOS, `<command>` and `<name>.desktop` on Linux. Any other entry is a
+ * command typed in a terminal: `<command>.cmd` on Windows, `<command>` on macOS and Linux, its exit
+ * code passed on untouched.
+ */
+export interface LaunchEntry {
+  program: ProgramId;
+  /** The name a user double-clicks (window entries). */
+  name: string;
+  /** The script's name on Linux, and a terminal command's name on every system. */
+  command: string;
+  /** Given before the user's own arguments. */
+  args: string[];
+  /** What it starts, after the program's name in the launcher's first comment ("in demo mode ..."). */
+  comment: string;
+  /** The desktop entry's Comment (window entries). */
+  description: string;
+  window: boolean;
+}
 
-function windowsLauncher(demo: boolean): string {
+/** The launch entries of every package, in the order a listing shows them. */
+export const LAUNCH_ENTRIES: LaunchEntry[] = [
+  {
+    program: 'host',
+    name: NAME,
+    command: 'velto-manager',
+    args: [],
+    comment: '',
+    description: 'Over-the-air maintenance of wireless sensors through a USB radio dongle',
+    window: true,
+  },
+  {
+    program: 'host',
+    name: `${NAME} (demo)`,
+    command: 'velto-manager-demo',
+    args: ['--demo'],
+    comment: 'in demo mode (simulated dongle, bundled catalog)',
+    description: 'Demo mode: a simulated dongle and the bundled catalog',
+    window: true,
+  },
+];
+
+const bundleOf = (entry: LaunchEntry, separator: '/' | '\\') => PROGRAMS[entry.program].bundle.split('/').join(separator);
+const extra = (entry: LaunchEntry) => entry.args.map((arg) => ` ${arg}`).join('');
+const heading = (entry: LaunchEntry) => `Starts ${entry.window ? NAME : entry.command}${entry.comment ? ` ${entry.comment}` : ''} with the Node runtime of this folder.`;
+
+function windowsLauncher(entry: LaunchEntry): string {
   return [
     '@echo off',
-    `rem Starts ${NAME}${demo ? ' in demo mode (simulated dongle, bundled catalog)' : ''} with the Node runtime of this folder.`,
+    `rem ${heading(entry)}`,
     'setlocal',
-    `title ${NAME}${demo ? ' (demo)' : ''}`,
-    `"%~dp0runtime\\node.exe" "%~dp0${hostBundle('\\')}"${demo ? ' --demo' : ''} %*`,
-    // Keeps the reason of a failed start on screen when the launcher was double-clicked.
-    'if errorlevel 1 pause',
+    ...(entry.window ? [`title ${entry.name}`] : []),
+    `"%~dp0runtime\\node.exe" "%~dp0${bundleOf(entry, '\\')}"${extra(entry)} %*`,
+    // Keeps the reason of a failed start on screen when the launcher was double-clicked; a
+    // terminal command hands its exit code to its caller instead.
+    ...(entry.window ? ['if errorlevel 1 pause'] : ['exit /b %errorlevel%']),
     '',
   ].join('\r\n');
 }
 
-function macLauncher(demo: boolean): string {
+function macLauncher(entry: LaunchEntry): string {
   return [
     '#!/bin/sh',
-    `# Starts ${NAME}${demo ? ' in demo mode (simulated dongle, bundled catalog)' : ''} with the Node runtime of this folder.`,
-    '# A double-click runs it in Terminal, which shows what the application reports.',
+    `# ${heading(entry)}`,
+    ...(entry.window ? ['# A double-click runs it in Terminal, which shows what the application reports.'] : []),
     'here=$(cd "$(dirname "$0")" && pwd -P) || exit 1',
     '# macOS quarantines what a browser downloaded. The user has just chosen to open this launcher,',
     '# so the runtime and the serial binding beside it may run too, without a prompt of their own.',
     'xattr -dr com.apple.quarantine "$here/runtime" "$here/app" 2>/dev/null',
-    `exec "$here/runtime/node" "$here/${HOST_BUNDLE}"${demo ? ' --demo' : ''} "$@"`,
+    `exec "$here/runtime/node" "$here/${bundleOf(entry, '/')}"${extra(entry)} "$@"`,
     '',
   ].join('\n');
 }
 
-function linuxLauncher(demo: boolean): string {
+function linuxLauncher(entry: LaunchEntry): string {
   return [
     '#!/bin/sh',
-    `# Starts ${NAME}${demo ? ' in demo mode (simulated dongle, bundled catalog)' : ''} with the Node runtime of this folder.`,
+    `# ${heading(entry)}`,
     'here=$(dirname "$(readlink -f "$0")") || exit 1',
     '# Some Linux kernels and libuv\'s io_uring lock serial ports badly.',
     'export UV_USE_IO_URING="${UV_USE_IO_URING:-0}"',
-    `exec "$here/runtime/node" "$here/${HOST_BUNDLE}"${demo ? ' --demo' : ''} "$@"`,
+    `exec "$here/runtime/node" "$here/${bundleOf(entry, '/')}"${extra(entry)} "$@"`,
     '',
   ].join('\n');
 }
@@ -58,15 +105,15 @@ function linuxLauncher(demo: boolean): string {
  * own path). Exec's quoting: inside double quotes, `"`, `$` and `\` are escaped with a backslash,
  * and the entry's own string escapes double every backslash again.
  */
-export function desktopEntry(script: string, demo: boolean): string {
-  const command = `exec "$(dirname "$1")/${script}"`;
+export function desktopEntry(entry: LaunchEntry): string {
+  const command = `exec "$(dirname "$1")/${entry.command}"`;
   const quoted = `"${command.replace(/(["`$\\])/g, '\\$1')}"`.replace(/\\/g, '\\\\');
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Version=1.0',
-    `Name=${NAME}${demo ? ' (demo)' : ''}`,
-    `Comment=${demo ? 'Demo mode: a simulated dongle and the bundled catalog' : 'Over-the-air maintenance of wireless sensors through a USB radio dongle'}`,
+    `Name=${entry.name}`,
+    `Comment=${entry.description}`,
     `Exec=/bin/sh -c ${quoted} sh %k`,
     'Terminal=false',
     'Categories=Utility;',
@@ -74,24 +121,21 @@ export function desktopEntry(script: string, demo: boolean): string {
   ].join('\n');
 }
 
-/** The launchers of a target's package: the application and its demo twin. */
-export function launchersFor(target: Target): LauncherFile[] {
-  const both = <T>(make: (demo: boolean) => T): [T, T] => [make(false), make(true)];
-  switch (target.platform) {
-    case 'win32':
-      return both((demo) => ({ path: `${NAME}${demo ? ' (demo)' : ''}.cmd`, text: windowsLauncher(demo), executable: false }));
-    case 'darwin':
-      return both((demo) => ({ path: `${NAME}${demo ? ' (demo)' : ''}.command`, text: macLauncher(demo), executable: true }));
-    default:
-      return [
-        ...both((demo) => ({ path: `velto-manager${demo ? '-demo' : ''}`, text: linuxLauncher(demo), executable: true })),
-        ...both((demo) => ({
-          path: `${NAME}${demo ? ' (demo)' : ''}.desktop`,
-          text: desktopEntry(`velto-manager${demo ? '-demo' : ''}`, demo),
-          executable: true,
-        })),
-      ];
-  }
+/** The launchers of a target's package, one or two per launch entry. */
+export function launchersFor(target: Target, entries: LaunchEntry[] = LAUNCH_ENTRIES): LauncherFile[] {
+  return entries.flatMap((entry): LauncherFile[] => {
+    switch (target.platform) {
+      case 'win32':
+        return [{ path: `${entry.window ? entry.name : entry.command}.cmd`, text: windowsLauncher(entry), executable: false }];
+      case 'darwin':
+        return [{ path: entry.window ? `${entry.name}.command` : entry.command, text: macLauncher(entry), executable: true }];
+      default:
+        return [
+          { path: entry.command, text: linuxLauncher(entry), executable: true },
+          ...(entry.window ? [{ path: `${entry.name}.desktop`, text: desktopEntry(entry), executable: true }] : []),
+        ];
+    }
+  });
 }
 
 /** The package's README.txt: what it holds and how to start it, for the system it is built for. */

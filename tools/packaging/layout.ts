@@ -6,7 +6,19 @@ import { RESOURCES } from '../../host/app-resources';
  * finds its files there as it does in a checkout.
  */
 export const APP_FOLDER = 'app';
-export const HOST_BUNDLE = `${APP_FOLDER}/host/velto-manager.mjs`;
+
+/**
+ * The programs a package carries, each bundled from its entry in the checkout into one file of
+ * `app/host/`, beside the others, so each finds the application folder as the host does. A second
+ * program (a command-line tool on the same core) is one more row here and one more launch entry
+ * in launchers.ts.
+ */
+export const PROGRAMS = {
+  host: { entry: 'host/main.ts', bundle: `${APP_FOLDER}/host/velto-manager.mjs` },
+} as const satisfies Record<string, { entry: string; bundle: string }>;
+export type ProgramId = keyof typeof PROGRAMS;
+export const PROGRAM_IDS = Object.keys(PROGRAMS) as ProgramId[];
+export const HOST_BUNDLE = PROGRAMS.host.bundle;
 export const PAGE_FOLDER = `${APP_FOLDER}/${RESOURCES.page}`;
 /** The serial port's native binding, kept out of the bundle: its loader looks for `prebuilds/` beside itself. */
 export const BINDING_PACKAGE = `${APP_FOLDER}/node_modules/@serialport/bindings-cpp`;

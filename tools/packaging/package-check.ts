@@ -2,7 +2,7 @@ import * as nodePath from 'node:path';
 import { readArchive, type ArchiveEntry } from './archive-files';
 import { isBuiltin, resolveInArchive, scriptRequests, type FileSet } from './bundle-requires';
 import { launchersFor } from './launchers';
-import { BINDING_PACKAGE, DEMO_FILES, HOST_BUNDLE, LICENSES_FILE, PAGE_FOLDER, README_FILE, RUNTIME_LICENSE, APP_FOLDER } from './layout';
+import { APP_FOLDER, BINDING_PACKAGE, DEMO_FILES, LICENSES_FILE, PAGE_FOLDER, PROGRAM_IDS, PROGRAMS, README_FILE, RUNTIME_LICENSE } from './layout';
 import { packageName, type BinaryFormat, type Target } from './targets';
 import { RESOURCES } from '../../host/app-resources';
 
@@ -135,10 +135,13 @@ export async function checkPackage(archive: string, target: Target, version: str
     }
   }
 
-  // Every module the host asks for, followed through the archive.
+  // Every module each program asks for, followed through the archive.
   const requests: ResolvedRequest[] = [];
-  const queue = byPath.has(at(HOST_BUNDLE)) ? [at(HOST_BUNDLE)] : [];
-  if (queue.length === 0) problems.push(`The host bundle is missing: ${at(HOST_BUNDLE)}`);
+  const queue: string[] = [];
+  for (const id of PROGRAM_IDS) {
+    if (byPath.has(at(PROGRAMS[id].bundle))) queue.push(at(PROGRAMS[id].bundle));
+    else problems.push(`The ${id} bundle is missing: ${at(PROGRAMS[id].bundle)}`);
+  }
   const scanned = new Set<string>();
   while (queue.length > 0) {
     const script = queue.shift()!;

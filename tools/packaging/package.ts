@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { parseArgs } from 'node:util';
 import { writeTarGz, writeZip } from './archive-files';
-import { BINDING_NAME, bundleBinding, bundleHost, licenceNotices } from './host-bundle';
+import { BINDING_NAME, bundleBinding, bundleProgram, licenceNotices, type Bundle } from './host-bundle';
 import { launchersFor, readmeFor } from './launchers';
-import { APP_FOLDER, BINDING_PACKAGE, DEMO_FILES, DEMO_MATERIAL, HOST_BUNDLE, LICENSES_FILE, PAGE_FOLDER, README_FILE, RUNTIME_LICENSE } from './layout';
+import { APP_FOLDER, BINDING_PACKAGE, DEMO_FILES, DEMO_MATERIAL, LICENSES_FILE, PAGE_FOLDER, PROGRAM_IDS, PROGRAMS, README_FILE, RUNTIME_LICENSE, type ProgramId } from './layout';
 import { cacheFolder, extractFile, fetchRuntime } from './runtime-cache';
 import { LICENSE_SOURCE, NODE_VERSION, packageName, parseTargets, TARGETS, type Target } from './targets';
 
@@ -54,7 +54,8 @@ interface Shared {
   version: string;
   page: string;
   pageLicences: string;
-  hostBundle: string;
+  /** Each program's bundle, staged. */
+  bundles: Map<ProgramId, string>;
   bindingBundle: string;
   notices: string;
   mtime: Date;
@@ -68,8 +69,10 @@ async function packageTarget(target: Target, shared: Shared, stage: string, runt
   await mkdir(at(APP_FOLDER), { recursive: true });
 
   await cp(shared.page, at(PAGE_FOLDER), { recursive: true });
-  await mkdir(nodePath.dirname(at(HOST_BUNDLE)), { recursive: true });
-  await copyFile(shared.hostBundle, at(HOST_BUNDLE));
+  for (const [id, file] of shared.bundles) {
+    await mkdir(nodePath.dirname(at(PROGRAMS[id].bundle)), { recursive: true });
+    await copyFile(file, at(PROGRAMS[id].bundle));
+  }
   for (const { folder: from, keep } of DEMO_MATERIAL) {
     await cp(nodePath.join(root, from), at(`${APP_FOLDER}/${from}`), {
       recursive: true,
@@ -147,20 +150,27 @@ async function main(): Promise<void> {
     }
     for (const pending of runtimes.values()) pending.catch(() => undefined);
 
-    const [page, host, binding] = await Promise.all([
+    const [page, binding, ...programs] = await Promise.all([
       buildPage(nodePath.join(stage, 'page')).then((folder) => (log('page built'), folder)),
-      bundleHost(root, nodePath.join(stage, 'bundles', 'velto-manager.mjs')),
       bundleBinding(root, nodePath.join(stage, 'bundles', 'binding', 'index.js')),
+      ...PROGRAM_IDS.map((id) => bundleProgram(root, PROGRAMS[id].entry, nodePath.join(stage, 'bundles', id, nodePath.posix.basename(PROGRAMS[id].bundle)))),
     ]);
-    for (const warning of [...host.warnings, ...binding.warnings]) log(`bundle warning: ${warning}`);
-    log(`host bundled: ${megabytes((await stat(host.file)).size)} from ${host.packages.length} packages`);
+    const bundles = new Map<ProgramId, string>();
+    const bundled: Bundle[] = [binding];
+    for (const [index, id] of PROGRAM_IDS.entries()) {
+      const program = programs[index];
+      log(`${id} bundled: ${megabytes((await stat(program.file)).size)} from ${program.packages.length} packages`);
+      bundles.set(id, program.file);
+      bundled.push(program);
+    }
+    for (const warning of bundled.flatMap((bundle) => bundle.warnings)) log(`bundle warning: ${warning}`);
     const shared: Shared = {
       version,
       page,
       pageLicences: await readFile(nodePath.join(stage, 'page', '3rdpartylicenses.txt'), 'utf8').catch(() => ''),
-      hostBundle: host.file,
+      bundles,
       bindingBundle: binding.file,
-      notices: await licenceNotices([...host.packages, ...binding.packages]),
+      notices: await licenceNotices(bundled.flatMap((bundle) => bundle.packages)),
       mtime: archiveTime(),
     };
     await mkdir(nodePath.join(root, 'packages'), { recursive: true });
