@@ -11,6 +11,8 @@ const chromium =
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // The portable packages' tests run on built packages: npm run test:package.
+  testIgnore: '**/e2e/package/**',
   globalSetup: './e2e/support/global-setup.ts',
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : 6,

@@ -5,6 +5,7 @@ import type { StandardFolders } from '../src/common/platform';
 import { startCatalogServer } from '../tools/catalog-server/catalog-server';
 import { loadScenarioFile } from '../tools/dongle-simulator/scenario-file';
 import { createSimulatedBinding } from '../tools/dongle-simulator/simulated-binding';
+import { RESOURCES } from './app-resources';
 import { NodeSerialFacility } from './facilities/node-serial-facility';
 import type { DemoEnvironment } from './host-app';
 
@@ -12,7 +13,7 @@ const logger = new Logger('Demo');
 
 export interface DemoOptions {
   folders: StandardFolders;
-  /** The checkout the fixtures come from. */
+  /** The application folder the fixtures come from (the checkout, or a package's app folder). */
   checkout: string;
   scenario?: string;
   /** The folder of product documents to serve, relative to the checkout; absent: no catalog server. */
@@ -23,7 +24,7 @@ export interface DemoOptions {
 export const DEMO_FILES_FOLDER = 'VELTO+ demo files';
 
 /** The demo's dongle unless --scenario names another. */
-export const DEMO_SCENARIO = 'fixtures/scenarios/demo.json';
+export const DEMO_SCENARIO = RESOURCES.demoScenario;
 
 /**
  * The demo's stand-ins for the hardware and the maker's server: the simulated dongle on an
@@ -57,8 +58,8 @@ export async function startDemoEnvironment(options: DemoOptions): Promise<DemoEn
 /** Copies the fixture sensor lists and packages once; files the user changed stay as they are. */
 async function seedDemoFiles(checkout: string, target: string): Promise<void> {
   for (const [from, extension] of [
-    ['fixtures/sensor-lists', '.txt'],
-    ['fixtures/packages', '.pkg'],
+    [RESOURCES.sensorLists, '.txt'],
+    [RESOURCES.packages, '.pkg'],
   ] as const) {
     const folder = nodePath.join(checkout, from);
     const names = await readdir(folder).catch(() => [] as string[]);

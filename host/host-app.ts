@@ -20,6 +20,7 @@ import { applyOverrides, loadSettingsFile, type HostSettings } from './settings'
 import { claimInstance, type Activation } from './single-instance';
 import { startStaticServer } from './static-server';
 import { findBrowser, hasDisplay } from './window/browser-finder';
+import { LaunchLinks, openInDefaultBrowser, whenPageGone } from './window/default-browser';
 import { AppWindow } from './window/window-launcher';
 import { WINDOW_DELAY_MS } from './window/window-rules';
 
@@ -44,6 +45,8 @@ export interface HostStartOptions {
   /** Builds the demo environment once the profile's folders are known. */
   demo?: (folders: StandardFolders, startCatalog: boolean) => Promise<DemoEnvironment>;
   print?: (line: string) => void;
+  /** Opens an address in the desktop's default browser (a stand-in in the tests). */
+  openBrowser?: (url: string) => Promise<void>;
   /** Called when the development build changed the page (under --serve). */
   watchPage?: (reload: () => void) => () => void;
 }
@@ -112,6 +115,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost 
   const { commandLine, env } = options;
   const platform = options.platform ?? process.platform;
   const print = options.print ?? ((line: string) => console.log(line));
+  const openBrowser = options.openBrowser ?? ((url: string) => openInDefaultBrowser(url, platform));
   const folders = foldersFor(commandLine, platform, env, homedir());
   const appFolder = nodePath.join(folders.appData, APP_FOLDER);
   const fileSystem = new NodeFileSystem();
@@ -188,8 +192,9 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost 
   });
 
   let page: Awaited<ReturnType<typeof startStaticServer>>;
+  const links = new LaunchLinks();
   try {
-    page = await startStaticServer(options.pageFolder, commandLine.port);
+    page = await startStaticServer(options.pageFolder, commandLine.port, links);
   } catch (failure) {
     // Nothing may keep running behind a host that could not start.
     await demo?.stop().catch(() => undefined);
@@ -230,10 +235,12 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost 
   const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
   let window: AppWindow | undefined;
   let stopWatching: (() => void) | undefined;
+  let stopPageWatch: (() => void) | undefined;
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
       stopWatching?.();
+      stopPageWatch?.();
       await window?.close();
       bridge.close();
       await new Promise<void>((resolve) => page.server.close(() => resolve()));
@@ -258,22 +265,41 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost 
 
   await lock.publishAddress(address).catch((failure) => logger.warn('The address could not be kept for a second start:', failure));
 
+  // Without a Chromium-family browser, the desktop's default browser shows the page in a tab: it
+  // gets a one-use link, its command line being readable by every user of the machine. A tab
+  // cannot be watched for closing, only its page's bridge connection.
+  const openDefaultBrowser = async (why: string): Promise<boolean> => {
+    try {
+      await openBrowser(`${page.origin}${links.create(address.slice(page.origin.length))}`);
+    } catch (failure) {
+      logger.error('The default browser could not be opened:', failure);
+      printAddress(`${why} Open the page in a browser:`);
+      return false;
+    }
+    stopPageWatch ??= whenPageGone(() => bridge.connectionCount, () => {
+      logger.info('The page was closed: VELTO+ manager quits');
+      void stop();
+    });
+    print(`${why} VELTO+ manager opened in the default browser instead; it quits when the page has been closed for 15 s (or press Ctrl+C).`);
+    print(`VELTO+ manager is ready: open ${address}`);
+    return true;
+  };
+
   const canOpenWindow = !commandLine.noWindow && hasDisplay(platform, env);
   let opening: Promise<boolean> | undefined;
-  /** Opens the window; false when no browser could be started (the address is printed instead). */
+  /**
+   * Opens the window, or the page in the default browser when no Chromium-family browser can draw
+   * it; false when neither could be opened (the address is printed instead).
+   */
   const openWindow = (): Promise<boolean> =>
     (opening ??= (async () => {
       const browser = findBrowser(settings.browser, platform, env);
       if (!browser) {
-        logger.error(
-          settings.browser
-            ? `The browser "${settings.browser}" (setting "browser") cannot be found or started.`
-            : 'No Chromium-family browser (Chrome, Edge, Chromium) was found on PATH or in its usual folder.',
-        );
-        printAddress(
-          `Install Chrome, Edge or Chromium, or name one with --browser PATH or "browser" in ${loaded.path}. Meanwhile:`,
-        );
-        return false;
+        const why = settings.browser
+          ? `The browser "${settings.browser}" (setting "browser" in ${loaded.path}) cannot be found.`
+          : 'No Chromium-family browser (Chrome, Edge, Chromium) was found on PATH or in its usual folder.';
+        logger.warn(why);
+        return openDefaultBrowser(`${why} For a window of its own, install Chrome, Edge or Chromium, or name one with --browser PATH.`);
       }
       let opened: AppWindow;
       try {
@@ -285,8 +311,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost 
         });
       } catch (failure) {
         logger.error(`The browser ${browser.path} could not be started:`, failure);
-        printAddress('Open the page in a Chromium-family browser instead:');
-        return false;
+        return openDefaultBrowser(`The browser ${browser.path} could not be started.`);
       }
       window = opened;
       // Closing the window quits the application, on every platform.

@@ -7,6 +7,7 @@ import { watch } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Logger } from '../src/common/logger/logger';
+import { applicationFolder, RESOURCES } from './app-resources';
 import { parseCommandLine, USAGE } from './command-line';
 import { startDemoEnvironment } from './demo';
 import { startHost } from './host-app';
@@ -86,9 +87,10 @@ async function main(): Promise<void> {
       ? (folders, startCatalog) =>
           startDemoEnvironment({
             folders,
-            checkout: root ?? nodePath.resolve(hostFolder, '..'),
-            scenario: commandLine.scenario,
-            catalog: startCatalog ? (commandLine.catalog ?? 'fixtures/catalog') : undefined,
+            checkout: root ?? applicationFolder(hostFolder),
+            // The user's own files are named from the working folder, the bundled ones from the application's.
+            scenario: commandLine.scenario && nodePath.resolve(commandLine.scenario),
+            catalog: startCatalog ? (commandLine.catalog ? nodePath.resolve(commandLine.catalog) : RESOURCES.catalog) : undefined,
           })
       : undefined,
     watchPage: development?.watch,

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import * as nodePath from 'node:path';
 import { BRIDGE_PATH } from '../src/common/platform/bridge/bridge-calls';
+import { OPEN_PATH, type LaunchLinks } from './window/default-browser';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -73,10 +74,10 @@ export interface StaticServer {
  * Serves the built page on the loopback address. Addresses that name no file (the application's
  * routes, such as /sessions) get the entry page, so a reload lands where the user was.
  */
-export function startStaticServer(root: string, port = 0): Promise<StaticServer> {
+export function startStaticServer(root: string, port = 0, links?: LaunchLinks): Promise<StaticServer> {
   let origin = '';
   const server = createServer((request, response) => {
-    serve(root, origin, request, response).catch(() => {
+    serve(root, origin, request, response, links).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
@@ -98,7 +99,7 @@ export function startStaticServer(root: string, port = 0): Promise<StaticServer>
   });
 }
 
-async function serve(root: string, origin: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function serve(root: string, origin: string, request: IncomingMessage, response: ServerResponse, links?: LaunchLinks): Promise<void> {
   // Another name for this machine (a rebinding domain) is not the page's address.
   if (request.headers.host !== origin.replace(/^http:\/\//, '')) {
     response.writeHead(421, { 'Content-Type': 'text/plain' }).end('Misdirected request');
@@ -116,6 +117,18 @@ async function serve(root: string, origin: string, request: IncomingMessage, res
       'Cache-Control': 'no-cache',
     });
     response.end(request.method === 'HEAD' ? undefined : LAUNCH_PAGE);
+    return;
+  }
+  if (links && path.startsWith(OPEN_PATH)) {
+    // A one-use link of the default browser: only a GET spends it.
+    const target = request.method === 'GET' ? links.redeem(path) : undefined;
+    if (!target) {
+      response
+        .writeHead(410, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+        .end('This link has been used already or is too old: start VELTO+ manager again.');
+      return;
+    }
+    response.writeHead(302, { Location: target, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' }).end();
     return;
   }
   let file = fileForRequest(root, path);

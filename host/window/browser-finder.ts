@@ -15,26 +15,43 @@ export const BROWSER_COMMANDS = [
   'msedge',
 ];
 
-/** Where the browsers install themselves on the users' Windows and macOS machines. */
+/** The browsers' own folder names, preferred first: Chrome, Edge, Chromium, Brave. */
+const WINDOWS_INSTALLATIONS = [
+  ['Google', 'Chrome', 'Application', 'chrome.exe'],
+  ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+  ['Chromium', 'Application', 'chrome.exe'],
+  ['BraveSoftware', 'Brave-Browser', 'Application', 'brave.exe'],
+];
+const MAC_APPLICATIONS = ['Google Chrome', 'Microsoft Edge', 'Chromium', 'Brave Browser'];
+const LINUX_INSTALLATIONS = ['/opt/google/chrome/chrome', '/opt/microsoft/msedge/msedge', '/snap/bin/chromium', '/opt/brave.com/brave/brave'];
+
+/** A variable of the environment; Windows' names ignore case ("ProgramFiles", "PROGRAMFILES"). */
+function variable(env: Env, name: string, platform: NodeJS.Platform): string | undefined {
+  if (env[name] || platform !== 'win32') return env[name] || undefined;
+  const key = Object.keys(env).find((candidate) => candidate.toLowerCase() === name.toLowerCase());
+  return key ? env[key] || undefined : undefined;
+}
+
+/**
+ * Where the browsers install themselves when they are not on PATH, which is the rule on the
+ * users' Windows and macOS machines: for all users or for one (Windows' local application data,
+ * macOS' ~/Applications), and the vendors' own folders on Linux.
+ */
 export function installedBrowserPaths(platform: NodeJS.Platform, env: Env): string[] {
   if (platform === 'darwin') {
-    return [
-      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-      '/Applications/Chromium.app/Contents/MacOS/Chromium',
-      '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
-    ];
+    const home = variable(env, 'HOME', platform);
+    const roots = ['/Applications', ...(home ? [nodePath.posix.join(home, 'Applications')] : [])];
+    return MAC_APPLICATIONS.flatMap((name) => roots.map((root) => nodePath.posix.join(root, `${name}.app`, 'Contents', 'MacOS', name)));
   }
   if (platform === 'win32') {
     const path = nodePath.win32;
-    const roots = [env['PROGRAMFILES'], env['PROGRAMFILES(X86)'], env['LOCALAPPDATA']].filter((root): root is string => !!root);
-    return roots.flatMap((root) => [
-      path.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
-      path.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
-      path.join(root, 'Chromium', 'Application', 'chrome.exe'),
-    ]);
+    const found = ['ProgramFiles', 'ProgramFiles(x86)', 'ProgramW6432', 'LOCALAPPDATA'].map((name) => variable(env, name, platform));
+    const roots = [...found, 'C:\\Program Files', 'C:\\Program Files (x86)']
+      .filter((root): root is string => !!root)
+      .filter((root, index, all) => all.findIndex((other) => other.toLowerCase() === root.toLowerCase()) === index);
+    return WINDOWS_INSTALLATIONS.flatMap((parts) => roots.map((root) => path.join(root, ...parts)));
   }
-  return [];
+  return LINUX_INSTALLATIONS;
 }
 
 export interface BrowserChoice {

@@ -81,6 +81,29 @@ describe('the browser', () => {
     expect(findBrowser(undefined, 'darwin', { PATH: '/usr/bin' }, on())).toBeUndefined();
   });
 
+  it('finds Edge and Chrome where their installers put them, whatever the case of the variables', () => {
+    const cases: [NodeJS.Platform, Record<string, string>, string][] = [
+      // Edge comes with Windows, under "Program Files (x86)"; the variable keeps Windows' own case.
+      ['win32', { Path: 'C:\\Windows', 'ProgramFiles(x86)': 'D:\\Apps (x86)' }, 'D:\\Apps (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+      ['win32', { PATH: '' }, 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+      // Chrome installed for one user only.
+      ['win32', { LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local' }, 'C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'],
+      ['darwin', { PATH: '/usr/bin', HOME: '/Users/ana' }, '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge'],
+      ['darwin', { PATH: '/usr/bin', HOME: '/Users/ana' }, '/Users/ana/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+      ['linux', { PATH: '/usr/bin' }, '/opt/google/chrome/chrome'],
+    ];
+    for (const [platform, env, installed] of cases) {
+      expect(findBrowser(undefined, platform, env, on(installed)), installed).toEqual({ path: installed, source: 'installation' });
+    }
+  });
+
+  it('prefers Chrome to Edge when both are installed', () => {
+    const env = { ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' };
+    const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+    const chrome = 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe';
+    expect(findBrowser(undefined, 'win32', env, on(edge, chrome))?.path).toBe(chrome);
+  });
+
   it('needs a display on Linux only', () => {
     expect(hasDisplay('linux', {})).toBe(false);
     expect(hasDisplay('linux', { WAYLAND_DISPLAY: 'wayland-0' })).toBe(true);

@@ -1,0 +1,26 @@
+import { expect, test } from '@playwright/test';
+import { statSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { checkPackage, describeRequests } from '../../tools/packaging/package-check';
+import { TARGET_IDS, TARGETS } from '../../tools/packaging/targets';
+import { archiveOf, VERSION } from './package-files';
+
+// The Windows and macOS packages cannot be started here: their archives are read instead, for
+// their runtime, binding, launchers and page, and for every module their host asks for.
+for (const id of TARGET_IDS) {
+  for (const format of TARGETS[id].archives) {
+    test(`the ${id} ${format} holds its runtime, binding, launchers, page and every module its host needs`, async () => {
+      const archive = archiveOf(id, format);
+      const report = await checkPackage(archive, TARGETS[id], VERSION);
+      const size = (statSync(archive).size / (1024 * 1024)).toFixed(1);
+      console.log(`${nodePath.basename(archive)}: ${size} MB, ${report.entries.length} files; the host asks for:\n  ${describeRequests(report).join('\n  ')}`);
+      expect(report.problems).toEqual([]);
+      // What the host asks for beyond Node itself is the binding, and only the binding.
+      const fromArchive = report.requests.filter((request) => request.answer !== 'builtin' && request.answer !== 'missing (optional)');
+      expect([...new Set(fromArchive.map((request) => request.specifier))]).toEqual(['@serialport/bindings-cpp']);
+      // Left out on purpose, each asked for inside a try block: debug's colours, ws' accelerators.
+      const optional = report.requests.filter((request) => request.answer === 'missing (optional)');
+      expect([...new Set(optional.map((request) => request.specifier))].sort()).toEqual(['bufferutil', 'supports-color', 'utf-8-validate']);
+    });
+  }
+}

@@ -1,0 +1,145 @@
+import { expect, test } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import * as tar from 'tar';
+import { findOnPath } from '../../host/facilities/node-desktop-shell';
+import { packageName, TARGETS } from '../../tools/packaging/targets';
+import { DongleScreen } from '../pages/dongle-screens';
+import { ShellPage } from '../support/shell.page';
+import { archiveOf, VERSION } from './package-files';
+
+let scratch: string;
+let packageFolder: string;
+let env: NodeJS.ProcessEnv;
+
+/** The few commands the launcher and the host call, and no Node: the PATH of a machine without it. */
+async function pathWithoutNode(folder: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  for (const command of ['readlink', 'dirname', 'udevadm']) {
+    const found = findOnPath(command, process.env, 'linux');
+    if (found) await symlink(found, nodePath.join(folder, command));
+  }
+  return folder;
+}
+
+test.beforeAll(async () => {
+  scratch = await mkdtemp(nodePath.join(tmpdir(), 'velto-package-'));
+  await tar.x({ file: archiveOf('linux-x64', 'tar.gz'), cwd: scratch, strict: true });
+  packageFolder = nodePath.join(scratch, packageName(VERSION, TARGETS['linux-x64']));
+  const path = await pathWithoutNode(nodePath.join(scratch, 'bin'));
+  // Nothing of the checkout's Node reaches the package: no node on PATH, no npm or Node variables.
+  env = { PATH: path, HOME: nodePath.join(scratch, 'home'), LANG: 'en_US.UTF-8' };
+  expect(findOnPath('node', env, 'linux')).toBeUndefined();
+});
+
+test.afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+interface Started {
+  child: ChildProcess;
+  address: string;
+  output: () => string;
+}
+
+/** Starts a launcher of the unpacked package, from another folder, and waits for the page's address. */
+async function start(launcher: string, args: string[]): Promise<Started> {
+  const file = nodePath.join(packageFolder, launcher);
+  accessSync(file, constants.X_OK);
+  const child = spawn(file, args, { cwd: scratch, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The package did not start:\n${output}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = output.match(/is ready: open (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)/);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The package ended (${code}):\n${output}`));
+    });
+  });
+  return { child, address, output: () => output };
+}
+
+async function stop(started: Started): Promise<number | null> {
+  if (started.child.exitCode !== null) return started.child.exitCode;
+  const ended = new Promise<number | null>((resolve) => started.child.once('exit', resolve));
+  started.child.kill('SIGTERM');
+  return ended;
+}
+
+test('the unpacked Linux package starts without Node on PATH and connects to the demo dongle', async ({ page }) => {
+  const host = await start('velto-manager-demo', ['--no-window', '--profile', nodePath.join(scratch, 'demo-profile'), '--file-dialog', 'page']);
+  try {
+    expect(host.output()).toContain(`Page served from ${nodePath.join(packageFolder, 'app', 'dist')}`);
+    expect(host.output()).toContain('(demo mode)');
+    const shell = new ShellPage(page);
+    await shell.open(host.address);
+    await expect(shell.screenTitle()).toHaveText('Session list');
+    await shell.catalogSettled();
+    await expect(shell.catalogErrorButton).toHaveCount(0);
+
+    await shell.railEntry('dongle').click();
+    const dongle = new DongleScreen(page);
+    await (await dongle.pinDialog()).enter('1234');
+    await dongle.expectPanel('connected');
+    await expect(dongle.headline).toHaveText('VELTO+ FOTA dongle connected');
+    await expect(dongle.version).toHaveText('APP_5302DGL_FOTA_0300_V03.01.00:RTU_5302DGL_FOTA_0300_V03.01.00');
+    await expect(shell.dongleSwitch).toHaveAttribute('aria-checked', 'true');
+    expect(host.output()).not.toContain('1234');
+  } finally {
+    expect(await stop(host)).toBe(0);
+  }
+  expect(host.output()).toContain('Host stopped');
+});
+
+test('the real mode of the package lists the serial ports through its prebuilt binding', async ({ page }) => {
+  // The page's port listings, as the host answers them over the bridge.
+  const listings: { ok: boolean; result?: unknown }[] = [];
+  let listed!: () => void;
+  const firstListing = new Promise<void>((resolve) => (listed = resolve));
+  await page.routeWebSocket(/\/bridge\?token=/, (ws) => {
+    const server = ws.connectToServer();
+    const listIds = new Set<number>();
+    ws.onMessage((message) => {
+      const request = JSON.parse(String(message)) as { id: number; method: string };
+      if (request.method === 'serial.list') listIds.add(request.id);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const answer = JSON.parse(String(message)) as { id?: number; ok: boolean; result?: unknown };
+      if (answer.id !== undefined && listIds.has(answer.id)) {
+        listings.push(answer);
+        listed();
+      }
+      ws.send(message);
+    });
+  });
+  // No dongle on this machine, and no catalog server to reach.
+  const host = await start('velto-manager', ['--no-window', '--profile', nodePath.join(scratch, 'profile'), '--server-url', 'http://127.0.0.1:9/confmanager']);
+  try {
+    const shell = new ShellPage(page);
+    await shell.open(host.address);
+    await shell.railEntry('dongle').click();
+    const dongle = new DongleScreen(page);
+    await dongle.expectPanel('working');
+    await firstListing;
+    expect(listings[0]).toMatchObject({ ok: true, result: expect.any(Array) });
+    // Waiting for a dongle to be plugged in, until the user gives up.
+    await dongle.disconnectButton.click();
+    await dongle.expectPanel('no-dongle');
+    expect(host.output()).not.toMatch(/No native build|Unexpected failure/);
+  } finally {
+    expect(await stop(host)).toBe(0);
+  }
+});

@@ -1,0 +1,93 @@
+import * as esbuild from 'esbuild';
+import { readdir, readFile } from 'node:fs/promises';
+import * as nodePath from 'node:path';
+
+/** The serial port's native binding, which stays a package of its own beside the bundle. */
+export const BINDING_NAME = '@serialport/bindings-cpp';
+
+// An ES module bundle of CommonJS code needs `require` for Node's own modules and the binding.
+const REQUIRE_BANNER = "import { createRequire as __veltoCreateRequire } from 'node:module';\nconst require = __veltoCreateRequire(import.meta.url);";
+
+export interface Bundle {
+  file: string;
+  /** The folders of the packages whose code went into the bundle. */
+  packages: string[];
+  warnings: string[];
+}
+
+function bundledPackages(metafile: esbuild.Metafile, root: string): string[] {
+  const folders = new Set<string>();
+  for (const input of Object.keys(metafile.inputs)) {
+    const match = input.match(/^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//);
+    if (match) folders.add(nodePath.resolve(root, match[1]));
+  }
+  return [...folders].sort();
+}
+
+async function build(options: esbuild.BuildOptions & { outfile: string }, root: string): Promise<Bundle> {
+  const result = await esbuild.build({
+    bundle: true,
+    platform: 'node',
+    target: 'node22',
+    absWorkingDir: root,
+    metafile: true,
+    logLevel: 'silent',
+    legalComments: 'none',
+    ...options,
+  });
+  return {
+    file: options.outfile,
+    packages: bundledPackages(result.metafile!, root),
+    warnings: result.warnings.map((warning) => `${warning.location?.file ?? ''}: ${warning.text}`),
+  };
+}
+
+/**
+ * A program of the package in one ES module, from its entry in the checkout (`host/main.ts` for
+ * the host): its own code, the core it shares with the page, the tools of the demo mode and every
+ * package they use, all but the native binding.
+ */
+export function bundleProgram(root: string, entry: string, outfile: string): Promise<Bundle> {
+  return build(
+    {
+      entryPoints: [nodePath.join(root, ...entry.split('/'))],
+      outfile,
+      format: 'esm',
+      external: [BINDING_NAME],
+      banner: { js: REQUIRE_BANNER },
+    },
+    root,
+  );
+}
+
+/**
+ * The binding package's JavaScript in one CommonJS file, in its own `dist/` as published: its
+ * loader (node-gyp-build) finds the prebuilt binary from there, in `../prebuilds/`.
+ */
+export function bundleBinding(root: string, outfile: string): Promise<Bundle> {
+  return build(
+    {
+      entryPoints: [nodePath.join(root, 'node_modules', BINDING_NAME, 'dist', 'index.js')],
+      outfile,
+      format: 'cjs',
+    },
+    root,
+  );
+}
+
+/** The notices of every bundled package: name, version, licence and the licence's own text. */
+export async function licenceNotices(packages: string[]): Promise<string> {
+  const sections: string[] = [];
+  const seen = new Set<string>();
+  for (const folder of packages) {
+    const manifest = JSON.parse(await readFile(nodePath.join(folder, 'package.json'), 'utf8')) as { name: string; version: string; license?: string };
+    const id = `${manifest.name}@${manifest.version}`;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const names = await readdir(folder);
+    const licence = names.find((name) => /^(licen[cs]e|copying)(\.(md|txt))?$/i.test(name));
+    const text = licence ? (await readFile(nodePath.join(folder, licence), 'utf8')).trim() : '(no licence file in the package)';
+    sections.push(`${id} (${manifest.license ?? 'licence not stated'})\n\n${text}`);
+  }
+  return `${sections.sort().join(`\n\n${'-'.repeat(72)}\n\n`)}\n`;
+}
