@@ -82,7 +82,9 @@ class NodeSerialLine implements SerialLine {
     // A closed stream would hold the write until it opens again, which may be never.
     if (!this.stream.isOpen) return Promise.reject(new PlatformError('Port is not open'));
     return new Promise((resolve, reject) => {
-      this.stream.write(Buffer.from(bytes), (failure) => {
+      // The bridge hands over Buffers already (views of its frames): no copy then.
+      const buffer = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      this.stream.write(buffer, (failure) => {
         if (failure) reject(toFailure(failure, 'Write failed'));
         else resolve();
       });
