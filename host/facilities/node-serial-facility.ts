@@ -9,6 +9,10 @@ import type {
   SerialPortInfo,
 } from '../../src/common/platform';
 import { PlatformError } from '../../src/common/platform';
+import { listLinuxSerialPorts } from './linux-serial-ports';
+
+/** A cheaper listing than the binding's, where the platform offers one; nothing to use the binding's. */
+export type PortLister = () => Promise<SerialPortInfo[] | undefined>;
 
 /**
  * Serial ports through the `serialport` package. The binding is injectable: the operating system's
@@ -18,12 +22,21 @@ export class NodeSerialFacility implements SerialFacility {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private readonly binding: BindingInterface<any, any, any>;
 
+  private readonly lister?: PortLister;
+
+  /**
+   * With the operating system's binding on Linux, ports are listed from /sys (no child process);
+   * the binding's own listing (udevadm there) stays the fallback.
+   */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  constructor(binding?: BindingInterface<any, any, any>) {
+  constructor(binding?: BindingInterface<any, any, any>, lister?: PortLister) {
     this.binding = binding ?? SerialPort.binding;
+    this.lister = lister ?? (binding === undefined && process.platform === 'linux' ? () => listLinuxSerialPorts() : undefined);
   }
 
   async list(): Promise<SerialPortInfo[]> {
+    const cheap = await this.lister?.().catch(() => undefined);
+    if (cheap) return cheap;
     try {
       const ports = await this.binding.list();
       return ports.map((port) => ({
