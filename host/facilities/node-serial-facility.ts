@@ -9,6 +9,7 @@ import type {
   SerialPortInfo,
 } from '../../src/common/platform';
 import { PlatformError } from '../../src/common/platform';
+import { withEventLoopIo } from './event-loop-serial-io';
 import { listLinuxSerialPorts } from './linux-serial-ports';
 
 /** A cheaper listing than the binding's, where the platform offers one; nothing to use the binding's. */
@@ -30,7 +31,7 @@ export class NodeSerialFacility implements SerialFacility {
    */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   constructor(binding?: BindingInterface<any, any, any>, lister?: PortLister) {
-    this.binding = binding ?? SerialPort.binding;
+    this.binding = binding ?? withEventLoopIo(SerialPort.binding);
     this.lister = lister ?? (binding === undefined && process.platform === 'linux' ? () => listLinuxSerialPorts() : undefined);
   }
 
