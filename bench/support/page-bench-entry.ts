@@ -11,12 +11,11 @@ import { createBridgePlatform, type BridgePlatform } from '../../src/common/plat
 import { CommonFileStorageWorker } from '../../src/common/storage';
 import { CommonDongleInteractor } from '../../src/dongle/command/common-dongle-interactor';
 import { FotaFrameParser } from '../../src/dongle/frames/fota-frame-parser';
-import { MicrocontrolerType } from '../../src/dongle/frames/microcontroler-type';
 import { CommonDongleSerialWorker } from '../../src/dongle/transport/common-dongle-serial-worker';
 import type { SessionPackage } from '../../src/sessions/model/session-package';
 import { SessionInteractor } from '../../src/sessions/repository/session-interactor';
 import { builtInFotaConfiguration } from '../../tools/dongle-simulator/testing/built-in-frequencies';
-import { generatePackage } from '../../tools/package-generator/package-generator';
+import { packageOf } from './page-bench-entry-package';
 
 Logger.enableProductionMode();
 
@@ -102,14 +101,6 @@ async function exchangesDuringRead(): Promise<{ times: number[]; read: { ms: num
   reading = false;
   await loop;
   return { times, read };
-}
-
-/** The same package for the page and for the bare `serialport` sender (same seed, same bytes). */
-export function packageOf(bytes: number): Uint8Array {
-  const tocSize = 36;
-  return generatePackage({
-    images: [{ microcontrolerType: MicrocontrolerType.APP, typeCible: '120012', version: [2, 2, 0], size: bytes - tocSize }],
-  });
 }
 
 (globalThis as Record<string, unknown>)['veltoBench'] = { connect, readSessions, dongleConnect, dongleDisconnect, upload, exchanges, exchangesDuringRead };

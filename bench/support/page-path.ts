@@ -68,8 +68,8 @@ export interface HostProcess {
 }
 
 /** Starts `host/main.ts` without a window; resolves once it prints its address. */
-export async function startHost(args: string[]): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', nodePath.join(ROOT, 'host', 'main.ts'), '--no-window', ...args], {
+export async function startHost(args: string[], nodeArgs: string[] = []): Promise<HostProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', nodePath.join(ROOT, 'host', 'main.ts'), '--no-window', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
