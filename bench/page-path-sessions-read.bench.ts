@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { report } from './bench-util';
-import { ensureBuilt, inPage, launchBrowser, openBenchPage, pageHeapBytes, sessionsFolder, startHost, writeSessionFiles } from './support/page-path';
+import { ensureBuilt, inPage, launchBrowser, openBenchPage, pageMemory, sessionsFolder, startHost, writeSessionFiles } from './support/page-path';
 
 const GOALS: Record<number, number> = { 1000: 500, 5000: 2000 };
 
@@ -29,14 +29,19 @@ try {
         const cpuBefore = host.cpuMs();
         const read = await inPage<{ ms: number; count: number }>(page, 'readSessions');
         const hostCpu = host.cpuMs() - cpuBefore;
-        const heap = await pageHeapBytes(page);
+        const memory = await pageMemory(page);
         if (read.count !== count) throw new Error(`read ${read.count} of ${count} sessions`);
         report(
           `page-path.sessions-read ${count} sessions of 100 KiB`,
           `${read.ms.toFixed(0)} ms (${(read.ms / GOALS[count]).toFixed(2)} of the goal; host ${hostCpu.toFixed(0)} ms of processor, ${((hostCpu / read.ms) * 100).toFixed(0)} % of a core)`,
           `< ${GOALS[count]} ms`,
         );
-        report(`page-path.sessions-read ${count} sessions: page memory`, `${(heap / 1024 / 1024).toFixed(1)} MB of JavaScript heap with the sessions kept`, count === 5000 ? '< 50 MB' : 'none');
+        const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+        report(
+          `page-path.sessions-read ${count} sessions: page memory`,
+          `${mb(memory.heap + memory.arrays)} MB with the sessions kept (${mb(memory.heap)} MB of JavaScript heap, ${mb(memory.arrays)} MB of byte arrays)`,
+          count === 5000 ? '< 50 MB' : 'none',
+        );
         await page.context().close();
       } finally {
         await host.stop();

@@ -173,11 +173,14 @@ export function inPage<T>(page: Page, name: string, ...args: unknown[]): Promise
   ) as Promise<T>;
 }
 
-/** The page's JavaScript heap in use after a full collection, in bytes. */
-export async function pageHeapBytes(page: Page): Promise<number> {
+/**
+ * The page's memory after a full collection, in bytes: the JavaScript heap, and the byte arrays'
+ * storage outside it (file contents kept as views of what was read).
+ */
+export async function pageMemory(page: Page): Promise<{ heap: number; arrays: number }> {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
   await session.detach();
-  return usedSize;
+  return { heap: usage.usedSize, arrays: usage.backingStorageSize ?? 0 };
 }
