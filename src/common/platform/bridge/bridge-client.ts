@@ -94,7 +94,7 @@ export class BridgeClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending & { lane: Lane }>();
   /** Calls not yet sent, in order: serial calls never wait here unless the socket is being replaced. */
-  private held: Held[] = [];
+  private held = new HeldCalls();
   private bulkUnderWay = 0;
   private sender!: MessageSender;
   private assembler!: FrameAssembler;
@@ -145,7 +145,7 @@ export class BridgeClient {
       );
     }
     return new Promise<ResultOf<M>>((resolve, reject) => {
-      this.held.push({ resolve: resolve as (result: unknown) => void, reject, message, id, lane: laneOf(method) });
+      this.held.add({ resolve: resolve as (result: unknown) => void, reject, message, id, lane: laneOf(method) });
       this.sendHeld();
     });
   }
@@ -212,18 +212,13 @@ export class BridgeClient {
    */
   private sendHeld(): void {
     if (this.state !== 'open') return;
-    const still: Held[] = [];
-    for (const call of this.held) {
-      if (call.lane === 'bulk') {
-        if (this.bulkUnderWay >= MAX_CALLS_IN_FLIGHT) {
-          still.push(call);
-          continue;
-        }
-        this.bulkUnderWay += 1;
-      }
+    for (let call = this.held.nextSerial(); call; call = this.held.nextSerial()) this.send(call);
+    while (this.bulkUnderWay < MAX_CALLS_IN_FLIGHT) {
+      const call = this.held.nextBulk();
+      if (!call) break;
+      this.bulkUnderWay += 1;
       this.send(call);
     }
-    this.held = still;
   }
 
   private send(call: Held): void {
@@ -238,7 +233,7 @@ export class BridgeClient {
   private settled(lane: Lane): void {
     if (lane !== 'bulk') return;
     this.bulkUnderWay -= 1;
-    if (this.held.length > 0) this.sendHeld();
+    if (this.held.size > 0) this.sendHeld();
   }
 
   private lose(reason: string): void {
@@ -329,10 +324,51 @@ export class BridgeClient {
     if (this.state === 'closed') return;
     this.state = 'closed';
     this.rejectPending(`The host connection ended: ${reason}`);
-    for (const call of this.held.splice(0)) {
+    for (const call of this.held.takeAll()) {
       call.reject(new BridgeError(`The host connection ended: ${reason}`, BridgeErrorCode.DISCONNECTED));
     }
     for (const handler of [...this.disconnectListeners]) handler(reason);
+  }
+}
+
+/**
+ * The calls not sent yet, serial ones apart, each in order. A queue with a moving head, so that
+ * thousands of held file reads cost nothing per answer.
+ */
+class HeldCalls {
+  private serial: Held[] = [];
+  private bulk: Held[] = [];
+  private bulkHead = 0;
+
+  get size(): number {
+    return this.serial.length + this.bulk.length - this.bulkHead;
+  }
+
+  add(call: Held): void {
+    (call.lane === 'serial' ? this.serial : this.bulk).push(call);
+  }
+
+  nextSerial(): Held | undefined {
+    return this.serial.shift();
+  }
+
+  nextBulk(): Held | undefined {
+    if (this.bulkHead >= this.bulk.length) return undefined;
+    const call = this.bulk[this.bulkHead];
+    this.bulk[this.bulkHead++] = undefined as never;
+    if (this.bulkHead === this.bulk.length) {
+      this.bulk = [];
+      this.bulkHead = 0;
+    }
+    return call;
+  }
+
+  takeAll(): Held[] {
+    const all = [...this.serial, ...this.bulk.slice(this.bulkHead)];
+    this.serial = [];
+    this.bulk = [];
+    this.bulkHead = 0;
+    return all;
   }
 }
 
