@@ -25,8 +25,8 @@ export const FRAME_NEXT = 0x03;
 const FIRST_HEAD = 9;
 const NEXT_HEAD = 5;
 
-/** The size of one piece: small enough to pass a serial event between pieces quickly. */
-export const PIECE_BYTES = 64 * 1024;
+/** The size of one piece: a session file goes whole, and a serial event waits at most one piece (well under a millisecond on loopback). */
+export const PIECE_BYTES = 256 * 1024;
 
 /** A message ready to go: text, or a binary body kept as its segments (copied only into frames). */
 export type EncodedMessage =
