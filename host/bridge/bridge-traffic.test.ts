@@ -181,7 +181,7 @@ describe('bytes across the bridge', () => {
   });
 
   it('refuse a split call over the limit with its id, the connection kept', async () => {
-    const client = await connect({ maxMessageBytes: 4 * LIMIT });
+    const client = await connect({ maxMessageBytes: 4 * LIMIT, pieceBytes: PIECE });
     await expect(client.call('fs.writeFile', { path: nodePath.join(appFolder, 'big.session'), data: new Uint8Array(2 * LIMIT) })).rejects.toMatchObject({
       code: 'EBRIDGE_TOO_LARGE',
       data: { limit: LIMIT },
