@@ -85,4 +85,4 @@ try {
 } finally {
   await browser.close();
 }
-report('host-startup.initial-bundle-transferred', `${(bundle.compressed / 1024).toFixed(1)} kB gzip (${(bundle.raw / 1024).toFixed(1)} kB raw, ${(bundle.compressed / (1024 * 1024)).toFixed(2)} of the goal)`, '< 1 MB transferred');
+report('host-startup.initial-bundle-gzip-estimate', `${(bundle.compressed / 1024).toFixed(1)} kB gzip (${(bundle.raw / 1024).toFixed(1)} kB raw, ${(bundle.compressed / (1024 * 1024)).toFixed(2)} of the goal)`, '< 1 MB; what the page really transfers is page-path.first-page-transferred');

@@ -3,7 +3,8 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, fileForRequest, LAUNCH_PATH, startStaticServer, type StaticServer } from './static-server';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { chooseEncoding, contentSecurityPolicy, fileForRequest, LAUNCH_PATH, startStaticServer, type StaticServer } from './static-server';
 
 let root: string;
 const servers: StaticServer[] = [];
@@ -19,14 +20,18 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function fetchFrom(server: StaticServer, path: string, host = `127.0.0.1:${server.port}`) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
-    get({ host: '127.0.0.1', port: server.port, path, headers: { host } }, (response) => {
-      let body = '';
-      response.on('data', (chunk) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+function fetchBytes(server: StaticServer, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }>((resolve, reject) => {
+    get({ host: '127.0.0.1', port: server.port, path, headers: { host: `127.0.0.1:${server.port}`, ...headers } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) }));
     }).on('error', reject);
   });
+}
+
+function fetchFrom(server: StaticServer, path: string, host = `127.0.0.1:${server.port}`) {
+  return fetchBytes(server, path, { host }).then((answer) => ({ ...answer, body: answer.bytes.toString() }));
 }
 
 describe('page server', () => {
@@ -60,6 +65,57 @@ describe('page server', () => {
   it.each(['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/a/../../secret', '/%00'])('keeps %s inside the page folder', (path) => {
     const file = fileForRequest(root, path);
     expect(file === undefined || file.startsWith(root)).toBe(true);
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['BR', 'br'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['identity', 'identity'],
+    ['gzip;q=0', 'identity'],
+    ['', 'identity'],
+    [undefined, 'identity'],
+  ])('answers Accept-Encoding %j with %s', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
+  });
+
+  it('serves text compressed as the request accepts, the same bytes once decoded', async () => {
+    const script = `console.log(${JSON.stringify('the page '.repeat(2000))});`;
+    await writeFile(nodePath.join(root, 'main-ABCD1234.js'), script);
+    const server = await startStaticServer(root);
+    servers.push(server);
+    const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (bytes) => bytes };
+    for (const [accepted, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['', 'identity']] as const) {
+      const answer = await fetchBytes(server, '/main-ABCD1234.js', { 'accept-encoding': accepted });
+      expect(answer.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(answer.headers['vary']).toBe('Accept-Encoding');
+      expect(decoders[encoding](answer.bytes).toString()).toBe(script);
+      if (encoding !== 'identity') expect(answer.bytes.length).toBeLessThan(script.length / 10);
+      expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    }
+  });
+
+  it('lets hashed files be kept for good, and has the rest revalidated, unchanged ones with a 304', async () => {
+    await writeFile(nodePath.join(root, 'chunk-2BM42RKV.js'), 'export {}');
+    await writeFile(nodePath.join(root, 'logo.png'), Buffer.alloc(1000, 1));
+    const server = await startStaticServer(root);
+    servers.push(server);
+    expect((await fetchBytes(server, '/chunk-2BM42RKV.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const entry = await fetchBytes(server, '/', { 'accept-encoding': 'gzip' });
+    expect(entry.headers['cache-control']).toBe('no-cache');
+    for (const [path, encoding] of [['/', 'gzip'], ['/main.js', 'br'], ['/logo.png', 'br']]) {
+      const first = await fetchBytes(server, path, { 'accept-encoding': encoding });
+      const again = await fetchBytes(server, path, { 'accept-encoding': encoding, 'if-none-match': String(first.headers['etag']) });
+      expect(again.status).toBe(304);
+      expect(again.bytes.length).toBe(0);
+    }
+    // A changed file has another tag: the old one is answered in full.
+    const old = (await fetchBytes(server, '/main.js')).headers['etag'];
+    await writeFile(nodePath.join(root, 'main.js'), 'console.log("changed, and longer")');
+    expect((await fetchBytes(server, '/main.js', { 'if-none-match': String(old) })).status).toBe(200);
   });
 
   it('says what to do when its port is taken', async () => {

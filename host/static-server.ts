@@ -1,9 +1,14 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import * as nodePath from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { BRIDGE_PATH } from '../src/common/platform/bridge/bridge-calls';
 import { OPEN_PATH, type LaunchLinks } from './window/default-browser';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -20,6 +25,58 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
 };
+
+/** Types worth compressing: text. Images and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.map', '.ico']);
+
+/** Files whose name carries a hash of their content ("main-4F2K7QXZ.js"): they never change under that name. */
+const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
+const LONG_LIVED = 'public, max-age=31536000, immutable';
+
+export type ContentEncoding = 'br' | 'gzip' | 'identity';
+
+/**
+ * The encoding to answer with, from a request's Accept-Encoding: brotli when accepted, else gzip,
+ * else none. A coding listed with q=0 is refused; "*" stands for any not listed.
+ */
+export function chooseEncoding(header: string | string[] | undefined): ContentEncoding {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const weights = new Map<string, number>();
+  for (const item of text.split(',')) {
+    const [name, ...parameters] = item.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = parameters.map((parameter) => parameter.trim().match(/^q=([0-9.]+)$/)?.[1]).find((value) => value !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const accepted = (name: string) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+  if (accepted('br')) return 'br';
+  if (accepted('gzip')) return 'gzip';
+  return 'identity';
+}
+
+/**
+ * Compressed copies of the page's files, made once per file version (size and modification time)
+ * and kept in memory: the page is a few megabytes at most, and loopback requests then cost a copy.
+ */
+class CompressedFiles {
+  private readonly entries = new Map<string, { version: string; body: Promise<Buffer> }>();
+
+  get(file: string, version: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
+    const key = `${encoding} ${file}`;
+    const known = this.entries.get(key);
+    if (known?.version === version) return known.body;
+    const body = readFile(file).then((bytes) =>
+      encoding === 'br'
+        ? brotli(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+        : gzipAsync(bytes, { level: 9 }),
+    );
+    this.entries.set(key, { version, body });
+    // A failed compression is tried again at the next request.
+    body.catch(() => this.entries.delete(key));
+    return body;
+  }
+}
 
 /**
  * The page's Content-Security-Policy: its own files and the bridge socket, nothing else. Ionic's
@@ -76,8 +133,9 @@ export interface StaticServer {
  */
 export function startStaticServer(root: string, port = 0, links?: LaunchLinks): Promise<StaticServer> {
   let origin = '';
+  const compressed = new CompressedFiles();
   const server = createServer((request, response) => {
-    serve(root, origin, request, response, links).catch(() => {
+    serve(root, origin, compressed, request, response, links).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
@@ -99,7 +157,14 @@ export function startStaticServer(root: string, port = 0, links?: LaunchLinks): 
   });
 }
 
-async function serve(root: string, origin: string, request: IncomingMessage, response: ServerResponse, links?: LaunchLinks): Promise<void> {
+async function serve(
+  root: string,
+  origin: string,
+  compressed: CompressedFiles,
+  request: IncomingMessage,
+  response: ServerResponse,
+  links?: LaunchLinks,
+): Promise<void> {
   // Another name for this machine (a rebinding domain) is not the page's address.
   if (request.headers.host !== origin.replace(/^http:\/\//, '')) {
     response.writeHead(421, { 'Content-Type': 'text/plain' }).end('Misdirected request');
@@ -149,15 +214,33 @@ async function serve(root: string, origin: string, request: IncomingMessage, res
       return;
     }
   }
-  response.writeHead(200, {
-    'Content-Type': TYPES[nodePath.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': info.size,
+  const extension = nodePath.extname(file).toLowerCase();
+  const version = `${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}`;
+  const etag = `"${version}"`;
+  const encoding = COMPRESSIBLE.has(extension) && info.size > 256 ? chooseEncoding(request.headers['accept-encoding']) : 'identity';
+  const headers: Record<string, string | number> = {
+    'Content-Type': TYPES[extension] ?? 'application/octet-stream',
     'Content-Security-Policy': contentSecurityPolicy(origin),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    // Loopback is fast; revalidating everything keeps a rebuilt page from mixing with an old one.
-    'Cache-Control': 'no-cache',
-  });
+    // A hashed file never changes under its name. Everything else (the entry page above all) is
+    // revalidated, so a rebuilt page never mixes with an old one; unchanged, it costs a 304.
+    'Cache-Control': HASHED.test(file) ? LONG_LIVED : 'no-cache',
+    ETag: encoding === 'identity' ? etag : `"${version}-${encoding}"`,
+    Vary: 'Accept-Encoding',
+  };
+  const known = request.headers['if-none-match'];
+  if (known && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === headers['ETag'])) {
+    response.writeHead(304, headers).end();
+    return;
+  }
+  if (encoding !== 'identity') {
+    const body = await compressed.get(file, version, encoding);
+    response.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length });
+    response.end(request.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  response.writeHead(200, { ...headers, 'Content-Length': info.size });
   if (request.method === 'HEAD') {
     response.end();
     return;

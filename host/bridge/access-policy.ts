@@ -47,6 +47,8 @@ export class AccessPolicy {
   private readonly dialogFiles = new Set<string>();
   private readonly caseInsensitive: boolean;
   private readonly descriptorPath: (fd: number) => Promise<string | undefined>;
+  /** The application folders' canonical paths, once each was found: resolved once, not per call. */
+  private readonly folderPaths = new Map<string, string>();
 
   constructor(private readonly options: AccessPolicyOptions) {
     this.path = options.path ?? nodePath;
@@ -97,7 +99,7 @@ export class AccessPolicy {
     const absolute = this.absolute(file);
     const canonical = await this.canonical(absolute);
     for (const folder of this.options.applicationFolders) {
-      if (this.isInside(canonical, await this.canonical(this.path.resolve(folder)))) return canonical;
+      if (this.isInside(canonical, await this.folderPath(folder))) return canonical;
     }
     if (access === 'read' && (this.dialogFiles.has(this.key(absolute)) || this.dialogFiles.has(this.key(canonical)))) {
       return canonical;
@@ -173,6 +175,24 @@ export class AccessPolicy {
         rest.push(this.path.basename(current));
         current = parent;
       }
+    }
+  }
+
+  /**
+   * An application folder as first resolved. A folder replaced by a link later in the run does not
+   * carry the page's access to where the link leads (the descriptor check refuses that too); a
+   * folder not made yet is resolved again at each call until it exists.
+   */
+  private async folderPath(folder: string): Promise<string> {
+    const known = this.folderPaths.get(folder);
+    if (known !== undefined) return known;
+    const absolute = this.path.resolve(folder);
+    try {
+      const resolved = await this.resolveLinks(absolute);
+      this.folderPaths.set(folder, resolved);
+      return resolved;
+    } catch {
+      return this.canonical(absolute);
     }
   }
 

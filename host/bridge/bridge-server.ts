@@ -10,7 +10,8 @@ import {
   BRIDGE_CALLS,
   BRIDGE_PATH,
   BridgeErrorCode,
-  MAX_MESSAGE_CHARS,
+  MAX_CALLS_IN_FLIGHT,
+  MAX_MESSAGE_BYTES,
   type ArgsOf,
   type BridgeEventName,
   type BridgeEvents,
@@ -19,7 +20,16 @@ import {
   type BridgeResponse,
   type ResultOf,
 } from '../../src/common/platform/bridge/bridge-calls';
-import { decodeMessage, encodeMessage } from '../../src/common/platform/bridge/bridge-codec';
+import {
+  decodeBody,
+  encodeMessage,
+  FrameAssembler,
+  requestHeadOf,
+  WireFormatError,
+  type EncodedMessage,
+  type WireFrame,
+} from '../../src/common/platform/bridge/bridge-codec';
+import { laneOf, MessageSender } from '../../src/common/platform/bridge/bridge-sender';
 import { ConnectionGuard, RateLimitedLog } from './connection-guard';
 
 z.config(en());
@@ -48,12 +58,18 @@ export interface BridgeServerOptions {
   unauthenticatedDeadlineMs?: number;
   /** Connections without a valid upgrade held at once. */
   maxUnauthenticated?: number;
-  /** The largest message either way, in characters; the bridge's own limit unless a test says otherwise. */
-  maxMessageChars?: number;
+  /** The largest message either way, in bytes; the bridge's own limit unless a test says otherwise. */
+  maxMessageBytes?: number;
+  /** The size of one piece of a split message; the bridge's own unless a test says otherwise. */
+  pieceBytes?: number;
 }
 
-/** Calls of one page handled at once; the next wait, and the socket stops being read meanwhile. */
-export const MAX_CALLS_IN_FLIGHT = 16;
+export { MAX_CALLS_IN_FLIGHT };
+
+/** A request as it arrived: read, or refused before it could be (too large, unreadable). */
+type Incoming =
+  | { readonly message: unknown; readonly lane: 'serial' | 'bulk' }
+  | { readonly response: BridgeResponse; readonly lane: 'bulk' };
 
 /**
  * The host's end of the bridge. A socket is accepted only from the page's own origin and with the
@@ -62,8 +78,8 @@ export const MAX_CALLS_IN_FLIGHT = 16;
  */
 export class BridgeServer {
   private readonly maxMessage: number;
-  // A message up to twice the limit is still read, to be refused with a code; past that the
-  // socket is closed, the one bound on what a page can make the host hold.
+  // A frame up to twice the limit is still read, to be refused with a code; past that the socket
+  // is closed. Split messages over the limit are refused from their first piece, the rest dropped.
   private readonly sockets: WebSocketServer;
   private nextConnection = 1;
   private readonly open = new Set<WebSocket>();
@@ -71,7 +87,7 @@ export class BridgeServer {
   private readonly guard: ConnectionGuard;
 
   constructor(private readonly options: BridgeServerOptions) {
-    this.maxMessage = options.maxMessageChars ?? MAX_MESSAGE_CHARS;
+    this.maxMessage = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: 2 * this.maxMessage });
     this.guard = new ConnectionGuard(options.server, {
       deadlineMs: options.unauthenticatedDeadlineMs,
@@ -129,30 +145,44 @@ export class BridgeServer {
 
   private accept(ws: WebSocket): void {
     const cleanups: (() => void)[] = [];
+    const sender = new MessageSender(
+      (frame) =>
+        new Promise<void>((resolve, reject) => {
+          if (ws.readyState !== ws.OPEN) {
+            reject(new Error('The page socket is closed'));
+            return;
+          }
+          ws.send(frame, (failure) => (failure ? reject(failure) : resolve()));
+        }),
+      this.options.pieceBytes,
+    );
     const connection: BridgeConnection = {
       id: this.nextConnection++,
       emit: (event, payload) => {
         if (ws.readyState !== ws.OPEN) return;
-        const text = encodeMessage({ event, payload });
-        if (text.length > this.maxMessage) logger.warn(`Bridge event ${event} not sent: ${text.length} characters is over the limit`);
-        else ws.send(text);
+        const message = encodeMessage({ event, payload }, this.options.pieceBytes);
+        if (message.size > this.maxMessage) logger.warn(`Bridge event ${event} not sent: ${message.size} bytes is over the limit`);
+        else sender.send(message, laneOf(event)).catch(() => undefined);
       },
       onClose: (cleanup) => cleanups.push(cleanup),
     };
     this.open.add(ws);
     logger.info(`Page connected (#${connection.id})`);
+    const assembler = new FrameAssembler(this.maxMessage);
 
     // Back-pressure: a call counts until its answer has been handed to the socket, so a page that
     // sends calls faster than it reads answers makes the host stop reading, rather than pile up
-    // answers (a thousand 1 MiB answers are a gigabyte).
-    const waiting: { data: Buffer; isBinary: boolean }[] = [];
+    // answers (a thousand 1 MiB answers are a gigabyte). Serial calls are small and never wait
+    // behind file work: they are served as they arrive. The page's own client holds its calls
+    // back at the same count, so the host never stops reading it.
+    const waiting: Incoming[] = [];
     let inFlight = 0;
     let paused = false;
     const pump = () => {
       while (inFlight < MAX_CALLS_IN_FLIGHT && waiting.length > 0) {
-        const { data, isBinary } = waiting.shift()!;
+        const incoming = waiting.shift()!;
         inFlight += 1;
-        void this.serve(ws, connection, data, isBinary).finally(() => {
+        void this.serve(sender, connection, incoming).finally(() => {
           inFlight -= 1;
           pump();
         });
@@ -163,13 +193,28 @@ export class BridgeServer {
       paused = full;
     };
     ws.on('message', (data: Buffer, isBinary) => {
-      waiting.push({ data, isBinary });
+      let incoming: Incoming | undefined;
+      try {
+        incoming = this.read(isBinary ? data : data.toString(), assembler);
+      } catch (failure) {
+        // A broken piece leaves the split messages beyond repair: the page's client reconnects.
+        logger.warn(`Bridge socket #${connection.id} closed: ${(failure as Error).message}`);
+        ws.close(1007, 'broken frame');
+        return;
+      }
+      if (!incoming) return;
+      if (incoming.lane === 'serial') {
+        void this.serve(sender, connection, incoming);
+        return;
+      }
+      waiting.push(incoming);
       pump();
     });
     ws.on('error', (failure) => logger.warn(`Bridge socket #${connection.id} failed:`, failure.message));
     ws.on('close', () => {
       this.open.delete(ws);
       waiting.length = 0;
+      sender.clear(new Error('The page socket is closed'));
       logger.info(`Page disconnected (#${connection.id})`);
       for (const cleanup of cleanups.splice(0)) {
         try {
@@ -181,40 +226,63 @@ export class BridgeServer {
     });
   }
 
-  /** Answers one message; settles once the answer is handed to the socket (or cannot be). */
-  private async serve(ws: WebSocket, connection: BridgeConnection, data: Buffer, isBinary: boolean): Promise<void> {
-    const response =
-      data.length > this.maxMessage ? this.tooLarge(data) : await this.answer(isBinary ? '' : data.toString(), connection);
-    if (!response || ws.readyState !== ws.OPEN) return;
-    let text = encodeMessage(response);
-    if (text.length > this.maxMessage) {
-      logger.warn(`Bridge answer #${response.id} not sent: ${text.length} characters is over the limit`);
-      text = encodeMessage(tooLargeFailure(response.id, 'answer', text.length, this.maxMessage));
+  /**
+   * One frame, read: a request, a refusal to send back, or nothing while a split message is still
+   * coming. Throws `WireFormatError` on a frame that breaks the format.
+   */
+  private read(frame: WireFrame, assembler: FrameAssembler): Incoming | undefined {
+    if (typeof frame === 'string') {
+      if (frame.length > this.maxMessage) return { response: this.tooLarge(frame, frame.length), lane: 'bulk' };
+      return this.parsed(() => JSON.parse(frame));
     }
-    await new Promise<void>((resolve) => ws.send(text, () => resolve()));
+    const assembled = assembler.accept(frame);
+    if (!assembled) return undefined;
+    if ('oversized' in assembled) return { response: this.tooLarge(assembled.oversized.head, assembled.oversized.size), lane: 'bulk' };
+    return this.parsed(() => decodeBody(assembled.body));
+  }
+
+  private parsed(read: () => unknown): Incoming {
+    let message: unknown;
+    try {
+      message = read();
+    } catch (failure) {
+      const what = failure instanceof WireFormatError ? failure.message : 'The message is not JSON';
+      logger.warn('Unreadable bridge message refused');
+      return { response: { id: 0, ok: false, error: { code: BridgeErrorCode.BAD_MESSAGE, message: what } }, lane: 'bulk' };
+    }
+    const method = (message as { method?: unknown } | null)?.method;
+    return { message, lane: typeof method === 'string' ? laneOf(method) : 'bulk' };
+  }
+
+  /** Answers one request; settles once the answer is handed to the socket (or cannot be). */
+  private async serve(sender: MessageSender, connection: BridgeConnection, incoming: Incoming): Promise<void> {
+    const response = 'response' in incoming ? incoming.response : await this.answerMessage(incoming.message, connection);
+    let encoded: EncodedMessage = encodeMessage(response, this.options.pieceBytes);
+    if (encoded.size > this.maxMessage) {
+      logger.warn(`Bridge answer #${response.id} not sent: ${encoded.size} bytes is over the limit`);
+      encoded = encodeMessage(tooLargeFailure(response.id, 'answer', encoded.size, this.maxMessage));
+    }
+    await sender.send(encoded, incoming.lane).catch(() => undefined);
   }
 
   /**
-   * The refusal of a message over the limit. It is not parsed: the page's client writes "id" and
-   * "method" first, so they are read from its start to answer the right call.
+   * The refusal of a message over the limit. It is not read whole: the page's client writes "id"
+   * and "method" first, so they are read from its start to answer the right call.
    */
-  private tooLarge(data: Buffer): BridgeResponse {
-    const start = data.subarray(0, 200).toString();
-    const match = start.match(/^\{"id":(\d{1,15}),"method":"([A-Za-z.]{1,40})"/);
-    const id = match ? Number(match[1]) : 0;
-    logger.warn(`Bridge call ${match?.[2] ?? '(unknown)'} refused: ${data.length} characters is over the limit`);
-    return tooLargeFailure(id, 'call', data.length, this.maxMessage);
+  private tooLarge(head: Uint8Array | string, size: number): BridgeResponse {
+    const { id, method } = requestHeadOf(head);
+    logger.warn(`Bridge call ${method ?? '(unknown)'} refused: ${size} bytes is over the limit`);
+    return tooLargeFailure(id, 'call', size, this.maxMessage);
   }
 
-  /** The answer to one message; exported through the class for the tests of the call checks. */
-  async answer(text: string, connection: BridgeConnection): Promise<BridgeResponse | undefined> {
-    let message: unknown;
-    try {
-      message = decodeMessage(text);
-    } catch {
-      logger.warn('Unreadable bridge message refused');
-      return { id: 0, ok: false, error: { code: BridgeErrorCode.BAD_MESSAGE, message: 'The message is not JSON' } };
-    }
+  /** The answer to one frame's message; public for the tests of the call checks. */
+  async answer(frame: WireFrame, connection: BridgeConnection): Promise<BridgeResponse> {
+    const incoming = this.read(frame, new FrameAssembler(this.maxMessage));
+    if (!incoming) return { id: 0, ok: false, error: { code: BridgeErrorCode.BAD_MESSAGE, message: 'A piece of a split message alone' } };
+    return 'response' in incoming ? incoming.response : this.answerMessage(incoming.message, connection);
+  }
+
+  private async answerMessage(message: unknown, connection: BridgeConnection): Promise<BridgeResponse> {
     const request = message as { id?: unknown; method?: unknown; args?: unknown };
     const id = typeof request?.id === 'number' ? request.id : 0;
     if (!request || typeof request !== 'object' || typeof request.id !== 'number' || typeof request.method !== 'string') {
@@ -258,7 +326,7 @@ function tooLargeFailure(id: number, what: 'call' | 'answer', size: number, limi
     ok: false,
     error: {
       code: BridgeErrorCode.TOO_LARGE,
-      message: `The ${what} is too large for the bridge (${size} characters, at most ${limit})`,
+      message: `The ${what} is too large for the bridge (${size} bytes, at most ${limit})`,
       data: { size, limit },
     },
   };

@@ -21,11 +21,14 @@ import { PageDialogs } from './page-dialogs';
 
 const TOKEN = 'launch-token-for-tests';
 const LIMIT = 64 * 1024;
+const PIECE = 4 * 1024;
 let root: string;
 let appFolder: string;
 let page: StaticServer;
 let server: BridgeServer;
 let webAnswers: { inFlight: number; most: number; calls: number };
+/** While set, the web answers wait for it: file-like work that stays under way. */
+let webGate: Promise<void> | undefined;
 let hostSockets: Socket[];
 let restoreConsole: () => void;
 
@@ -40,12 +43,14 @@ beforeEach(async () => {
   hostSockets = [];
   page.server.on('connection', (socket: Socket) => hostSockets.push(socket));
   webAnswers = { inFlight: 0, most: 0, calls: 0 };
+  webGate = undefined;
   const folders = { appData: appFolder, documents: nodePath.join(root, 'Documents') };
   server = new BridgeServer({
     server: page.server,
     token: TOKEN,
     origin: page.origin,
-    maxMessageChars: LIMIT,
+    maxMessageBytes: LIMIT,
+    pieceBytes: PIECE,
     handlers: createBridgeHandlers({
       fileSystem: new NodeFileSystem(),
       serial: new NodeSerialFacility(createSimulatedBinding({})),
@@ -55,6 +60,7 @@ beforeEach(async () => {
           webAnswers.inFlight += 1;
           webAnswers.most = Math.max(webAnswers.most, webAnswers.inFlight);
           await new Promise((resolve) => setImmediate(resolve));
+          await webGate;
           webAnswers.inFlight -= 1;
           return { status: 200, body: `${url} `.padEnd(16 * 1024, '.'), headers: {} };
         },
@@ -98,7 +104,7 @@ describe('bridge traffic', () => {
   });
 
   it('refuses a call over the limit with a code, and the connection stays', async () => {
-    const client = await connect({ maxMessageChars: 1024 * 1024 });
+    const client = await connect({ maxMessageBytes: 1024 * 1024 });
     const file = nodePath.join(appFolder, 'big.session');
     await expect(client.call('fs.writeFile', { path: file, data: new Uint8Array(LIMIT) })).rejects.toMatchObject({
       code: 'EBRIDGE_TOO_LARGE',
@@ -109,7 +115,7 @@ describe('bridge traffic', () => {
   });
 
   it('refuses a call over its own limit before sending it', async () => {
-    const client = await connect({ maxMessageChars: 1000 });
+    const client = await connect({ maxMessageBytes: 1000 });
     await expect(client.call('https.get', { url: `https://catalog.example/${'x'.repeat(1000)}` })).rejects.toMatchObject({ code: 'EBRIDGE_TOO_LARGE' });
     expect(webAnswers.calls).toBe(0);
     expect(await client.call('serial.list', {})).toEqual(expect.any(Array));
@@ -121,6 +127,78 @@ describe('bridge traffic', () => {
     const client = await connect();
     await expect(client.call('fs.readFile', { path: file })).rejects.toMatchObject({ code: 'EBRIDGE_TOO_LARGE' });
     expect(await client.call('serial.list', {})).toEqual(expect.any(Array));
+  });
+});
+
+describe('bytes across the bridge', () => {
+  it('carry a file split into pieces both ways unchanged, as binary frames only', async () => {
+    const frames: { text: number; binary: number } = { text: 0, binary: 0 };
+    const client = await BridgeClient.connect(bridgeAddress(page.origin, TOKEN), (address) => {
+      const socket = new WebSocket(address, { origin: page.origin });
+      const send = socket.send.bind(socket);
+      socket.send = ((data: unknown, ...rest: never[]) => {
+        frames[typeof data === 'string' ? 'text' : 'binary'] += 1;
+        return send(data as string, ...rest);
+      }) as typeof socket.send;
+      return socket as unknown as BridgeSocket;
+    }, { pieceBytes: PIECE });
+    const file = nodePath.join(appFolder, 'site.session');
+    const content = Uint8Array.from({ length: LIMIT - 200 }, (_, index) => (index * 7 + (index >> 8)) & 0xff);
+    await client.call('fs.writeFile', { path: file, data: content });
+    expect(frames.text).toBe(0);
+    expect(frames.binary).toBeGreaterThan(LIMIT / PIECE - 2);
+    const read = await client.call('fs.readFile', { path: file });
+    expect(read).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(read).equals(Buffer.from(content))).toBe(true);
+    client.close();
+  });
+
+  it('answer a serial exchange while the calls of other work are all under way', async () => {
+    let open!: () => void;
+    webGate = new Promise<void>((resolve) => (open = resolve));
+    const client = await connect();
+    const { serial } = await createBridgePlatform(client);
+    const downloads = Array.from({ length: 3 * MAX_CALLS_IN_FLIGHT }, (_, index) => client.call('https.get', { url: `https://catalog.example/${index}` }));
+    const settled: number[] = [];
+    downloads.forEach((download, index) => void download.then(() => settled.push(index)));
+    const dongle = (await serial.list()).find((port) => /^10c4$/i.test(port.vendorId ?? ''))!;
+    const line = await serial.open({ path: dongle.path, baudRate: 115200 });
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      line.onData((bytes) => {
+        text += new TextDecoder().decode(bytes);
+        if (text.includes('\n')) resolve(text);
+      });
+    });
+    await line.write(new TextEncoder().encode('AT/V\r\n'));
+    expect(await answer).toContain('APP_');
+    // The exchange went through while every download still waited, none of them lost.
+    expect(settled).toEqual([]);
+    expect(webAnswers.inFlight).toBe(MAX_CALLS_IN_FLIGHT);
+    open();
+    expect(await Promise.all(downloads)).toHaveLength(3 * MAX_CALLS_IN_FLIGHT);
+    client.close();
+  });
+
+  it('refuse a split call over the limit with its id, the connection kept', async () => {
+    const client = await connect({ maxMessageBytes: 4 * LIMIT, pieceBytes: PIECE });
+    await expect(client.call('fs.writeFile', { path: nodePath.join(appFolder, 'big.session'), data: new Uint8Array(2 * LIMIT) })).rejects.toMatchObject({
+      code: 'EBRIDGE_TOO_LARGE',
+      data: { limit: LIMIT },
+    });
+    expect(await client.call('fs.readdir', { path: appFolder })).toEqual([]);
+  });
+
+  it('close the socket of a page that sends a broken frame, and the page connects again', async () => {
+    const client = await connect();
+    const lost = once<string>((handler) => client.onConnectionLost(handler));
+    const back = once<void>((handler) => client.onReconnect(handler));
+    const raw = (client as unknown as { socket: WebSocket }).socket;
+    raw.send(Uint8Array.of(0x03, 0, 0, 0, 9, 1, 2));
+    expect(await lost).toBe('broken frame');
+    await back;
+    expect(await client.call('serial.list', {})).toEqual(expect.any(Array));
+    client.close();
   });
 });
 

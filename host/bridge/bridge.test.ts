@@ -123,6 +123,18 @@ describe('bridge connection', () => {
 });
 
 describe('bridge calls', () => {
+  it.skipIf(process.platform === 'win32')('keep an application folder where it was first found: one replaced by a link later leads nowhere', async () => {
+    const { fileSystem } = await createBridgePlatform(await connect());
+    const file = nodePath.join(rig.appFolder, 'a.product.json');
+    await fileSystem.writeFile(file, new TextEncoder().encode('{}'));
+    // The folder is moved away and a link to the outside takes its place, while the host runs.
+    await rename(rig.appFolder, nodePath.join(rig.root, 'moved'));
+    await symlink(rig.outside, rig.appFolder);
+    await expect(fileSystem.readFile(nodePath.join(rig.appFolder, 'secret.txt'))).rejects.toMatchObject({ code: 'EACCES' });
+    await expect(fileSystem.writeFile(nodePath.join(rig.appFolder, 'planted.txt'), new Uint8Array([1]))).rejects.toMatchObject({ code: 'EACCES' });
+    expect((await readdir(rig.outside)).sort()).toEqual(['notes.md', 'secret.txt', 'sensors.txt']);
+  });
+
   it('reads and writes inside the application folders, with system codes on failure', async () => {
     const { fileSystem } = await createBridgePlatform(await connect());
     const file = nodePath.join(rig.appFolder, 'a.product.json');

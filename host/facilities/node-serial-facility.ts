@@ -9,6 +9,11 @@ import type {
   SerialPortInfo,
 } from '../../src/common/platform';
 import { PlatformError } from '../../src/common/platform';
+import { withEventLoopIo } from './event-loop-serial-io';
+import { listLinuxSerialPorts } from './linux-serial-ports';
+
+/** A cheaper listing than the binding's, where the platform offers one; nothing to use the binding's. */
+export type PortLister = () => Promise<SerialPortInfo[] | undefined>;
 
 /**
  * Serial ports through the `serialport` package. The binding is injectable: the operating system's
@@ -18,12 +23,21 @@ export class NodeSerialFacility implements SerialFacility {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private readonly binding: BindingInterface<any, any, any>;
 
+  private readonly lister?: PortLister;
+
+  /**
+   * With the operating system's binding on Linux, ports are listed from /sys (no child process);
+   * the binding's own listing (udevadm there) stays the fallback.
+   */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  constructor(binding?: BindingInterface<any, any, any>) {
-    this.binding = binding ?? SerialPort.binding;
+  constructor(binding?: BindingInterface<any, any, any>, lister?: PortLister) {
+    this.binding = binding ?? withEventLoopIo(SerialPort.binding);
+    this.lister = lister ?? (binding === undefined && process.platform === 'linux' ? () => listLinuxSerialPorts() : undefined);
   }
 
   async list(): Promise<SerialPortInfo[]> {
+    const cheap = await this.lister?.().catch(() => undefined);
+    if (cheap) return cheap;
     try {
       const ports = await this.binding.list();
       return ports.map((port) => ({
@@ -82,7 +96,9 @@ class NodeSerialLine implements SerialLine {
     // A closed stream would hold the write until it opens again, which may be never.
     if (!this.stream.isOpen) return Promise.reject(new PlatformError('Port is not open'));
     return new Promise((resolve, reject) => {
-      this.stream.write(Buffer.from(bytes), (failure) => {
+      // The bridge hands over Buffers already (views of its frames): no copy then.
+      const buffer = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      this.stream.write(buffer, (failure) => {
         if (failure) reject(toFailure(failure, 'Write failed'));
         else resolve();
       });

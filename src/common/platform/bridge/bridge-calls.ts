@@ -173,10 +173,16 @@ export interface BridgeEventMessage {
 }
 
 /**
- * The largest message either way, in characters of its text: a file of about 96 MiB once its
- * bytes are in base64. Larger calls are refused with `EBRIDGE_TOO_LARGE`, the connection kept.
+ * The largest message either way, in bytes: a file of 128 MiB less its few bytes of header. Larger
+ * calls are refused with `EBRIDGE_TOO_LARGE`, the connection kept.
  */
-export const MAX_MESSAGE_CHARS = 128 * 1024 * 1024;
+export const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
+
+/**
+ * Calls of one page under way at once, serial calls apart: the page holds back the next ones,
+ * and the host stops reading a page that sends more, so neither end piles up work.
+ */
+export const MAX_CALLS_IN_FLIGHT = 16;
 
 /** The address the page connects its socket to, relative to the page's own origin. */
 export const BRIDGE_PATH = '/bridge';

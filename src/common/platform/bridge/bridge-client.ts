@@ -3,7 +3,8 @@ import { PlatformError } from '../platform-failure';
 import {
   BRIDGE_PATH,
   BridgeErrorCode,
-  MAX_MESSAGE_CHARS,
+  MAX_CALLS_IN_FLIGHT,
+  MAX_MESSAGE_BYTES,
   type ArgsOf,
   type BridgeEventName,
   type BridgeEvents,
@@ -12,14 +13,19 @@ import {
   type BridgeRequest,
   type ResultOf,
 } from './bridge-calls';
-import { decodeMessage, encodeMessage } from './bridge-codec';
+import { decodeBody, encodeMessage, FrameAssembler, PIECE_BYTES, type EncodedMessage } from './bridge-codec';
+import { laneOf, MessageSender, type Lane } from './bridge-sender';
 
 const logger = new Logger('BridgeClient');
 
 /** The part of a WebSocket the client uses: the browser's, or the `ws` package's in tests. */
 export interface BridgeSocket {
   readonly readyState: number;
-  send(text: string): void;
+  /** Bytes handed to `send` that are not on their way yet. */
+  readonly bufferedAmount: number;
+  /** Set to "arraybuffer" by the client: binary frames then arrive as `ArrayBuffer`s. */
+  binaryType: string;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -44,10 +50,11 @@ interface Pending {
   reject(failure: BridgeError): void;
 }
 
-/** A call made while the socket is being replaced: sent once it is back. */
+/** A call not sent yet: held while the socket is being replaced, or behind the calls under way. */
 interface Held extends Pending {
-  text: string;
+  message: EncodedMessage;
   id: number;
+  lane: Lane;
 }
 
 const OPEN = 1;
@@ -59,8 +66,10 @@ export interface BridgeClientOptions {
   retryDelaysMs?: readonly number[];
   /** How long to keep trying before the host is taken as gone. */
   giveUpAfterMs?: number;
-  /** The largest call, in characters of its message. */
-  maxMessageChars?: number;
+  /** The largest call, in bytes of its message. */
+  maxMessageBytes?: number;
+  /** The size of one piece of a split call; the bridge's own unless a test says otherwise. */
+  pieceBytes?: number;
 }
 
 const DEFAULT_RETRY_DELAYS_MS = [100, 250, 500, 1000, 2000];
@@ -83,8 +92,12 @@ export function bridgeAddress(pageOrigin: string, token: string): string {
  */
 export class BridgeClient {
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private held: Held[] = [];
+  private readonly pending = new Map<number, Pending & { lane: Lane }>();
+  /** Calls not yet sent, in order: serial calls never wait here unless the socket is being replaced. */
+  private held = new HeldCalls();
+  private bulkUnderWay = 0;
+  private sender!: MessageSender;
+  private assembler!: FrameAssembler;
   private readonly listeners = new Map<string, Set<(payload: never) => void>>();
   private readonly disconnectListeners = new Set<(reason: string) => void>();
   private readonly lostListeners = new Set<(reason: string) => void>();
@@ -98,7 +111,7 @@ export class BridgeClient {
     private readonly createSocket: (address: string) => BridgeSocket,
     private readonly options: BridgeClientOptions,
   ) {
-    this.maxMessage = options.maxMessageChars ?? MAX_MESSAGE_CHARS;
+    this.maxMessage = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     this.adopt(socket);
   }
 
@@ -121,20 +134,19 @@ export class BridgeClient {
     }
     const id = this.nextId++;
     const request: BridgeRequest = { id, method, args };
-    const text = encodeMessage(request);
-    if (text.length > this.maxMessage) {
+    const message = encodeMessage(request, this.options.pieceBytes);
+    if (message.size > this.maxMessage) {
       return Promise.reject(
         new BridgeError(
-          `The call ${method} is too large for the bridge (${text.length} characters, at most ${this.maxMessage})`,
+          `The call ${method} is too large for the bridge (${message.size} bytes, at most ${this.maxMessage})`,
           BridgeErrorCode.TOO_LARGE,
-          { size: text.length, limit: this.maxMessage },
+          { size: message.size, limit: this.maxMessage },
         ),
       );
     }
     return new Promise<ResultOf<M>>((resolve, reject) => {
-      const waiting = { resolve: resolve as (result: unknown) => void, reject };
-      if (this.state === 'reconnecting') this.held.push({ ...waiting, text, id });
-      else this.send(id, text, waiting);
+      this.held.add({ resolve: resolve as (result: unknown) => void, reject, message, id, lane: laneOf(method) });
+      this.sendHeld();
     });
   }
 
@@ -174,6 +186,16 @@ export class BridgeClient {
 
   private adopt(socket: BridgeSocket): void {
     this.socket = socket;
+    socket.binaryType = 'arraybuffer';
+    this.sender = new MessageSender((frame) => {
+      try {
+        socket.send(frame);
+      } catch (failure) {
+        return Promise.reject(failure);
+      }
+      return drained(socket);
+    }, this.options.pieceBytes);
+    this.assembler = new FrameAssembler(2 * this.maxMessage);
     socket.onmessage = (event) => this.receive(event.data);
     socket.onerror = () => undefined;
     socket.onclose = (event) => {
@@ -184,14 +206,34 @@ export class BridgeClient {
     };
   }
 
-  private send(id: number, text: string, waiting: Pending): void {
-    this.pending.set(id, waiting);
-    try {
-      this.socket.send(text);
-    } catch (failure) {
-      this.pending.delete(id);
-      waiting.reject(new BridgeError(`Sending to the host failed: ${String(failure)}`, BridgeErrorCode.DISCONNECTED));
+  /**
+   * Sends what is held, in order: serial calls at once, the others while fewer than the host
+   * serves at a time are under way, so a dongle exchange never queues behind file reads.
+   */
+  private sendHeld(): void {
+    if (this.state !== 'open') return;
+    for (let call = this.held.nextSerial(); call; call = this.held.nextSerial()) this.send(call);
+    while (this.bulkUnderWay < MAX_CALLS_IN_FLIGHT) {
+      const call = this.held.nextBulk();
+      if (!call) break;
+      this.bulkUnderWay += 1;
+      this.send(call);
     }
+  }
+
+  private send(call: Held): void {
+    this.pending.set(call.id, call);
+    this.sender.send(call.message, call.lane).catch((failure: unknown) => {
+      if (!this.pending.delete(call.id)) return;
+      this.settled(call.lane);
+      call.reject(new BridgeError(`Sending to the host failed: ${String(failure)}`, BridgeErrorCode.DISCONNECTED));
+    });
+  }
+
+  private settled(lane: Lane): void {
+    if (lane !== 'bulk') return;
+    this.bulkUnderWay -= 1;
+    if (this.held.size > 0) this.sendHeld();
   }
 
   private lose(reason: string): void {
@@ -217,7 +259,7 @@ export class BridgeClient {
         this.adopt(socket);
         this.state = 'open';
         logger.info('The host connection is back');
-        for (const call of this.held.splice(0)) this.send(call.id, call.text, call);
+        this.sendHeld();
         for (const handler of [...this.reconnectListeners]) handler();
         return;
       } catch {
@@ -232,7 +274,15 @@ export class BridgeClient {
   private receive(data: unknown): void {
     let message: Record<string, unknown>;
     try {
-      message = decodeMessage(String(data)) as Record<string, unknown>;
+      if (typeof data === 'string') {
+        message = JSON.parse(data) as Record<string, unknown>;
+      } else {
+        const frame = data instanceof Uint8Array ? data : new Uint8Array(data as ArrayBuffer);
+        const assembled = this.assembler.accept(frame);
+        if (!assembled) return;
+        if ('oversized' in assembled) throw new Error(`a message of ${assembled.oversized.size} bytes`);
+        message = decodeBody(assembled.body) as Record<string, unknown>;
+      }
     } catch (failure) {
       logger.warn('Unreadable message from the host:', failure);
       return;
@@ -251,6 +301,7 @@ export class BridgeClient {
     const waiting = typeof id === 'number' ? this.pending.get(id) : undefined;
     if (!waiting) return;
     this.pending.delete(id as number);
+    this.settled(waiting.lane);
     if (message['ok'] === true) {
       waiting.resolve(message['result']);
     } else {
@@ -262,19 +313,76 @@ export class BridgeClient {
   }
 
   private rejectPending(reason: string): void {
-    for (const waiting of this.pending.values()) waiting.reject(new BridgeError(reason, BridgeErrorCode.DISCONNECTED));
+    this.sender.clear(new BridgeError(reason, BridgeErrorCode.DISCONNECTED));
+    const failed = [...this.pending.values()];
     this.pending.clear();
+    this.bulkUnderWay = 0;
+    for (const waiting of failed) waiting.reject(new BridgeError(reason, BridgeErrorCode.DISCONNECTED));
   }
 
   private shutDown(reason: string): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
     this.rejectPending(`The host connection ended: ${reason}`);
-    for (const call of this.held.splice(0)) {
+    for (const call of this.held.takeAll()) {
       call.reject(new BridgeError(`The host connection ended: ${reason}`, BridgeErrorCode.DISCONNECTED));
     }
     for (const handler of [...this.disconnectListeners]) handler(reason);
   }
+}
+
+/**
+ * The calls not sent yet, serial ones apart, each in order. A queue with a moving head, so that
+ * thousands of held file reads cost nothing per answer.
+ */
+class HeldCalls {
+  private serial: Held[] = [];
+  private bulk: Held[] = [];
+  private bulkHead = 0;
+
+  get size(): number {
+    return this.serial.length + this.bulk.length - this.bulkHead;
+  }
+
+  add(call: Held): void {
+    (call.lane === 'serial' ? this.serial : this.bulk).push(call);
+  }
+
+  nextSerial(): Held | undefined {
+    return this.serial.shift();
+  }
+
+  nextBulk(): Held | undefined {
+    if (this.bulkHead >= this.bulk.length) return undefined;
+    const call = this.bulk[this.bulkHead];
+    this.bulk[this.bulkHead++] = undefined as never;
+    if (this.bulkHead === this.bulk.length) {
+      this.bulk = [];
+      this.bulkHead = 0;
+    }
+    return call;
+  }
+
+  takeAll(): Held[] {
+    const all = [...this.serial, ...this.bulk.slice(this.bulkHead)];
+    this.serial = [];
+    this.bulk = [];
+    this.bulkHead = 0;
+    return all;
+  }
+}
+
+/** Settles once the socket has taken most of what it was handed, so pieces do not pile up in it. */
+function drained(socket: BridgeSocket): Promise<void> {
+  if (!(socket.bufferedAmount > PIECE_BYTES)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (socket.readyState !== OPEN) reject(new Error('The host socket closed'));
+      else if (socket.bufferedAmount > PIECE_BYTES) setTimeout(poll, 1);
+      else resolve();
+    };
+    setTimeout(poll, 1);
+  });
 }
 
 function openSocket(address: string, createSocket: (address: string) => BridgeSocket): Promise<BridgeSocket> {

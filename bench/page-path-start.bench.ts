@@ -1,0 +1,137 @@
+/**
+ * A start on the user's path, the real host and the built page in headless Chromium:
+ *
+ * - the bytes the first page transfers (every response up to the session list, as received), and
+ *   the same page asked without compression in the same run;
+ * - the catalog at a start with 3,000 stored documents and nothing new on the server: from
+ *   opening the page to the title bar's catalog progress gone. The first start, which downloads
+ *   the 3,000 documents through the page, is reported too.
+ *
+ *     npm run bench -- page-path-start
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import type { Browser } from '@playwright/test';
+import { median, report } from './bench-util';
+import { catalogFolder, ensureBuilt, launchBrowser, ROOT, startHost, stopChild } from './support/page-path';
+
+const DOCUMENTS = 3000;
+const RUNS = 3;
+
+async function firstPage(browser: Browser, address: string, encoding?: string): Promise<{ bytes: number; requests: number }> {
+  const context = await browser.newContext(encoding ? { extraHTTPHeaders: { 'Accept-Encoding': encoding } } : {});
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+  let bytes = 0;
+  let requests = 0;
+  session.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+    bytes += event.encodedDataLength;
+    requests += 1;
+  });
+  await page.goto(address);
+  await page.locator('[data-test="rail-sessions"]').waitFor();
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  return { bytes, requests };
+}
+
+/** From opening the page to the catalog progress gone, in ms. */
+async function catalogSettled(browser: Browser, address: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const started = performance.now();
+  await page.goto(address);
+  const progress = page.locator('[data-test="catalog-progress"]');
+  // It shows as soon as the chain starts; a chain over before the first look leaves it absent.
+  await progress.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined);
+  await progress.waitFor({ state: 'detached', timeout: 600_000 });
+  const elapsed = performance.now() - started;
+  await context.close();
+  return elapsed;
+}
+
+function startCatalogServer(folder: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', nodePath.join(ROOT, 'tools', 'catalog-server', 'cli.ts'), '--port', '0', '--folder', folder], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = /listening at (\S+)/.exec(output);
+      if (address) resolve({ url: address[1], child });
+    });
+    child.once('exit', (code) => reject(new Error(`catalog server exited (${code})`)));
+  });
+}
+
+/** The bundled catalog, and `DOCUMENTS` more sensor documents made from its English ones. */
+async function bigCatalog(folder: string): Promise<void> {
+  const source = nodePath.join(ROOT, 'fixtures', 'catalog');
+  for (const language of await readdir(source, { withFileTypes: true })) {
+    if (!language.isDirectory()) continue;
+    await mkdir(nodePath.join(folder, language.name), { recursive: true });
+    for (const name of await readdir(nodePath.join(source, language.name))) {
+      await writeFile(nodePath.join(folder, language.name, name), await readFile(nodePath.join(source, language.name, name)));
+    }
+  }
+  const templates = await Promise.all(
+    ['APP_5302THL_LORA_0112_V02.02.00', 'RTU_5302THL_LORA_0112_V01.05.00', 'APP_5302PLW_WMBS_0009_V01.03.00', 'RTU_5302CTS_SIGF_0021_V02.00.01'].map(
+      async (version) => JSON.parse(await readFile(nodePath.join(source, 'en', `${version}.json`), 'utf8')) as Record<string, unknown>,
+    ),
+  );
+  for (let index = 0; index < DOCUMENTS; index++) {
+    const template = templates[index % templates.length];
+    const version = `${String(template['version']).slice(0, -9)}_V9${String(index).padStart(4, '0')}.00.00`;
+    await writeFile(nodePath.join(folder, 'en', `${version}.json`), JSON.stringify({ ...template, version }, null, 2));
+  }
+}
+
+ensureBuilt();
+const browser = await launchBrowser();
+const root = await mkdtemp(nodePath.join(tmpdir(), 'velto-bench-start-'));
+try {
+  const profile = nodePath.join(root, 'profile');
+  const host = await startHost(['--demo', '--profile', profile]);
+  try {
+    const compressed = await firstPage(browser, host.address);
+    const plain = await firstPage(browser, host.address, 'identity');
+    report(
+      'page-path.first-page-transferred',
+      `${(compressed.bytes / 1000).toFixed(0)} kB in ${compressed.requests} responses (${(compressed.bytes / 300_000).toFixed(2)} of the goal; uncompressed ${(plain.bytes / 1000).toFixed(0)} kB in ${plain.requests})`,
+      '< 300 kB',
+    );
+  } finally {
+    await host.stop();
+  }
+
+  const served = nodePath.join(root, 'served');
+  await bigCatalog(served);
+  const server = await startCatalogServer(served);
+  try {
+    const bigProfile = nodePath.join(root, 'big-profile');
+    const args = ['--profile', bigProfile, '--server-url', server.url];
+    let first = await startHost(args);
+    const firstMs = await catalogSettled(browser, first.address).finally(() => first.stop());
+    const stored = (await readdir(catalogFolder(bigProfile))).filter((name) => name.endsWith('.product.json')).length;
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      first = await startHost(args);
+      times.push(await catalogSettled(browser, first.address).finally(() => first.stop()));
+    }
+    report(
+      `page-path.catalog-start with ${stored} stored documents`,
+      `${median(times).toFixed(0)} ms from opening the page to the catalog settled (median of ${RUNS}, ${(median(times) / 300).toFixed(2)} of the goal; the first start, downloading them, ${(firstMs / 1000).toFixed(1)} s)`,
+      '< 300 ms',
+    );
+  } finally {
+    await stopChild(server.child);
+  }
+} finally {
+  await browser.close();
+  await rm(root, { recursive: true, force: true });
+}
