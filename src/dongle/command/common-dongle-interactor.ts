@@ -347,8 +347,11 @@ export class CommonDongleInteractor {
     return statuses;
   }
 
-  /** `PING`: the records of every frame before the code-81 answer, in arrival order. */
-  sendPing(): Promise<SensorPingStatus[]> {
+  /**
+   * `PING`: the records of every frame before the code-81 answer, in arrival order. `onReport`
+   * hears each report's records as they arrive, for a screen that counts the sensors answering.
+   */
+  sendPing(onReport?: (records: SensorPingStatus[]) => void): Promise<SensorPingStatus[]> {
     const records: SensorPingStatus[] = [];
     return this.queue.run(() =>
       this.exchange<SensorPingStatus[]>({
@@ -357,7 +360,9 @@ export class CommonDongleInteractor {
         timeoutError: noAnswerError,
         onMessage: (message) => {
           if (message[1] === FotaResponseCode.PING) return records;
-          records.push(...FotaFrameParser.extractSensorPingStatus(message));
+          const report = FotaFrameParser.extractSensorPingStatus(message);
+          records.push(...report);
+          if (report.length > 0) onReport?.(report);
           return undefined;
         },
       }),
