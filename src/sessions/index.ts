@@ -18,7 +18,7 @@ export * from './charts/session-execution-mapper';
 export * from './duration/duration-formatter';
 export * from './modal/modal-information';
 export * from './run/run-ports';
-export * from './run/run-rules';
+export { SCAN_AWAKE, SCAN_SLEEPING, SIGNAL_GOOD, SIGNAL_MEDIUM, SIGNAL_BAD, UPDATE_UPDATED, UPDATE_ERROR, signalOf, runTargetTypeCode, updateDestination, updateScope, isFirmwareSession } from './run/run-rules';
 export * from './run/update-statistics';
 export * from './run/session-pre-check';
 export * from './run/session-scan';

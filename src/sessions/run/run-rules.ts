@@ -1,5 +1,8 @@
 import { McuType, parseTargetTypeCode, SessionType } from '../../catalog/model';
 import type { SessionPackage } from '../model/session-package';
+import { SIGNAL_NONE } from '../formats/sensor-rows';
+
+export { SIGNAL_NONE };
 
 /** The words a sensor's statuses are stored as (and translated only for display). */
 export const SCAN_AWAKE = 'Awake';
@@ -7,7 +10,6 @@ export const SCAN_SLEEPING = 'Sleeping';
 export const SIGNAL_GOOD = 'Good';
 export const SIGNAL_MEDIUM = 'Medium';
 export const SIGNAL_BAD = 'Bad';
-export const SIGNAL_NONE = 'No signal';
 export const UPDATE_UPDATED = 'Updated';
 export const UPDATE_ERROR = 'Error';
 
