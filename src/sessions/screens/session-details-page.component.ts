@@ -71,6 +71,7 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   configurationItems: ConfigurationItemGroup[] = [];
   dongleModal: ModalInformation = closedModal(ModalInformationStatus.INITIAL);
   readonly LOADING = ModalInformationStatus.LOADING;
+  private folderRead = false;
 
   readonly preCheck = new SessionPreCheck({
     dongle: inject(CommonFotaInteractor),
@@ -134,7 +135,10 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   /** Reads the session of the route again, with its configuration summary and its reports. */
   initSession(): void {
     const sessionPackage = this.findPackage();
-    if (!sessionPackage) return;
+    if (!sessionPackage) {
+      void this.readFolderOnce();
+      return;
+    }
     this.session = this.sessionPresenter.mapSessionPackageToSessionVm(sessionPackage);
     const version = sessionPackage.sessionInfo.version ?? '';
     const parameters = sessionPackage.sessionInfo.parameters ?? {};
@@ -256,6 +260,22 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
       logger.error('Error', failure);
       return undefined;
     });
+  }
+
+  /**
+   * The screen opened by its address (a reload, a link) before the session list read the folder:
+   * the folder is read once, and the session shown if it is there.
+   */
+  private async readFolderOnce(): Promise<void> {
+    if (this.folderRead) return;
+    this.folderRead = true;
+    try {
+      await this.sessionInteractor.readSessionPackageFolder();
+    } catch (failure) {
+      logger.warn('Error', failure);
+      return;
+    }
+    if (this.findPackage()) this.initSession();
   }
 
   private openExecution(): void {
