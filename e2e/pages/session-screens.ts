@@ -1,7 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-import { AlertHarness } from '../support/shell.page';
-
 /** A progress modal of the session screens: its status, message, lines and button. */
 export class ProgressModal {
   constructor(readonly root: Locator) {}
@@ -72,9 +70,11 @@ export class DetailsScreen {
   /** Start (or Resume), then OK in the wake-up confirmation. */
   async start(which: 'start' | 'resume' = 'start'): Promise<void> {
     await this.button(which).click();
-    const confirm = new AlertHarness(this.page);
-    await expect(confirm.title()).toHaveText(/./);
-    await confirm.press('OK');
+    // The PIN dialog may follow at once: the confirmation is told apart by its class.
+    const confirm = this.page.locator('ion-alert.session-confirm-dialog');
+    await expect(confirm.locator('.alert-title')).toHaveText('Confirm wake-up?');
+    await confirm.locator('button.alert-button', { hasText: 'OK' }).click();
+    await expect(confirm).toHaveCount(0);
   }
 }
 
