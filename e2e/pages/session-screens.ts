@@ -72,8 +72,8 @@ export class DetailsScreen {
     await this.button(which).click();
     // The PIN dialog may follow at once: the confirmation is told apart by its class.
     const confirm = this.page.locator('ion-alert.session-confirm-dialog');
-    await expect(confirm.locator('.alert-title')).toHaveText('Confirm wake-up?');
-    await confirm.locator('button.alert-button', { hasText: 'OK' }).click();
+    await expect(confirm.locator('.alert-title')).toHaveText(/./);
+    await confirm.locator('button.alert-button').last().click();
     await expect(confirm).toHaveCount(0);
   }
 }

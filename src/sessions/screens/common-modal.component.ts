@@ -23,10 +23,10 @@ import { TranslatePipe } from '@ngx-translate/core';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="common-modal" role="dialog" aria-modal="true" [attr.aria-label]="title | translate">
-      <header class="title-bar">
+      <header class="modal-title-bar">
         <h2>{{ title | translate }}</h2>
       </header>
-      <div class="content"><ng-content /></div>
+      <div class="modal-content"><ng-content /></div>
       @if (showAction || showConfirmAction) {
         <footer class="button-bar">
           <ion-button #action data-test="modal-action" (click)="buttonClicked.emit(true)">{{ buttonTitle | translate }}</ion-button>
@@ -45,7 +45,7 @@ import { TranslatePipe } from '@ngx-translate/core';
       background: var(--ion-background-color, #fff);
       color: var(--ion-text-color, #000);
     }
-    .title-bar {
+    .modal-title-bar {
       padding: 14px 20px;
       border-bottom: 1px solid var(--app-divider, rgba(127, 127, 127, 0.25));
     }
@@ -54,7 +54,7 @@ import { TranslatePipe } from '@ngx-translate/core';
       font-size: 1.15rem;
       font-weight: 600;
     }
-    .content {
+    .modal-content {
       padding: 16px 20px;
       overflow: auto;
     }

@@ -89,7 +89,8 @@ export class SessionChartComponent implements AfterViewInit, OnChanges, OnDestro
     const colours = this.data.map((entry) => sliceColour(entry.label));
     const data: ChartConfiguration<'pie', number[], string>['data'] = {
       labels: this.data.map((entry) => this.translation.instant(entry.label)),
-      datasets: [{ data: values, backgroundColor: colours, hoverBackgroundColor: colours, hoverOffset: 6, borderWidth: 1 }],
+      // An empty slice draws no border, which would show as a line across a full pie.
+      datasets: [{ data: values, backgroundColor: colours, hoverBackgroundColor: colours, hoverOffset: 6, borderWidth: values.map((value) => (value > 0 ? 1 : 0)) }],
     };
     if (this.chart) {
       this.chart.data = data;
