@@ -86,11 +86,12 @@ export class SessionChartComponent implements AfterViewInit, OnChanges, OnDestro
     const canvas = this.canvas?.nativeElement;
     if (!canvas) return;
     const values = this.data.map((entry) => entry.value);
+    const nonEmpty = values.filter((value) => value > 0).length;
     const colours = this.data.map((entry) => sliceColour(entry.label));
     const data: ChartConfiguration<'pie', number[], string>['data'] = {
       labels: this.data.map((entry) => this.translation.instant(entry.label)),
-      // An empty slice draws no border, which would show as a line across a full pie.
-      datasets: [{ data: values, backgroundColor: colours, hoverBackgroundColor: colours, hoverOffset: 6, borderWidth: values.map((value) => (value > 0 ? 1 : 0)) }],
+      // A slice alone in its pie, or an empty one, draws no border: it would show as a seam.
+      datasets: [{ data: values, backgroundColor: colours, hoverBackgroundColor: colours, hoverOffset: 6, borderWidth: values.map((value) => (value > 0 && nonEmpty > 1 ? 1 : 0)) }],
     };
     if (this.chart) {
       this.chart.data = data;
