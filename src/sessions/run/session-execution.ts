@@ -398,9 +398,14 @@ export class SessionExecution {
     return this.saveResultsAs(this.lastResults, sessionPackage);
   }
 
-  /** "Done": back to the details screen; unsaved results still make the guard ask. */
-  backToSessionDetails(): void {
-    if (this.saveState !== 'failed') this.canLeaveNow = true;
+  /**
+   * "Done": back to the details screen. Results whose save failed are saved again first; when that
+   * fails too the screen stays, with the results, and says so again.
+   */
+  async backToSessionDetails(): Promise<void> {
+    if (this.saveState === 'saving') return;
+    if (this.saveState === 'failed' && !(await this.retrySave())) return;
+    this.canLeaveNow = true;
     this.leave();
   }
 

@@ -8,6 +8,8 @@ import { arrowBack, documentTextOutline } from 'ionicons/icons';
 import { filter } from 'rxjs';
 
 import { CommonDesktopWorker } from '../../common/desktop/common-desktop-worker';
+import { ErrorCode } from '../../common/errors/error-code';
+import { codeOf } from '../../common/errors/errors';
 import { TranslationService } from '../../common/language';
 import { Logger } from '../../common/logger/logger';
 import {
@@ -211,11 +213,15 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
     }
     try {
       await this.sessionInteractor.deleteSessionPackage(sessionPackage);
-      await this.router.navigate(['/sessions'], { replaceUrl: true });
     } catch (failure) {
       logger.warn('Error', failure);
-      await this.inform('The session could not be deleted', messageOf(failure));
+      // A file removed from the folder while its details were shown: what Delete asked is done.
+      if (codeOf(failure) !== ErrorCode.FS_BAD_PATH) {
+        await this.inform('The session could not be deleted', messageOf(failure));
+        return;
+      }
     }
+    await this.router.navigate(['/sessions'], { replaceUrl: true });
   }
 
   async markSessionAsComplete(): Promise<void> {
