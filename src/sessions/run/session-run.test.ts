@@ -113,7 +113,10 @@ describe('a session run through the whole stack', () => {
     expect(dongle.fotaRequests('START_FOTA_MASTER').map((request) => Array.from(request.data))).toEqual([[2, 2]]);
     await dongle.waitForRequest((request) => request.kind === 'fota' && request.name === 'CANCEL_EXCEPT' && request.data[0] === 0);
 
+    // OK twice (a double click): one save, one report.
+    expect(await Promise.all([execution.saveResults(), execution.saveResults()])).toEqual([true, false]);
     expect(await execution.saveResults()).toBe(true);
+    expect(await r.reports()).toHaveLength(1);
     expect(execution.canChangeView()).toBe(true);
     expect(execution.session.products).toHaveLength(5);
     const stored = await storedSession(r, session);

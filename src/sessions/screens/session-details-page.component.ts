@@ -74,6 +74,7 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   dongleModal: ModalInformation = closedModal(ModalInformationStatus.INITIAL);
   readonly LOADING = ModalInformationStatus.LOADING;
   private folderRead = false;
+  private confirmingStart = false;
 
   readonly preCheck = new SessionPreCheck({
     dongle: inject(CommonFotaInteractor),
@@ -245,10 +246,16 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
 
   /** Start and Resume: the sensors stop working until the end of the update, so the user confirms first. */
   async confirmStart(): Promise<void> {
-    if (this.preCheck.isRunning) return;
+    // A double click asks once.
+    if (this.preCheck.isRunning || this.confirmingStart) return;
+    this.confirmingStart = true;
     const t = (key: string) => this.translation.instant(key);
     const message = t('Sensors will no longer be operational during the next steps') + t(' (until update end or cancellation)');
-    if (await this.confirm(t('Confirm wake-up?'), message, 'OK')) void this.openSoftwareUpdate();
+    try {
+      if (await this.confirm(t('Confirm wake-up?'), message, 'OK')) void this.openSoftwareUpdate();
+    } finally {
+      this.confirmingStart = false;
+    }
   }
 
   openSoftwareUpdate(): Promise<unknown> {
