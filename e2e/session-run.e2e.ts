@@ -57,7 +57,9 @@ test.describe('a session from Start to Done', () => {
       await update.expectOpen();
       await expect(update.warning).toHaveText('Do not plug-out the dongle');
       await expect(update.message).toHaveText('Sensors update is complete', { timeout: 30_000 });
-      await update.button.press('Enter');
+      // The modal's button has the focus: Enter alone acknowledges.
+      await expect(update.button).toBeFocused();
+      await page.keyboard.press('Enter');
       await update.expectClosed();
       await expect(execution.resultCard).toBeVisible();
       await expect(execution.rows(execution.resultCard)).toHaveCount(3);
