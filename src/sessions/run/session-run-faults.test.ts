@@ -98,7 +98,7 @@ async function runThrough(r: RunRig, session: SessionPackage): Promise<RunSummar
   };
 }
 
-async function runWith(fault: ScenarioFault): Promise<RunSummary> {
+async function runWith(fault: ScenarioFault, type: SessionType = SessionType.PARAMETERS): Promise<RunSummary> {
   const r = (rig = await createRunRig(
     {
       pin: '4821',
@@ -109,7 +109,7 @@ async function runWith(fault: ScenarioFault): Promise<RunSummary> {
     undefined,
     { dongleExchangeTimeoutMs: EXCHANGE_TIMEOUT_MS },
   ));
-  return runThrough(r, await r.addSession({ type: SessionType.PARAMETERS, sensors: SENSORS }));
+  return runThrough(r, await r.addSession({ type, sensors: SENSORS }));
 }
 
 const NOT_CONNECTED = 'The dongle is not connected/unlocked';
@@ -175,6 +175,18 @@ function positionOf(request: string, occurrence: number): number {
   if (index < 0) throw new Error(`${request} #${occurrence} is not a request of the run`);
   return index + 1;
 }
+
+describe('the dongle pulled out while it checks a firmware package', () => {
+  it.each<[string, number]>([
+    ['ERASE_FLASH_BUFFER', 1],
+    ['WRITE_FLASH_BUFFER', 1],
+    ['WRITE_FLASH_BUFFER', 60],
+    ['IS_VALID_PACKAGE', 1],
+  ])('at %s #%d', async (request, occurrence) => {
+    const summary = await runWith({ kind: 'unplug', request, occurrence }, SessionType.FIRMWARE);
+    expect(summary).toEqual({ steps: [`disconnected: ${DISCONNECTED}`], ...UNCHANGED });
+  });
+});
 
 describe('the dongle stops answering at one of its requests', () => {
   it.each<[string, number, string[], Partial<RunSummary>]>([
