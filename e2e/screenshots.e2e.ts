@@ -4,6 +4,7 @@ import * as nodePath from 'node:path';
 import { catalogWith, fixtureDocument, ROOT } from './support/demo-host';
 import { expect, test } from './support/fixtures';
 import { FileDialogHarness } from './support/shell.page';
+import { sessionRunShots } from './pages/session-run-shots';
 
 /**
  * Every screen and dialog of the shell, in both languages and both colour schemes, written to
@@ -101,6 +102,15 @@ for (const scheme of ['light', 'dark'] as const) {
         await expect(page.getByTestId('key-card')).toBeVisible({ timeout: 20_000 });
         await page.waitForTimeout(1500);
         await shot('05-dongle-pairing-key');
+      });
+
+      test('session run screens', async ({ page, shell, startHost }) => {
+        test.setTimeout(240_000);
+        const profile = await mkdtemp(nodePath.join(tmpdir(), 'velto-shots-'));
+        const appFolder = nodePath.join(profile, 'AppData', 'VELTO+ manager');
+        await mkdir(appFolder, { recursive: true });
+        await writeFile(nodePath.join(appFolder, 'local-storage.json'), JSON.stringify({ language }));
+        await sessionRunShots(page, shell, startHost, profile, nodePath.join(OUT, 'sessions'), `${language}-${scheme}`);
       });
     });
   }

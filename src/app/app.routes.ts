@@ -19,11 +19,11 @@ export const routes: Routes = [
   },
   {
     path: 'sessions/details',
-    loadComponent: () => import('./placeholders/session-details.component').then((m) => m.SessionDetailsPageComponent),
+    loadComponent: () => import('../sessions/screens/session-details-page.component').then((m) => m.SessionDetailsPageComponent),
   },
   {
     path: 'sessions/details/execute',
-    loadComponent: () => import('./placeholders/session-start.component').then((m) => m.SessionStartPageComponent),
+    loadComponent: () => import('../sessions/screens/session-start-page.component').then((m) => m.SessionStartPageComponent),
     canDeactivate: [canLeaveView],
   },
   {

@@ -34,7 +34,18 @@ const URL_KEYS = ['NorvaneUrl', 'UserGuideUrl'];
 
 // Texts the application shows beyond its first 235 keys: each one maps to itself in English and has
 // its French text, like every other key.
-const ADDED_KEYS: string[] = [];
+const ADDED_KEYS: string[] = [
+  'Session not found',
+  'Sensors answered:',
+  'Sensors reported:',
+  'Elapsed time:',
+  'The results were not saved',
+  'The session file or its report could not be written. The results stay on this screen.',
+  'Retry',
+  'The report could not be opened',
+  'The session could not be deleted',
+  'The session could not be saved',
+];
 
 // Words that French writes the same way; any other French text equal to its English one is a
 // forgotten translation.

@@ -211,9 +211,9 @@ const startFotaMaster: FotaBehaviour = withLength(2, (dongle, request) => {
   );
   selected.forEach((device, index) => {
     cancels.push(
-      dongle.after(timings.selectionMs + (index + 1) * timings.updatePerSensorMs, () => {
+      dongle.after(timings.selectionMs + timings.updateBaseMs + (index + 1) * timings.updatePerSensorMs, () => {
         if (device.sensor.answersUpdate === false) return;
-        const status = device.sensor.updateStatus ?? 0;
+        const status = nextUpdateStatus(state, device);
         state.lastUpdates.set(device.identity, { sensor: device.sensor, status });
         // In renew mode the sensors answer from their RTU; otherwise under the address listed.
         const marker = state.renewMode === 2 ? RTU_MARKER : parseInt(device.address.slice(0, 2), 16);
@@ -225,8 +225,17 @@ const startFotaMaster: FotaBehaviour = withLength(2, (dongle, request) => {
       }),
     );
   });
-  cancels.push(dongle.after(timings.selectionMs + (selected.length + 1) * timings.updatePerSensorMs, () => finish(OK)));
+  cancels.push(dongle.after(timings.selectionMs + timings.updateBaseMs + (selected.length + 1) * timings.updatePerSensorMs, () => finish(OK)));
 });
+
+/** The outcome of a sensor's next update: its `updateOutcomes` in turn (the last repeating), else `updateStatus`. */
+function nextUpdateStatus(state: SimulatedDongle['state'], device: AnsweringDevice): number {
+  const outcomes = device.sensor.updateOutcomes;
+  if (!outcomes?.length) return device.sensor.updateStatus ?? 0;
+  const attempt = state.updateAttempts.get(device.identity) ?? 0;
+  state.updateAttempts.set(device.identity, attempt + 1);
+  return outcomes[Math.min(attempt, outcomes.length - 1)];
+}
 
 const getStatus: FotaBehaviour = (dongle, request) => {
   dongle.after(dongle.scenario.timings.selectionMs, () => {

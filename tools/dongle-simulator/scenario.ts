@@ -15,6 +15,8 @@ export interface ScenarioSensor {
   selectionStatus?: number;
   /** Device status code of its update (0 success, 1 to 10 the device's failures). */
   updateStatus?: number;
+  /** The status codes of its successive updates (the last one repeats); wins over `updateStatus`. */
+  updateOutcomes?: number[];
   /** false: it drops out during the update, so no update status comes for it. */
   answersUpdate?: boolean;
   /** Version the sensor reports after the update. */
@@ -27,6 +29,18 @@ export interface ScenarioSensor {
     invalidFrameCount: [number, number, number];
     statDetail: [[number, number], [number, number], [number, number]];
   };
+}
+
+/**
+ * Many sensors at once: ids `idPrefix` followed by the numbers from `first`, `count` of them, in
+ * upper-case hexadecimal of `digits` digits; sensor k takes its behaviour from `cycle[k % length]`.
+ */
+export interface ScenarioSensorSeries {
+  idPrefix: string;
+  first: number;
+  count: number;
+  digits: number;
+  cycle: Omit<ScenarioSensor, 'id'>[];
 }
 
 /** Waits of the simulated device, in milliseconds. */
@@ -45,6 +59,8 @@ export interface ScenarioTimings {
   /** `START_FOTA_MASTER`: until the selection report, then per selected sensor. */
   selectionMs: number;
   updatePerSensorMs: number;
+  /** `START_FOTA_MASTER`: the broadcast of the data before the first sensor reports (0 by default). */
+  updateBaseMs: number;
   /** `IS_VALID_PACKAGE` / `IS_VALID_PARAMETERS`: the check of the buffer. */
   validationMs: number;
   /** `CANCEL_ALL_DEVICES` and `CANCEL_EXCEPT`: the sleep broadcast. */
@@ -126,6 +142,8 @@ export interface DongleScenario {
 /** A scenario as written: every member may be left out, timings and port member by member. */
 export type ScenarioInput = Partial<Omit<DongleScenario, 'timings' | 'port'>> & {
   $schema?: string;
+  /** Sensors described by series, added after `sensors` (a listed id wins). */
+  sensorSeries?: ScenarioSensorSeries[];
   timings?: Partial<ScenarioTimings>;
   port?: Partial<ScenarioPort>;
 };
@@ -140,6 +158,7 @@ export const FAST_TIMINGS: ScenarioTimings = {
   pingReportEveryMs: 10,
   selectionMs: 5,
   updatePerSensorMs: 5,
+  updateBaseMs: 0,
   validationMs: 2,
   cancelMs: 2,
   reenumerationMs: 30,
@@ -178,14 +197,28 @@ export function resolveScenario(input: ScenarioInput = {}): DongleScenario {
     const problems = (validateInput.errors ?? []).map((e) => `${e.instancePath || '/'} ${e.message}`);
     throw new Error(`Invalid dongle scenario: ${problems.join('; ')}`);
   }
-  const { $schema: _schema, ...members } = input;
+  const { $schema: _schema, sensorSeries, ...members } = input;
   return {
     ...DEFAULT_SCENARIO,
     ...members,
     timings: { ...DEFAULT_SCENARIO.timings, ...input.timings },
     port: { ...DEFAULT_SCENARIO.port, ...input.port },
-    sensors: (input.sensors ?? DEFAULT_SCENARIO.sensors).map((sensor) => ({ ...sensor })),
+    sensors: withSeries((input.sensors ?? DEFAULT_SCENARIO.sensors).map((sensor) => ({ ...sensor })), sensorSeries ?? []),
     faults: (input.faults ?? []).map((fault) => ({ ...fault })),
     otherPorts: (input.otherPorts ?? []).map((port) => ({ ...port })),
   } as DongleScenario;
+}
+
+/** The listed sensors, then those of the series whose ids are not listed. */
+function withSeries(sensors: ScenarioSensor[], series: readonly ScenarioSensorSeries[]): ScenarioSensor[] {
+  const ids = new Set(sensors.map((sensor) => sensor.id.toUpperCase()));
+  for (const { idPrefix, first, count, digits, cycle } of series) {
+    for (let k = 0; k < count; k++) {
+      const id = `${idPrefix}${(first + k).toString(16).toUpperCase().padStart(digits, '0')}`.toUpperCase();
+      if (ids.has(id)) continue;
+      ids.add(id);
+      sensors.push({ id, ...structuredClone(cycle[k % cycle.length]) });
+    }
+  }
+  return sensors;
 }

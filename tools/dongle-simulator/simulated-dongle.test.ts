@@ -43,6 +43,23 @@ describe('scenarios', () => {
   });
 });
 
+describe('sensor series', () => {
+  it('describes many sensors by an id prefix, a count and a cycle of behaviours; a listed sensor wins', () => {
+    const scenario = resolveScenario({
+      sensors: [{ id: '70B3D5E750000002', rssi: -50 }],
+      sensorSeries: [{ idPrefix: '70B3D5E75', first: 1, count: 1000, digits: 7, cycle: [{ rssi: -60 }, { rssi: null, updateStatus: 5 }] }],
+    });
+    expect(scenario.sensors).toHaveLength(1000);
+    expect(scenario.sensors.slice(0, 3)).toEqual([
+      { id: '70B3D5E750000002', rssi: -50 },
+      { id: '70B3D5E750000001', rssi: -60 },
+      { id: '70B3D5E750000003', rssi: -60 },
+    ]);
+    expect(scenario.sensors.at(-1)).toEqual({ id: '70B3D5E7500003E8', rssi: null, updateStatus: 5 });
+    expect(scenario).not.toHaveProperty('sensorSeries');
+  });
+});
+
 describe('the simulated port', () => {
   it('lists the other ports first and the dongle only while plugged in', async () => {
     const binding = createSimulatedBinding({ otherPorts: [{ path: '/dev/ttyS0' }] });
@@ -112,6 +129,25 @@ describe('device behaviours', () => {
     );
     // The selection names the sensor as listed; its update status comes from its RTU.
     expect(macs).toEqual(['40e750000001', '80e750000001']);
+  });
+
+  it('gives each update of a sensor the next of its outcomes, the last one repeating', async () => {
+    rig = createDongleRig({
+      scenario: { pin: null, requireValidation: false, sensors: [{ id: '1', rssi: -60, updateOutcomes: [5, 0] }], timings: { updateBaseMs: 40 } },
+    });
+    await rig.activate();
+    await rig.interactor.sendAddDeviceList(['400000000001']);
+    const statuses: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      await rig.interactor.sendWakeUpDevices();
+      await new Promise<void>((resolve) =>
+        rig!.interactor.sendStartFotaMaster(2, 2).subscribe({
+          next: (event) => typeof event === 'object' && 'version' in event && statuses.push(event.status),
+          complete: resolve,
+        }),
+      );
+    }
+    expect(statuses).toEqual([5, 0, 0]);
   });
 
   it('is pulled out during a ping by an "unplug" fault, which ends the exchange with a transport error', async () => {

@@ -83,6 +83,8 @@ export interface DongleState {
   awake: Set<string>;
   /** Last update outcome per radio identity, reported by `GET_STATUS`. */
   lastUpdates: Map<string, { sensor: ScenarioSensor; status: number }>;
+  /** Updates each sensor (by radio identity) went through in this simulation, for `updateOutcomes`; sensors keep it over a dongle restart. */
+  updateAttempts: Map<string, number>;
 }
 
 /** A ping or update in progress: the escape byte ends it early. */
@@ -115,6 +117,8 @@ export class SimulatedDongle {
   /** Timers that outlive a power loss (plugging back in). */
   private readonly persistentTimers = new Set<ReturnType<typeof setTimeout>>();
   private requestIndex = 0;
+  /** The scenario's sensors by radio identity: a session of thousands is looked up, not scanned. */
+  private readonly sensorsByIdentity = new Map<string, ScenarioSensor>();
   private readonly faultHits = new Map<ScenarioFault, number>();
   /** Applied to the next direct answer (a "status" or "badCrc" fault). */
   private answerOverride?: { status?: number; badCrc?: boolean };
@@ -144,7 +148,12 @@ export class SimulatedDongle {
       deviceList: [],
       awake: new Set(),
       lastUpdates: new Map(),
+      updateAttempts: new Map(),
     };
+    for (const sensor of this.scenario.sensors) {
+      const identity = sensorIdentity(sensor.id);
+      if (!this.sensorsByIdentity.has(identity)) this.sensorsByIdentity.set(identity, sensor);
+    }
     this.isPlugged = this.scenario.plugged;
     if (!this.isPlugged && this.scenario.plugInAfterMs !== undefined) {
       this.after(this.scenario.plugInAfterMs, () => this.plug(), { keepOnPowerLoss: true });
@@ -317,7 +326,7 @@ export class SimulatedDongle {
 
   /** The scenario's sensor with this radio identity (last 10 hexadecimal digits), if any. */
   sensorByIdentity(identity: string): ScenarioSensor | undefined {
-    return this.scenario.sensors.find((sensor) => sensorIdentity(sensor.id) === identity);
+    return this.sensorsByIdentity.get(identity);
   }
 
   // ---- input ----

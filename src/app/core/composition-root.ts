@@ -5,6 +5,7 @@ import { CommonDesktopWorker } from '../../common/desktop/common-desktop-worker'
 import { CommonLanguageRepository, TranslationService } from '../../common/language';
 import type { BridgePlatform } from '../../common/platform/bridge';
 import { CommonFileStorageRepository, CommonFileStorageWorker } from '../../common/storage';
+import { CommonSensorConfigurationPresenter } from '../../configuration/form/common-sensor-configuration-presenter';
 import { CommonDongleInteractor } from '../../dongle/command/common-dongle-interactor';
 import { CommonFotaInteractor } from '../../dongle/procedures/common-fota-interactor';
 import { CommonDongleSerialWorker } from '../../dongle/transport/common-dongle-serial-worker';
@@ -87,6 +88,10 @@ export function provideApplicationServices(platform: BridgePlatform): Provider[]
     {
       provide: SessionInteractor,
       useFactory: () => new SessionInteractor({ storage: inject(CommonFileStorageRepository), fotaConfiguration: inject(CommonFotaConfigInteractor) }),
+    },
+    {
+      provide: CommonSensorConfigurationPresenter,
+      useFactory: () => new CommonSensorConfigurationPresenter(inject(CommonProductInteractor), inject(TranslationService)),
     },
     {
       provide: SessionPresenter,

@@ -400,8 +400,11 @@ export class CommonDongleInteractor {
     );
   }
 
-  /** `PING`: the records of every frame before the code-81 answer, in arrival order. */
-  sendPing(): Promise<SensorPingStatus[]> {
+  /**
+   * `PING`: the records of every frame before the code-81 answer, in arrival order. `onReport`
+   * hears each report's records as they arrive, for a screen that counts the sensors answering.
+   */
+  sendPing(onReport?: (records: SensorPingStatus[]) => void): Promise<SensorPingStatus[]> {
     const records: SensorPingStatus[] = [];
     return this.queue.run(() =>
       this.exchange<SensorPingStatus[]>({
@@ -410,7 +413,9 @@ export class CommonDongleInteractor {
         timeoutError: noAnswerError,
         onMessage: (message) => {
           if (message[1] === FotaResponseCode.PING) return records;
-          this.keepRecords(records, FotaFrameParser.extractSensorPingStatus(message), 'PING');
+          const report = FotaFrameParser.extractSensorPingStatus(message);
+          this.keepRecords(records, report, 'PING');
+          if (report.length > 0) onReport?.(report);
           return undefined;
         },
       }),

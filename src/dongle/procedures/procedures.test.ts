@@ -283,6 +283,18 @@ describe('scan, update and sleep', () => {
     expect(r.dongle.fotaRequests('CANCEL_EXCEPT').map((request) => request.data[0])).toEqual([1, 1]);
   });
 
+  it('hands out the sensors of each ping report as it comes, before the scan ends', async () => {
+    const r = await validated('procedure-interrupted');
+    const reports: string[][] = [];
+    const scan = r.fota.scanSensors(ADDRESSES, THERMO_FIRMWARE, (records) => reports.push(records.map(({ mac }) => mac)));
+    await frameArrives(r, FotaResponseCode.FOTA_PING);
+    await frameArrives(r, FotaResponseCode.FOTA_PING);
+    // Two reports heard while the 20 s ping still runs.
+    expect(reports).toEqual([['80e750000001'], ['80e750000002']]);
+    await r.fota.interruptCommand();
+    expect((await scan).map(({ mac }) => mac)).toEqual(reports.flat());
+  });
+
   it('silent sensors give an empty scan', async () => {
     const r = await connected('procedure-sensors-silent');
     expect(await r.fota.scanSensors(['40e750000001', '40e750000002'], THERMO_FIRMWARE)).toEqual([]);

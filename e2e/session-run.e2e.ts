@@ -1,0 +1,137 @@
+import { readFile } from 'node:fs/promises';
+import * as nodePath from 'node:path';
+
+import type { Page } from '@playwright/test';
+import { collectConsole, scenario } from './pages/dongle-screens';
+import { DetailsScreen, ExecutionScreen } from './pages/session-screens';
+import { readSessionFile, reportFiles, sensorId, writeSessionFile, type SessionFileSpec } from './support/session-files';
+import { expect, test } from './support/fixtures';
+import type { DemoHost } from './support/demo-host';
+import type { ShellPage } from './support/shell.page';
+
+const PIN = '4821';
+
+/** A host on a scenario, with a session written into its profile, its details screen shown. */
+async function sessionOn(
+  startHost: (options?: { args?: string[]; profile?: string }) => Promise<DemoHost>,
+  shell: ShellPage,
+  page: Page,
+  scenarioName: string,
+  spec: SessionFileSpec,
+) {
+  const host = await startHost({ args: scenario(scenarioName) });
+  const file = await writeSessionFile(host.profile, spec);
+  await shell.open(host.address);
+  const details = new DetailsScreen(page);
+  await details.open(host.origin, file.sessionPackage.sessionInfo.id);
+  return { host, file, details, execution: new ExecutionScreen(page) };
+}
+
+/** From Start to the scan result: the check, the PIN, then the execution screen's scan. */
+async function startToScan(page: Page, shell: ShellPage, details: DetailsScreen, execution: ExecutionScreen, pin: string | undefined = PIN) {
+  await details.start();
+  if (pin) await shell.enterPin(pin);
+  await expect(details.checkModal.message).toHaveText('The dongle is ready to wake up the sensors', { timeout: 30_000 });
+  await execution.expectOpened();
+  await expect(execution.scanCard).toBeVisible({ timeout: 30_000 });
+}
+
+test.describe('a session from Start to Done', () => {
+  for (const [type, name] of [
+    ['firmware', 'Firmware run'],
+    ['configuration', 'Configuration run'],
+    ['pairing-key', 'Key run'],
+  ] as const) {
+    test(`a ${type} session: checked, scanned, updated, saved with its report, completed`, async ({ page, shell, startHost }) => {
+      test.setTimeout(90_000);
+      const log = collectConsole(page);
+      const { host, file, details, execution } = await sessionOn(startHost, shell, page, 'run-all-updated', { type, name, sensors: [1, 2, 3] });
+      expect(await details.headerButtons()).toEqual(['delete', 'edit', 'start']);
+      await startToScan(page, shell, details, execution);
+
+      await expect(execution.rows(execution.scanCard)).toHaveCount(3);
+      await expect(execution.rows(execution.scanCard).first()).toContainText('Awake');
+      await expect(execution.countdown).toContainText('before devices falling asleep');
+      await execution.button('update').click();
+      const update = execution.modal('update');
+      await update.expectOpen();
+      await expect(update.warning).toHaveText('Do not plug-out the dongle');
+      await expect(update.message).toHaveText('Sensors update is complete', { timeout: 30_000 });
+      // The modal's button has the focus: Enter alone acknowledges.
+      await expect(update.button).toBeFocused();
+      await page.keyboard.press('Enter');
+      await update.expectClosed();
+      await expect(execution.resultCard).toBeVisible();
+      await expect(execution.rows(execution.resultCard)).toHaveCount(3);
+      await expect(execution.button('done')).toHaveAttribute('fill', 'solid');
+      await execution.button('done').click();
+
+      await expect(details.title).toHaveText(name);
+      await expect(details.reportRows).toHaveCount(1);
+      expect(await details.headerButtons()).toEqual(['delete']);
+      const stored = await readSessionFile(file.path);
+      expect(stored.sessionInfo.completed).toBe(true);
+      expect(stored.sensorList.map((sensor) => sensor.updateStatus)).toEqual(['Updated', 'Updated', 'Updated']);
+      expect(stored.typeCible).toBe(file.sessionPackage.typeCible);
+      expect(await reportFiles(host.profile)).toHaveLength(1);
+      const logFile = await readFile(nodePath.join(host.profile, 'AppData', 'VELTO+ manager', 'logs', 'velto-manager.log'), 'utf8');
+      for (const text of [log.join('\n'), host.output(), logFile]) expect(/(^|\D)4821(\D|$)/.test(text)).toBe(false);
+      // Nor the key (or any configuration data) the dongle was given, in the page's log or the host's.
+      for (const text of [log.join('\n'), logFile]) expect(text.toLowerCase()).not.toContain('303132333435363738393a3b3c3d3e3f');
+    });
+  }
+});
+
+test('one of three sensors failing: End and Resume; Resume scans only the two others, the estimates count all three', async ({ page, shell, startHost }) => {
+  test.setTimeout(90_000);
+  const { details, execution, file } = await sessionOn(startHost, shell, page, 'run-one-bad-crc', { type: 'configuration', name: 'Bad CRC run', sensors: [1, 2, 3] });
+  await startToScan(page, shell, details, execution);
+  await execution.button('update').click();
+  const update = execution.modal('update');
+  await expect(update.message).toHaveText('Sensors update is complete', { timeout: 30_000 });
+  await update.button.click();
+  await expect(execution.rows(execution.resultCard).nth(1)).toContainText('Bad CRC');
+  await expect(execution.button('done')).toHaveAttribute('fill', 'outline');
+  await execution.button('done').click();
+
+  expect(await details.headerButtons()).toEqual(['delete', 'end', 'resume']);
+  await expect(details.sensorRows.nth(1)).toContainText('Bad CRC');
+  await expect(page.locator('app-session-card app-session-chart')).toBeVisible();
+
+  await details.start('resume');
+  await expect(details.checkModal.message).toHaveText('The dongle is ready to wake up the sensors', { timeout: 30_000 });
+  await execution.expectOpened();
+  const scan = execution.modal('scan');
+  // The scan estimate counts all three sensors: 121.6 s, about 2 min.
+  await expect(scan.estimate).toHaveText('Estimated time: about 2 min');
+  await expect(execution.scanCard).toBeVisible({ timeout: 30_000 });
+  await expect(execution.rows(execution.scanCard)).toHaveText([new RegExp(sensorId(2)), new RegExp(sensorId(3))]);
+  await execution.button('update').click();
+  await expect(update.message).toHaveText('Sensors update is complete', { timeout: 30_000 });
+  await update.button.click();
+  await execution.button('done').click();
+  expect((await readSessionFile(file.path)).sensorList.map((sensor) => sensor.updateStatus)).toEqual(['Updated', 'Updated', 'Unknown']);
+});
+
+test('a session of 1,000 sensors runs through the same screens, handed over in its route', async ({ page, shell, startHost }) => {
+  test.setTimeout(120_000);
+  const sensors = Array.from({ length: 1000 }, (_, i) => i + 1);
+  const { file, details, execution, host } = await sessionOn(startHost, shell, page, 'run-thousand', { type: 'configuration', name: 'Thousand', sensors });
+  await startToScan(page, shell, details, execution);
+  await expect(execution.rows(execution.scanCard)).toHaveCount(1000);
+  await execution.button('update').click();
+  const update = execution.modal('update');
+  await expect(update.message).toHaveText('Sensors update is complete', { timeout: 60_000 });
+  await update.button.click();
+  await expect(execution.rows(execution.resultCard)).toHaveCount(1000);
+  await expect(execution.rows(execution.resultCard).nth(1)).toContainText('Bad CRC');
+  await execution.button('done').click();
+
+  await expect(details.title).toHaveText('Thousand');
+  expect(await details.headerButtons()).toEqual(['delete', 'end', 'resume']);
+  const stored = await readSessionFile(file.path);
+  const count = (status: string) => stored.sensorList.filter((sensor) => sensor.updateStatus === status).length;
+  expect([count('Updated'), count('Error'), count('Unknown')]).toEqual([334, 333, 333]);
+  expect(stored.sensorList[2].scanSignal).toBe('No signal');
+  expect(await reportFiles(host.profile)).toHaveLength(1);
+});

@@ -1,0 +1,329 @@
+import { ChangeDetectorRef, Component, DestroyRef, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
+import { AlertController, IonButton, IonCard, IonContent, IonIcon, IonModal } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, documentTextOutline } from 'ionicons/icons';
+import { filter } from 'rxjs';
+
+import { CommonDesktopWorker } from '../../common/desktop/common-desktop-worker';
+import { ErrorCode } from '../../common/errors/error-code';
+import { codeOf } from '../../common/errors/errors';
+import { TranslationService } from '../../common/language';
+import { Logger } from '../../common/logger/logger';
+import {
+  CommonSensorConfigurationPresenter,
+  type ConfigurationItemGroup,
+} from '../../configuration/form/common-sensor-configuration-presenter';
+import { CommonFotaInteractor } from '../../dongle/procedures/common-fota-interactor';
+import { DonglePinDialog } from '../../dongle/screens/pin-dialog';
+import type { ChartEntry } from '../charts/chart-entry';
+import { SessionDetailsMapper, type ReportVm } from '../charts/session-details-mapper';
+import { closedModal, type ModalInformation, ModalInformationStatus, type ModalLook } from '../modal/modal-information';
+import type { ProductVm, SessionVm } from '../presenters/session-view-models';
+import { SessionPresenter } from '../presenters/session-presenter';
+import { SessionInteractor } from '../repository/session-interactor';
+import { SessionPreCheck } from '../run/session-pre-check';
+import { CommonModalComponent } from './common-modal.component';
+import { ModalLayoutComponent } from './modal-layout.component';
+import { SensorTableComponent } from './sensor-table.component';
+import { SessionCardComponent } from './session-card.component';
+
+addIcons({ 'arrow-back': arrowBack, 'document-text-outline': documentTextOutline });
+
+const logger = new Logger('SessionDetailsPageComponent');
+
+/** The look of the check modal by its state. */
+export function checkModalLook(status: ModalInformationStatus): ModalLook {
+  if (status === ModalInformationStatus.LOADING) return 'loading';
+  if (status === ModalInformationStatus.SUCCESS) return 'success';
+  if (status === ModalInformationStatus.ERROR) return 'error';
+  return 'plain';
+}
+
+/**
+ * The screen of one session: what it changes, each sensor's last status and signal, its reports;
+ * Delete, Edit, End, Start and Resume. Start and Resume run the checks (`SessionPreCheck`) in the
+ * "Check and configure" modal, then open the execution screen.
+ */
+@Component({
+  selector: 'app-session-details',
+  imports: [IonContent, IonButton, IonCard, IonIcon, IonModal, TranslatePipe, CommonModalComponent, ModalLayoutComponent, SessionCardComponent, SensorTableComponent],
+  templateUrl: './session-details-page.component.html',
+  styleUrl: './session-screens.scss',
+})
+export class SessionDetailsPageComponent implements OnInit, OnDestroy {
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly alerts = inject(AlertController);
+  private readonly translation = inject(TranslationService);
+  private readonly sessionInteractor = inject(SessionInteractor);
+  private readonly sessionPresenter = inject(SessionPresenter);
+  private readonly configurationPresenter = inject(CommonSensorConfigurationPresenter);
+  private readonly desktop = inject(CommonDesktopWorker);
+  private readonly pinDialog = inject(DonglePinDialog);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+
+  session?: SessionVm;
+  productsToShow: ProductVm[] = [];
+  chartStatusData?: ChartEntry[];
+  reports: ReportVm[] = [];
+  configurationItems: ConfigurationItemGroup[] = [];
+  dongleModal: ModalInformation = closedModal(ModalInformationStatus.INITIAL);
+  readonly LOADING = ModalInformationStatus.LOADING;
+  private folderRead = false;
+  private confirmingStart = false;
+
+  readonly preCheck = new SessionPreCheck({
+    dongle: inject(CommonFotaInteractor),
+    repository: this.sessionInteractor,
+    promptPin: (remaining) => this.promptPin(remaining),
+  });
+
+  ngOnInit(): void {
+    this.preCheck.modal$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((modal) => {
+      this.dongleModal = modal;
+      this.changeDetector.markForCheck();
+    });
+    this.preCheck.ready$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.openExecution());
+    this.translation.languageChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeDetector.markForCheck());
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => {
+        logger.debug('session reload !');
+        this.initSession();
+      });
+    this.initSession();
+  }
+
+  ngOnDestroy(): void {
+    this.preCheck.destroy();
+  }
+
+  get sessionId(): string {
+    return this.route.snapshot.queryParamMap.get('sessionId') ?? '';
+  }
+
+  get showEditStart(): boolean {
+    return !!this.session && this.session.status === '';
+  }
+
+  get showEndResume(): boolean {
+    return !!this.session && !this.session.completed && this.session.status !== '';
+  }
+
+  get modalLook(): ModalLook {
+    return checkModalLook(this.dongleModal.status);
+  }
+
+  get modalShowsAction(): boolean {
+    const status = this.dongleModal.status;
+    return status === ModalInformationStatus.DEFAULT || status === ModalInformationStatus.LOADING || status === ModalInformationStatus.ERROR;
+  }
+
+  /** The report's date in the full form of the current language, read as a local date and time. */
+  reportDate(report: ReportVm): string {
+    const match = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)$/.exec(report.completedDate);
+    if (!match) return report.completedDate;
+    const [, year, month, day, hours, minutes, seconds] = match.map(Number);
+    const date = new Date(year, month - 1, day, hours, minutes, seconds);
+    return new Intl.DateTimeFormat(this.translation.currentLanguage ?? 'en-US', { dateStyle: 'full' }).format(date);
+  }
+
+  /** Reads the session of the route again, with its configuration summary and its reports. */
+  initSession(): void {
+    const sessionPackage = this.findPackage();
+    if (!sessionPackage) {
+      void this.readFolderOnce();
+      return;
+    }
+    this.session = this.sessionPresenter.mapSessionPackageToSessionVm(sessionPackage);
+    const version = sessionPackage.sessionInfo.version ?? '';
+    const parameters = sessionPackage.sessionInfo.parameters ?? {};
+    if (Object.keys(parameters).length > 0 || version) {
+      this.configurationPresenter.getConfigurationItems(version, parameters).then(
+        (items) => {
+          this.configurationItems = items;
+          this.changeDetector.markForCheck();
+        },
+        (failure) => logger.error('Error', failure),
+      );
+    }
+    void this.loadReport();
+    this.configureSessionPageAccordingToSessionState();
+  }
+
+  configureSessionPageAccordingToSessionState(): void {
+    if (!this.session) return;
+    this.chartStatusData = this.session.status !== '' ? SessionDetailsMapper.mapProductVmToUpdateChartData(this.session.products) : undefined;
+    this.productsToShow = this.session.products;
+    this.changeDetector.markForCheck();
+  }
+
+  async loadReport(): Promise<void> {
+    const sessionPackage = this.findPackage();
+    if (!sessionPackage) return;
+    try {
+      const names = await this.sessionInteractor.getSessionReportsName(sessionPackage);
+      this.reports = names.map((name) => SessionDetailsMapper.mapReportStringToReportVm(name));
+    } catch (failure) {
+      logger.debug('Error', failure);
+      this.reports = [];
+    }
+    this.changeDetector.markForCheck();
+  }
+
+  /** Opens a report with the desktop's default application. */
+  async showReport(report: ReportVm): Promise<void> {
+    try {
+      await this.desktop.openPath(this.sessionInteractor.getReportPath(report.name));
+    } catch (failure) {
+      logger.error('File not found', failure);
+      await this.inform('The report could not be opened', report.name);
+    }
+  }
+
+  back(): void {
+    void this.router.navigate(['/sessions'], { replaceUrl: true });
+  }
+
+  editSession(): void {
+    if (!this.session) return;
+    void this.router.navigate(['sessions/create'], { queryParams: { sessionId: this.session.id, fromDetails: true } });
+  }
+
+  async confirmDeleteSession(): Promise<void> {
+    if (!this.session) return;
+    const t = (key: string, params?: Record<string, string>) => this.translation.instant(key, params);
+    if (await this.confirm(t('Delete session?'), t('Confirm to delete session', { sessionName: this.session.name }), 'OK')) {
+      await this.deleteSession();
+    }
+  }
+
+  async deleteSession(): Promise<void> {
+    logger.info('Delete session');
+    const sessionPackage = this.findPackage();
+    if (!sessionPackage) {
+      logger.warn('Session not found');
+      return;
+    }
+    try {
+      await this.sessionInteractor.deleteSessionPackage(sessionPackage);
+    } catch (failure) {
+      logger.warn('Error', failure);
+      // A file removed from the folder while its details were shown: what Delete asked is done.
+      if (codeOf(failure) !== ErrorCode.FS_BAD_PATH) {
+        await this.inform('The session could not be deleted', messageOf(failure));
+        return;
+      }
+    }
+    await this.router.navigate(['/sessions'], { replaceUrl: true });
+  }
+
+  async markSessionAsComplete(): Promise<void> {
+    const t = (key: string) => this.translation.instant(key);
+    if (!(await this.confirm(t('End session'), t('Confirm session ending?'), 'Yes', 'No'))) {
+      logger.debug('Disagree clicked');
+      return;
+    }
+    logger.debug('Agree clicked');
+    const sessionPackage = this.findPackage();
+    if (!sessionPackage) return;
+    sessionPackage.sessionInfo.completed = true;
+    try {
+      await this.sessionInteractor.saveSessionPackage(sessionPackage, true);
+      await this.router.navigate(['/sessions'], { replaceUrl: true });
+    } catch (failure) {
+      logger.warn('Error', failure);
+      await this.inform('The session could not be saved', messageOf(failure));
+    }
+  }
+
+  /** Start and Resume: the sensors stop working until the end of the update, so the user confirms first. */
+  async confirmStart(): Promise<void> {
+    // A double click asks once.
+    if (this.preCheck.isRunning || this.confirmingStart) return;
+    this.confirmingStart = true;
+    const t = (key: string) => this.translation.instant(key);
+    const message = t('Sensors will no longer be operational during the next steps') + t(' (until update end or cancellation)');
+    try {
+      if (await this.confirm(t('Confirm wake-up?'), message, 'OK')) void this.openSoftwareUpdate();
+    } finally {
+      this.confirmingStart = false;
+    }
+  }
+
+  openSoftwareUpdate(): Promise<unknown> {
+    return this.preCheck.run(this.sessionId);
+  }
+
+  handleDongleModalAction(): void {
+    void this.preCheck.handleModalAction();
+  }
+
+  /** The dongle's PIN, asked in a dialog; nothing when the user cancels. */
+  promptPin(remaining: number): Promise<string | undefined> {
+    logger.info(`PIN prompt. Estimated remaining attempts: ${remaining}`);
+    return this.pinDialog.ask().catch((failure) => {
+      logger.error('Error', failure);
+      return undefined;
+    });
+  }
+
+  /**
+   * The screen opened by its address (a reload, a link) before the session list read the folder:
+   * the folder is read once, and the session shown if it is there.
+   */
+  private async readFolderOnce(): Promise<void> {
+    if (this.folderRead) return;
+    this.folderRead = true;
+    try {
+      await this.sessionInteractor.readSessionPackageFolder();
+    } catch (failure) {
+      logger.warn('Error', failure);
+      return;
+    }
+    if (this.findPackage()) this.initSession();
+  }
+
+  private openExecution(): void {
+    if (!this.session) return;
+    void this.router.navigate(['/sessions/details/execute'], { queryParams: { session: JSON.stringify(this.session) } });
+  }
+
+  private findPackage() {
+    const id = this.sessionId;
+    return this.sessionInteractor.getSessionPackageById(id) ?? this.sessionInteractor.getSessionPackageList().find((candidate) => candidate.sessionInfo.id === id);
+  }
+
+  private async confirm(header: string, message: string, okKey: string, cancelKey = 'Cancel'): Promise<boolean> {
+    const t = (key: string) => this.translation.instant(key);
+    const alert = await this.alerts.create({
+      header,
+      message,
+      cssClass: 'session-confirm-dialog',
+      buttons: [
+        { text: t(cancelKey), role: 'cancel' },
+        { text: t(okKey), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  private async inform(headerKey: string, detail: string): Promise<void> {
+    const t = (key: string) => this.translation.instant(key);
+    const alert = await this.alerts.create({ header: t(headerKey), message: detail, cssClass: 'session-failure-dialog', buttons: [t('OK')] });
+    await alert.present();
+  }
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : typeof failure === 'object' && failure !== null && 'message' in failure ? String(failure.message) : String(failure);
+}

@@ -1,0 +1,203 @@
+import { Location } from '@angular/common';
+import { ChangeDetectorRef, Component, DestroyRef, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
+import { AlertController, IonButton, IonCard, IonContent, IonIcon, IonModal } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, pulseOutline, timeOutline } from 'ionicons/icons';
+
+import { CommonFotaConfigInteractor } from '../../catalog';
+import { TranslationService } from '../../common/language';
+import { Logger } from '../../common/logger/logger';
+import {
+  CommonSensorConfigurationPresenter,
+  type ConfigurationItemGroup,
+} from '../../configuration/form/common-sensor-configuration-presenter';
+import { CommonFotaInteractor } from '../../dongle/procedures/common-fota-interactor';
+import { ModalInformationStatus, type ModalInformation, type ModalLook } from '../modal/modal-information';
+import { SessionPresenter } from '../presenters/session-presenter';
+import { SessionInteractor } from '../repository/session-interactor';
+import { parseSessionVm, ScanStatusType, SessionExecution } from '../run/session-execution';
+import { CommonModalComponent } from './common-modal.component';
+import { ModalLayoutComponent } from './modal-layout.component';
+import { SensorTableComponent } from './sensor-table.component';
+import { SessionCardComponent } from './session-card.component';
+import { SessionChartComponent } from './session-chart.component';
+
+addIcons({ 'arrow-back': arrowBack, 'pulse-outline': pulseOutline, 'time-outline': timeOutline });
+
+const logger = new Logger('SessionStartPageComponent');
+
+/** The looks of the update and sleep modals by their state. */
+function lookOf(status: ModalInformationStatus): ModalLook {
+  if (status === ModalInformationStatus.LOADING) return 'loading';
+  if (status === ModalInformationStatus.SUCCESS) return 'success';
+  if (status === ModalInformationStatus.ERROR) return 'error';
+  return 'plain';
+}
+
+/** Minutes and seconds of an elapsed time: "2:05". */
+export function elapsedText(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+/**
+ * The execution screen of a session: it draws the run (`SessionExecution`) — the scan, the
+ * countdown, the sleep, the update and its results — and forwards the user's clicks to it.
+ */
+@Component({
+  selector: 'app-session-start',
+  imports: [
+    IonContent,
+    IonButton,
+    IonCard,
+    IonIcon,
+    IonModal,
+    TranslatePipe,
+    CommonModalComponent,
+    ModalLayoutComponent,
+    SessionCardComponent,
+    SessionChartComponent,
+    SensorTableComponent,
+  ],
+  templateUrl: './session-start-page.component.html',
+  styleUrl: './session-screens.scss',
+})
+export class SessionStartPageComponent implements OnInit, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly location = inject(Location);
+  private readonly router = inject(Router);
+  private readonly alerts = inject(AlertController);
+  private readonly translation = inject(TranslationService);
+  private readonly configurationPresenter = inject(CommonSensorConfigurationPresenter);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private saveAlert?: HTMLIonAlertElement;
+
+  readonly execution?: SessionExecution;
+  configurationItems: ConfigurationItemGroup[] = [];
+  readonly NO_RESULT = ScanStatusType.NO_RESULT;
+  readonly FINISHED = ScanStatusType.FINISHED;
+
+  constructor() {
+    const params = this.route.snapshot.queryParamMap;
+    const session = parseSessionVm(params.get('session'));
+    if (!session) {
+      logger.warn('No session to run');
+      return;
+    }
+    this.execution = new SessionExecution(
+      {
+        dongle: inject(CommonFotaInteractor),
+        targetRules: inject(CommonFotaConfigInteractor),
+        repository: inject(SessionInteractor),
+        presenter: inject(SessionPresenter),
+      },
+      session,
+      { readOnly: params.get('readOnly') === 'true' },
+    );
+  }
+
+  ngOnInit(): void {
+    const execution = this.execution;
+    if (!execution) return;
+    execution.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeDetector.markForCheck());
+    execution.events$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {
+      if (event.type === 'leave') this.openDetails();
+      if (event.type === 'save-failed') void this.showSaveFailure();
+      if (event.type === 'saved') void this.saveAlert?.dismiss();
+    });
+    this.translation.languageChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeDetector.markForCheck());
+    const { version, parameters } = execution.session;
+    if (Object.keys(parameters).length > 0 || version) {
+      this.configurationPresenter.getConfigurationItems(version ?? '', parameters ?? {}).then(
+        (items) => {
+          this.configurationItems = items;
+          this.changeDetector.markForCheck();
+        },
+        (failure) => logger.error('Error', failure),
+      );
+    }
+    void execution.open();
+  }
+
+  ngOnDestroy(): void {
+    this.execution?.destroy();
+    void this.saveAlert?.dismiss();
+  }
+
+  // ---- the leave guard ----
+
+  canChangeView(): boolean {
+    return this.execution?.canChangeView() ?? true;
+  }
+
+  canChangeViewTitle(): string {
+    return this.translation.instant('Session in progress');
+  }
+
+  canChangeViewMessage(): string {
+    const t = (key: string) => this.translation.instant(key);
+    return `${t('Leave and discard progress in the current session?')} ${t('Some sensors may be inoperative for a moment.')}`;
+  }
+
+  // ---- what the view draws ----
+
+  lookOf(modal: ModalInformation): ModalLook {
+    return lookOf(modal.status);
+  }
+
+  get updateLoading(): boolean {
+    return this.execution?.updateModal.status === ModalInformationStatus.LOADING;
+  }
+
+  /** The sleep modal shows the estimate while it is plain-initial or falling asleep. */
+  get sleepEstimate(): number | undefined {
+    const modal = this.execution?.sleepModal;
+    if (!modal) return undefined;
+    return modal.status === ModalInformationStatus.INITIAL || modal.status === ModalInformationStatus.LOADING ? modal.ratingTime : undefined;
+  }
+
+  elapsed(ms: number): string {
+    return elapsedText(ms);
+  }
+
+  back(): void {
+    this.openDetails();
+  }
+
+  /**
+   * Back to the session's details, in place of this screen. Not a step back in the history: after
+   * a leave refused at the guard, the history's previous entry is this screen again.
+   */
+  private openDetails(): void {
+    const id = this.execution?.session.id;
+    if (!id) {
+      this.location.back();
+      return;
+    }
+    void this.router.navigate(['/sessions/details'], { queryParams: { sessionId: id }, replaceUrl: true });
+  }
+
+  private async showSaveFailure(): Promise<void> {
+    if (this.saveAlert) return;
+    const t = (key: string) => this.translation.instant(key);
+    const alert = await this.alerts.create({
+      header: t('The results were not saved'),
+      message: t('The session file or its report could not be written. The results stay on this screen.'),
+      cssClass: 'session-failure-dialog',
+      backdropDismiss: false,
+      buttons: [
+        { text: t('Cancel'), role: 'cancel' },
+        { text: t('Retry'), role: 'confirm' },
+      ],
+    });
+    this.saveAlert = alert;
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    this.saveAlert = undefined;
+    if (role === 'confirm') await this.execution?.retrySave();
+  }
+}
