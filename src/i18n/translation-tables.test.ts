@@ -34,7 +34,21 @@ const URL_KEYS = ['NorvaneUrl', 'UserGuideUrl'];
 
 // Texts the application shows beyond its first 235 keys: each one maps to itself in English and has
 // its French text, like every other key.
-const ADDED_KEYS: string[] = [];
+const ADDED_KEYS: string[] = [
+  // The session list and the session creation screens.
+  'Session actions',
+  'The sessions folder could not be read',
+  'The file is empty',
+  'The file holds no sensor identifier',
+  'Invalid ID at line {{line}}: an identifier has at most 16 characters',
+  'Invalid CSV format (old version)',
+  'The file is not a firmware package',
+  'The file could not be found: it may have been moved or deleted',
+  'The file could not be read',
+  'A file name cannot contain any of these characters: \\ / : * ? " < > |',
+  'Back',
+  'These parameters could not be set:',
+];
 
 // Words that French writes the same way; any other French text equal to its English one is a
 // forgotten translation.

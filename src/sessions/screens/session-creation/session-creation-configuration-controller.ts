@@ -83,6 +83,8 @@ export class SessionCreationConfigurationController {
   model: Record<string, unknown> = {};
   /** An encoding is under way. */
   encoding = false;
+  /** The document of the effective version is being loaded. */
+  loadingProduct = false;
 
   readonly CUSTOM: string;
   private generation = 0;
@@ -189,6 +191,7 @@ export class SessionCreationConfigurationController {
     this.generation++;
     this.typeProduitNumber = Number(value);
     this.ready = false;
+    this.loadingProduct = false;
     this.network = '';
     this.version = '';
     this.customVersion = '';
@@ -200,6 +203,7 @@ export class SessionCreationConfigurationController {
     const generation = ++this.generation;
     this.network = network;
     this.ready = false;
+    this.loadingProduct = false;
     this.version = '';
     this.customVersion = '';
     this.changed.next();
@@ -229,6 +233,7 @@ export class SessionCreationConfigurationController {
     this.generation++;
     this.customVersion = text ?? '';
     this.ready = false;
+    this.loadingProduct = false;
     this.changed.next();
     this.customVersions.next();
   }
@@ -238,6 +243,7 @@ export class SessionCreationConfigurationController {
     const generation = ++this.generation;
     this.updateVersion(version);
     this.ready = false;
+    this.loadingProduct = false;
     this.changed.next();
     const effective = this.effectiveVersion;
     if (!effective) return;
@@ -245,15 +251,19 @@ export class SessionCreationConfigurationController {
     this.dependencies.context.add(SessionTargetVersion, new SessionTargetVersion(effective));
 
     let product: ConfigurationProduct;
+    this.loadingProduct = true;
     try {
       product = await this.dependencies.encoder.getTargetProduct();
     } catch (failure) {
       if (generation !== this.generation) return;
+      this.loadingProduct = false;
+      this.changed.next();
       // A version the catalog does not hold (a mistyped custom one) keeps the parameters hidden.
       if (codeOf(failure) !== ErrorCode.CA_NOT_FOUND) logger.error('The product could not be loaded:', failure);
       return;
     }
     if (generation !== this.generation || this.destroyed) return;
+    this.loadingProduct = false;
     this.product = product;
     if (this.keyUpdate) this.model = { key: '' };
     else if (resetting) this.model = {};

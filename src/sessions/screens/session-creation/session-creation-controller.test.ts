@@ -16,7 +16,7 @@ import { SessionCreationPresenter } from '../../presenters/session-creation-pres
 import { FileImportStatus } from '../../presenters/session-creation-state';
 import { SessionPresenter } from '../../presenters/session-presenter';
 import { SessionInteractor } from '../../repository/session-interactor';
-import { SessionCreationController, type SessionFormField, type SessionFormFieldName, type SessionFormGroup } from './session-creation-controller';
+import { hasRefusedFileNameCharacters, SessionCreationController, type SessionFormField, type SessionFormFieldName, type SessionFormGroup } from './session-creation-controller';
 
 const PACKAGE = generatePackage({ images: [{ microcontrolerType: MicrocontrolerType.APP, typeCible: '120012', version: [2, 2, 0], size: 64, seed: 3 }] });
 const NAMES: Record<number, string> = { 18: 'Thermo+ LoRa' };
@@ -427,5 +427,23 @@ describe('session creation: configuration and pairing key', () => {
     expect(editing.tlvImportStatus$.value).toBe(FileImportStatus.LOADED);
     expect(editing.canChangeView()).toBe(false);
     expect(editing.configurationItems).toEqual([{ name: 'Group', items: [{ name: 'alarmHysteresis', value: 3 }] }]);
+  });
+});
+
+describe('session file names', () => {
+  it.each([
+    ['site_a', false],
+    ['Site A (2024) été', false],
+    ['a/b', true],
+    ['a\\b', true],
+    ['C:x', true],
+    ['what?', true],
+    ['<x>', true],
+    ['a|b', true],
+    ['say "hi"', true],
+    ['star*', true],
+    ['tab\there', true],
+  ])('%j is refused: %s', (name, refused) => {
+    expect(hasRefusedFileNameCharacters(name)).toBe(refused);
   });
 });
