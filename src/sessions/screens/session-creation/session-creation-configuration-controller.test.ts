@@ -203,6 +203,7 @@ describe('configuration form: choices', () => {
     await settle();
     expect(context.get(SessionTargetVersion)?.version).toBe('V-NOWHERE');
     expect(form_.ready).toBe(false);
+    expect(form_.productState).toBe('missing');
     expect(log.text()).not.toContain('The product could not be loaded');
 
     form_.onCustomVersionInput('V-TYPE');

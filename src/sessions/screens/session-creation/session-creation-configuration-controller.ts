@@ -85,8 +85,11 @@ export class SessionCreationConfigurationController {
   encoding = false;
   /** The document of the effective version is being loaded. */
   loadingProduct = false;
+  /** The catalog holds no document of the effective version (a mistyped custom one). */
+  productMissing = false;
 
   readonly CUSTOM: string;
+  private failures: ParameterFailureLine[] = [];
   private generation = 0;
   /** Stored values to mark as changed once the parameter form has built its controls. */
   private marksPending = false;
@@ -120,20 +123,20 @@ export class SessionCreationConfigurationController {
     return this.getNetworks(this.typeProduitNumber);
   }
 
+  /** Where the document of the effective version stands, for the view. */
+  get productState(): 'none' | 'loading' | 'missing' | 'ready' {
+    if (this.ready) return 'ready';
+    if (this.loadingProduct) return 'loading';
+    return this.productMissing ? 'missing' : 'none';
+  }
+
   get canConfirm(): boolean {
     return this.ready && this.isFormValid && !this.encoding;
   }
 
-  /** The parameters the last encoding refused, with the reason. */
+  /** The parameters the last encoding refused, with the reason, until the next confirmation or choice. */
   get parameterFailures(): ParameterFailureLine[] {
-    const parameters = this.product ? allParameters(this.product) : [];
-    return Object.entries(this.model)
-      .filter((entry): entry is [string, ParameterValueError] => isParameterValueError(entry[1]))
-      .map(([id, failure]) => ({
-        id,
-        name: parameters.find((parameter) => parameter.id === id)?.name ?? id,
-        message: getErrorMessage(failure.error),
-      }));
+    return this.failures;
   }
 
   /** The form is shown. */
@@ -192,6 +195,7 @@ export class SessionCreationConfigurationController {
     this.typeProduitNumber = Number(value);
     this.ready = false;
     this.loadingProduct = false;
+    this.productMissing = false;
     this.network = '';
     this.version = '';
     this.customVersion = '';
@@ -204,6 +208,7 @@ export class SessionCreationConfigurationController {
     this.network = network;
     this.ready = false;
     this.loadingProduct = false;
+    this.productMissing = false;
     this.version = '';
     this.customVersion = '';
     this.changed.next();
@@ -234,6 +239,7 @@ export class SessionCreationConfigurationController {
     this.customVersion = text ?? '';
     this.ready = false;
     this.loadingProduct = false;
+    this.productMissing = false;
     this.changed.next();
     this.customVersions.next();
   }
@@ -241,9 +247,11 @@ export class SessionCreationConfigurationController {
   /** A version was chosen (or typed); with `resetting` off the stored values are kept and marked as changed. */
   async onVersionChange(version: string | undefined, resetting = true): Promise<void> {
     const generation = ++this.generation;
+    this.failures = [];
     this.updateVersion(version);
     this.ready = false;
     this.loadingProduct = false;
+    this.productMissing = false;
     this.changed.next();
     const effective = this.effectiveVersion;
     if (!effective) return;
@@ -257,9 +265,10 @@ export class SessionCreationConfigurationController {
     } catch (failure) {
       if (generation !== this.generation) return;
       this.loadingProduct = false;
-      this.changed.next();
       // A version the catalog does not hold (a mistyped custom one) keeps the parameters hidden.
-      if (codeOf(failure) !== ErrorCode.CA_NOT_FOUND) logger.error('The product could not be loaded:', failure);
+      this.productMissing = codeOf(failure) === ErrorCode.CA_NOT_FOUND;
+      if (!this.productMissing) logger.error('The product could not be loaded:', failure);
+      this.changed.next();
       return;
     }
     if (generation !== this.generation || this.destroyed) return;
@@ -314,6 +323,7 @@ export class SessionCreationConfigurationController {
     // Values refused last time are tried again as they were typed.
     for (const [id, value] of Object.entries(this.model)) if (isParameterValueError(value)) this.model[id] = value.initialValue;
     this.encoding = true;
+    this.failures = [];
     this.changed.next();
     try {
       const output = await this.dependencies.encoder.generateConfigurationData(product, changedIds, { ...this.model });
@@ -324,6 +334,13 @@ export class SessionCreationConfigurationController {
       if (isModelWithErrors(failure)) {
         const failures = Object.entries(failure).filter((entry): entry is [string, ParameterValueError] => isParameterValueError(entry[1]));
         for (const [id, value] of failures) logger.warn(`${id}: ${value.error.message}`);
+        const parameters = allParameters(product);
+        // Kept apart from the model, which the parameter form writes its controls' values back into.
+        this.failures = failures.map(([id, value]) => ({
+          id,
+          name: parameters.find((parameter) => parameter.id === id)?.name ?? id,
+          message: getErrorMessage(value.error),
+        }));
         this.model = { ...this.model, ...Object.fromEntries(failures) };
         this.later(SCROLL_DELAY_MS, () => this.dependencies.scrollToBottom());
       } else {

@@ -1,10 +1,9 @@
-import { ChangeDetectorRef, Component, DestroyRef, type ElementRef, inject, type OnDestroy, type OnInit, viewChild } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, type OnDestroy, type OnInit, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { type AbstractControl, FormControl, FormGroup, ReactiveFormsModule, type ValidationErrors, Validators } from '@angular/forms';
 import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
 import {
   AlertController,
-  IonAlert,
   IonButton,
   IonCard,
   IonCardContent,
@@ -65,8 +64,7 @@ function windowsFileName(control: AbstractControl): ValidationErrors | null {
     IonInput,
     IonNote,
     IonSpinner,
-    IonAlert,
-    TranslatePipe,
+      TranslatePipe,
   ],
   templateUrl: './session-creation.component.html',
   styleUrl: './session-creation.component.scss',
@@ -80,12 +78,11 @@ export class SessionCreationComponent implements OnInit, OnDestroy {
   private readonly translation = inject(TranslationService);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly generalInformation = viewChild.required<ElementRef<HTMLElement>>('generalInformation');
+  private readonly generalInformation = viewChild.required('generalInformation', { read: ElementRef<HTMLElement> });
 
   readonly presenter = inject(SessionCreationPresenter);
   readonly Status = FileImportStatus;
   readonly SessionType = SessionType;
-  readonly okButtons = ['OK'];
   readonly fileNameCharactersKey = FILE_NAME_CHARACTERS_KEY;
 
   readonly sessionForm = new FormGroup({
@@ -112,6 +109,18 @@ export class SessionCreationComponent implements OnInit, OnDestroy {
     this.sessionForm,
   );
 
+  constructor() {
+    // Arrival, and the end of the navigation that brought the user here, come before the view starts.
+    const query = this.route.snapshot.queryParamMap;
+    void this.controller.arrive({ type: query.get('type'), sessionId: query.get('sessionId'), fromDetails: query.get('fromDetails') });
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => void this.controller.onNavigationEnd());
+  }
+
   ngOnInit(): void {
     merge(
       this.controller.changes,
@@ -122,14 +131,6 @@ export class SessionCreationComponent implements OnInit, OnDestroy {
     )
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.changeDetector.markForCheck());
-    this.router.events
-      .pipe(
-        filter((event) => event instanceof NavigationEnd),
-        takeUntilDestroyed(this.destroyRef),
-      )
-      .subscribe(() => void this.controller.onNavigationEnd());
-    const query = this.route.snapshot.queryParamMap;
-    void this.controller.arrive({ type: query.get('type'), sessionId: query.get('sessionId'), fromDetails: query.get('fromDetails') });
   }
 
   ngOnDestroy(): void {
@@ -150,8 +151,9 @@ export class SessionCreationComponent implements OnInit, OnDestroy {
     return this.controller.sessionsLocation;
   }
 
-  save(open: boolean): void {
-    void this.controller.saveSession(open);
+  async save(open: boolean): Promise<void> {
+    await this.controller.saveSession(open);
+    if (this.controller.errorMessage) await this.showError(this.controller.errorMessage);
   }
 
   back(): void {
@@ -184,6 +186,19 @@ export class SessionCreationComponent implements OnInit, OnDestroy {
         : { title: this.t('Import sensors list'), filters: [{ name: 'text', extensions: ['txt'] }] };
     const result = await this.desktop.showOpenDialog(options);
     return result.canceled ? undefined : result.path;
+  }
+
+  /** The error alert: open while there is an error message; closing it empties the message. */
+  private async showError(message: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.t('Error'),
+      message,
+      cssClass: 'creation-error-dialog',
+      buttons: [{ text: this.t('OK'), role: 'confirm' }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    this.controller.clearError();
   }
 
   private async confirm(header: string, message: string): Promise<boolean> {
