@@ -142,6 +142,9 @@ test.describe('creating a firmware session', () => {
     await creation.field('file-name').fill('site:a?');
     await expect(page.getByTestId('file-name-error')).toHaveText('A file name cannot contain any of these characters: \\ / : * ? " < > |');
     await expectEnabled(creation.saveButton, false);
+    await creation.field('file-name').fill('NUL');
+    await expect(page.getByTestId('file-name-error')).toHaveText('Windows keeps this name for a device: choose another file name');
+    await expectEnabled(creation.saveButton, false);
     await creation.field('file-name').fill('site a');
     await expectEnabled(creation.saveButton);
   });
@@ -309,10 +312,12 @@ test.describe('a configuration session', () => {
     await expect(form.parameters).toHaveCount(0);
     await form.customVersion.fill('APP_5302THL_LORA_0112_V09.99.99');
     await expect(form.root.getByTestId('sensor-selection')).toHaveAttribute('data-product', 'missing');
+    await expect(form.root.getByTestId('configuration-missing-version')).toHaveText('The catalog holds no product of this version');
     await expect(form.parameters).toHaveCount(0);
     await expectEnabled(form.confirmButton, false);
     await form.customVersion.fill('APP_5302THL_LORA_0112_V02.01.00');
     await expect(form.parameters).toBeVisible();
+    await expect(form.root.getByTestId('configuration-missing-version')).toHaveCount(0);
   });
 
   test('a change to one of the parameters sharing a register is refused in the form, which stays open', async ({ page, shell, startHost }) => {

@@ -48,6 +48,8 @@ const ADDED_KEYS: string[] = [
   'A file name cannot contain any of these characters: \\ / : * ? " < > |',
   'Back',
   'These parameters could not be set:',
+  'The catalog holds no product of this version',
+  'Windows keeps this name for a device: choose another file name',
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a

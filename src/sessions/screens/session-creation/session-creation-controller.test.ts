@@ -16,7 +16,14 @@ import { SessionCreationPresenter } from '../../presenters/session-creation-pres
 import { FileImportStatus } from '../../presenters/session-creation-state';
 import { SessionPresenter } from '../../presenters/session-presenter';
 import { SessionInteractor } from '../../repository/session-interactor';
-import { hasRefusedFileNameCharacters, SessionCreationController, type SessionFormField, type SessionFormFieldName, type SessionFormGroup } from './session-creation-controller';
+import {
+  hasRefusedFileNameCharacters,
+  isWindowsDeviceName,
+  SessionCreationController,
+  type SessionFormField,
+  type SessionFormFieldName,
+  type SessionFormGroup,
+} from './session-creation-controller';
 
 const PACKAGE = generatePackage({ images: [{ microcontrolerType: MicrocontrolerType.APP, typeCible: '120012', version: [2, 2, 0], size: 64, seed: 3 }] });
 const NAMES: Record<number, string> = { 18: 'Thermo+ LoRa' };
@@ -313,6 +320,26 @@ describe('session creation: editing', () => {
     expect(await sessionFiles()).toEqual(['renamed.session']);
   });
 
+  it.each([
+    ['with its ending typed', 'site_a', 'site_a.session'],
+    ['stored without a file name, under the name-made one', '', 'site_a_thermo+ lora'],
+  ])('overwrites the same file %s', async (_case, storedFileName, typed) => {
+    await createFirmwareSession('Site A');
+    const [stored] = await sessions.readSessionPackageFolder();
+    // Stored again with that file name, as another tool may have written it.
+    await rm(join(storage.getBasePath(LOCATION_FOTA), (await sessionFiles())[0]));
+    stored.sessionInfo.fileName = storedFileName;
+    await sessions.saveSessionPackage(stored);
+    const before = await sessionFiles();
+    const { controller } = await editFirst();
+    form.controls.fileName.type(typed);
+    form.controls.clientName.type('Farm');
+    await controller.saveSession();
+    expect(controller.errorMessage).toBe('');
+    expect(await sessionFiles()).toEqual(before);
+    expect((await readSession(before[0])).sessionInfo.clientName).toBe('Farm');
+  });
+
   it('changes nothing on disk when the new file name is taken', async () => {
     await createFirmwareSession('Site A');
     await createFirmwareSession('Site B');
@@ -445,5 +472,18 @@ describe('session file names', () => {
     ['tab\there', true],
   ])('%j is refused: %s', (name, refused) => {
     expect(hasRefusedFileNameCharacters(name)).toBe(refused);
+  });
+
+  it.each([
+    ['con', true],
+    ['NUL.session', true],
+    ['Com1 .backup', true],
+    ['lpt9', true],
+    ['console', false],
+    ['com0', false],
+    ['site_con', false],
+    ['', false],
+  ])('%j is a Windows device name: %s', (name, device) => {
+    expect(isWindowsDeviceName(name)).toBe(device);
   });
 });

@@ -56,6 +56,7 @@ export interface SessionCreationRepository {
   saveSessionPackage(sessionPackage: SessionPackage, overwrite?: boolean): Promise<boolean>;
   deleteSessionPackage(sessionPackage: SessionPackage): Promise<true>;
   compareSessionPackage(a: SessionPackage | undefined, b: SessionPackage | undefined): boolean;
+  getSessionFileName(sessionPackage: SessionPackage): string;
   getSessionFileNamePreview(name: string, typeCible: string, type?: SessionType): string;
   getSessionPackagesLocation(): string;
 }
@@ -316,7 +317,11 @@ export class SessionCreationController {
       this.errorMessage = '';
 
       const edited = this.originalSessionPackageId ? sessions.getSessionPackageById(this.originalSessionPackageId) : undefined;
-      const fileNameChanged = !sessions.compareSessionPackage(built, edited);
+      // The same file also when the texts differ only by what the file name rule adds (".session",
+      // or the name-made file name of a session stored without one): saving it again must not
+      // be refused as a duplicate of itself, nor delete what it just wrote.
+      const fileNameChanged =
+        !sessions.compareSessionPackage(built, edited) && (edited === undefined || sessions.getSessionFileName(built) !== sessions.getSessionFileName(edited));
       const saved = await sessions.saveSessionPackage(built, edited !== undefined && !fileNameChanged);
       // The new file is written first: a failure here leaves the old session as it was.
       if (saved && edited && fileNameChanged) await sessions.deleteSessionPackage(edited);
@@ -478,4 +483,12 @@ const REFUSED_FILE_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f]/;
 /** True for a file name the desktop would refuse (or the storage would have to change). */
 export function hasRefusedFileNameCharacters(fileName: string | null | undefined): boolean {
   return REFUSED_FILE_NAME_CHARACTERS.test(fileName ?? '');
+}
+
+// Windows opens a device, not a file, under these names, whatever ending follows them.
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+
+/** True for a file name that Windows keeps for a device ("con", "nul.session", "COM1 .x"). */
+export function isWindowsDeviceName(fileName: string | null | undefined): boolean {
+  return WINDOWS_DEVICE_NAME.test((fileName ?? '').split('.')[0].trimEnd());
 }

@@ -29,7 +29,7 @@ import { SessionCreationPresenter } from '../../presenters/session-creation-pres
 import { FileImportStatus, isLoaded } from '../../presenters/session-creation-state';
 import { SessionPresenter } from '../../presenters/session-presenter';
 import { SessionInteractor } from '../../repository/session-interactor';
-import { type ChosenFileKind, hasRefusedFileNameCharacters, SessionCreationController } from './session-creation-controller';
+import { type ChosenFileKind, hasRefusedFileNameCharacters, isWindowsDeviceName, SessionCreationController } from './session-creation-controller';
 import { SessionCreationConfigurationComponent } from './session-creation-configuration.component';
 
 addIcons({
@@ -46,7 +46,8 @@ const MAX_TEXT_LENGTH = 50;
 const FILE_NAME_CHARACTERS_KEY = 'A file name cannot contain any of these characters: \\ / : * ? " < > |';
 
 function windowsFileName(control: AbstractControl): ValidationErrors | null {
-  return hasRefusedFileNameCharacters(control.value) ? { fileNameCharacters: true } : null;
+  if (hasRefusedFileNameCharacters(control.value)) return { fileNameCharacters: true };
+  return isWindowsDeviceName(control.value) ? { fileNameDevice: true } : null;
 }
 
 /** The screen on which a session is created or edited. */
@@ -64,7 +65,7 @@ function windowsFileName(control: AbstractControl): ValidationErrors | null {
     IonInput,
     IonNote,
     IonSpinner,
-      TranslatePipe,
+    TranslatePipe,
   ],
   templateUrl: './session-creation.component.html',
   styleUrl: './session-creation.component.scss',
