@@ -159,6 +159,12 @@ test.describe('session list', () => {
     await expect(shell.alert().root.locator('.alert-sub-title')).toHaveText('A session with this name already exists, please choose another name');
     expect(await sessionFiles(host)).toEqual(['site_a.session', 'site_b_thermo+ lora.session']);
 
+    // A name whose file Windows would refuse is asked again, with the reason.
+    await shell.alert().root.locator('input').fill('Site: C?');
+    await shell.alert().button('OK').click();
+    await expect(shell.alert().root.locator('.alert-sub-title')).toHaveText('A file name cannot contain any of these characters: \\ / : * ? " < > |');
+    expect(await sessionFiles(host)).toHaveLength(2);
+
     await shell.alert().root.locator('input').fill('Site C');
     await shell.alert().press('OK');
     await expect(list.card('Site C')).toBeVisible();

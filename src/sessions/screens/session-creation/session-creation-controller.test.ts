@@ -16,14 +16,8 @@ import { SessionCreationPresenter } from '../../presenters/session-creation-pres
 import { FileImportStatus } from '../../presenters/session-creation-state';
 import { SessionPresenter } from '../../presenters/session-presenter';
 import { SessionInteractor } from '../../repository/session-interactor';
-import {
-  hasRefusedFileNameCharacters,
-  isWindowsDeviceName,
-  SessionCreationController,
-  type SessionFormField,
-  type SessionFormFieldName,
-  type SessionFormGroup,
-} from './session-creation-controller';
+import { hasRefusedFileNameCharacters, isWindowsDeviceName } from '../session-file-name-rules';
+import { SessionCreationController, type SessionFormField, type SessionFormFieldName, type SessionFormGroup } from './session-creation-controller';
 
 const PACKAGE = generatePackage({ images: [{ microcontrolerType: MicrocontrolerType.APP, typeCible: '120012', version: [2, 2, 0], size: 64, seed: 3 }] });
 const NAMES: Record<number, string> = { 18: 'Thermo+ LoRa' };

@@ -29,7 +29,8 @@ import { SessionCreationPresenter } from '../../presenters/session-creation-pres
 import { FileImportStatus, isLoaded } from '../../presenters/session-creation-state';
 import { SessionPresenter } from '../../presenters/session-presenter';
 import { SessionInteractor } from '../../repository/session-interactor';
-import { type ChosenFileKind, hasRefusedFileNameCharacters, isWindowsDeviceName, SessionCreationController } from './session-creation-controller';
+import { hasRefusedFileNameCharacters, isWindowsDeviceName } from '../session-file-name-rules';
+import { type ChosenFileKind, SessionCreationController } from './session-creation-controller';
 import { SessionCreationConfigurationComponent } from './session-creation-configuration.component';
 
 addIcons({

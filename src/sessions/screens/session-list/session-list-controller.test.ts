@@ -102,7 +102,7 @@ class FakeRepository {
 describe('SessionListController', () => {
   let repository: FakeRepository;
   let answers: (string | undefined)[];
-  let prompts: boolean[];
+  let prompts: (string | undefined)[];
   let deleteAnswer: boolean;
   let navigations: [string, Record<string, string> | undefined][];
   let warnings: string[];
@@ -228,7 +228,7 @@ describe('SessionListController', () => {
     answers = ['A', 'Taken', 'Fresh'];
     repository.taken.add('Taken');
     await controller.showSessionDetails(card('A'), SessionCardAction.CLONE);
-    expect(prompts).toEqual([false, true, true]);
+    expect(prompts).toEqual([undefined, 'taken', 'taken']);
     expect(repository.cloned).toEqual([
       ['id-A', 'Taken'],
       ['id-A', 'Fresh'],
@@ -237,11 +237,21 @@ describe('SessionListController', () => {
     expect(repository.reads).toHaveLength(2);
   });
 
+  it('asks again, saying why, for a name whose file name Windows would refuse; "/" is no such character', async () => {
+    const first = controller.loadSessionCard();
+    repository.answer(0, ['A']);
+    await first;
+    answers = ['Site: A?', 'Site A/B'];
+    await controller.showSessionDetails(card('A'), SessionCardAction.CLONE);
+    expect(prompts).toEqual([undefined, 'characters']);
+    expect(repository.cloned).toEqual([['id-A', 'Site A/B']]);
+  });
+
   it('copies nothing when the name prompt is cancelled', async () => {
     answers = [undefined];
     await controller.promptCloneSession(card('A'));
     expect(repository.cloned).toEqual([]);
-    expect(prompts).toEqual([false]);
+    expect(prompts).toEqual([undefined]);
   });
 
   it('deletes after the confirmation and reads the folder again; a session not listed is not deleted', async () => {

@@ -5,6 +5,7 @@ import { CommonError, ErrorCode } from '../../../common/errors';
 import { Logger } from '../../../common/logger/logger';
 import type { SessionPackage } from '../../model/session-package';
 import type { SessionCardVm } from '../../presenters/session-view-models';
+import { hasRefusedFileNameCharacters } from '../session-file-name-rules';
 import { filterSessionCard, sortSessionCard } from './session-card-order';
 
 // The screen's logic; it logs under the screen's name.
@@ -25,6 +26,12 @@ export const LOADING_CLEAR_MS = 300;
 
 export type SessionListBody = 'loading' | 'empty' | 'no-match' | 'cards';
 
+/**
+ * Why a copy's name was refused: the name is the session's own or its file exists ("taken"), or
+ * the copy's file name would hold characters Windows refuses ("characters").
+ */
+export type CloneRefusal = 'taken' | 'characters';
+
 /** What the list needs of the session repository. */
 export interface SessionListRepository {
   readSessionPackageFolder(): Promise<SessionPackage[]>;
@@ -36,8 +43,8 @@ export interface SessionListRepository {
 export interface SessionListDependencies {
   sessions: SessionListRepository;
   presenter: { mapSessionPackageToSessionCardVm(sessionPackage: SessionPackage): SessionCardVm };
-  /** The name for a copy of the card's session; nothing for "Cancel". `refused` adds the re-prompt. */
-  askCloneName(card: SessionCardVm, refused: boolean): Promise<string | undefined>;
+  /** The name for a copy of the card's session; nothing for "Cancel". A refusal adds its re-prompt. */
+  askCloneName(card: SessionCardVm, refusal: CloneRefusal | undefined): Promise<string | undefined>;
   /** True for "OK". */
   confirmDelete(card: SessionCardVm): Promise<boolean>;
   navigate(path: string, queryParams?: Record<string, string>): void;
@@ -143,10 +150,12 @@ export class SessionListController {
   }
 
   /** Asks for the copy's name until a copy is made or the user cancels. */
-  async promptCloneSession(card: SessionCardVm, refused = false): Promise<void> {
-    const name = await this.dependencies.askCloneName(card, refused);
+  async promptCloneSession(card: SessionCardVm, refusal?: CloneRefusal): Promise<void> {
+    const name = await this.dependencies.askCloneName(card, refusal);
     if (name === undefined || this.destroyed) return;
-    if (!(await this.cloneSession(card, name))) await this.promptCloneSession(card, true);
+    // The copy's file name is made from its name; "/" and "\\" become "_" there, the others stay.
+    if (hasRefusedFileNameCharacters(name.replace(/[\\/]/g, '_'))) return this.promptCloneSession(card, 'characters');
+    if (!(await this.cloneSession(card, name))) await this.promptCloneSession(card, 'taken');
   }
 
   /**

@@ -23,7 +23,7 @@ import type { SessionCardVm } from '../../presenters/session-view-models';
 import { SessionPresenter } from '../../presenters/session-presenter';
 import { SessionInteractor } from '../../repository/session-interactor';
 import { SessionListCardComponent } from './session-list-card.component';
-import { type SessionCardAction, SessionListController } from './session-list-controller';
+import { type CloneRefusal, type SessionCardAction, SessionListController } from './session-list-controller';
 import { SessionListIllustrationComponent } from './session-list-illustration.component';
 import { SessionListNewMenuComponent } from './session-list-menus.component';
 import { SessionListSkeletonCardComponent } from './session-list-skeleton-card.component';
@@ -33,6 +33,10 @@ addIcons({ add, 'alert-circle': alertCircle, refresh });
 /** Cards drawn at first, and added each time the user scrolls near the end: a list of a thousand stays quick. */
 export const CARDS_PER_PAGE = 48;
 const PLACEHOLDER_CARDS = 8;
+const CLONE_REFUSAL_KEYS: Record<CloneRefusal, string> = {
+  taken: 'A session with this name already exists, please choose another name',
+  characters: 'A file name cannot contain any of these characters: \\ / : * ? " < > |',
+};
 /** The name input is focusable once the alert has appeared. */
 const FOCUS_DELAY_MS = 100;
 
@@ -73,7 +77,7 @@ export class SessionListComponent implements OnInit, OnDestroy {
   readonly controller = new SessionListController({
     sessions: this.sessions,
     presenter: inject(SessionPresenter),
-    askCloneName: (card, refused) => this.askCloneName(card, refused),
+    askCloneName: (card, refusal) => this.askCloneName(card, refusal),
     confirmDelete: (card) => this.confirmDelete(card),
     navigate: (path, queryParams) => void this.router.navigate([path], { queryParams }),
   });
@@ -137,12 +141,12 @@ export class SessionListComponent implements OnInit, OnDestroy {
     return this.translation.instant(key, params);
   }
 
-  private async askCloneName(card: SessionCardVm, refused: boolean): Promise<string | undefined> {
+  private async askCloneName(card: SessionCardVm, refusal: CloneRefusal | undefined): Promise<string | undefined> {
     this.dialogOpen = true;
     try {
       const alert = await this.alerts.create({
         header: this.t('Copy session'),
-        subHeader: refused ? this.t('A session with this name already exists, please choose another name') : undefined,
+        subHeader: refusal ? this.t(CLONE_REFUSAL_KEYS[refusal]) : undefined,
         message: this.t('Enter a name for the new copy of session', { sessionName: card.name }),
         cssClass: 'copy-session-dialog',
         inputs: [{ name: 'name', type: 'text', placeholder: this.t('Name'), attributes: { 'data-test': 'copy-name', autocomplete: 'off' } }],
