@@ -1,8 +1,8 @@
 /**
  * The session list with 1000 sessions (each a 16 KiB firmware package and 40 sensors) in headless
- * Chromium against a demo host: how long the cards take to show after opening the list and after
- * a search, and the longest stretch the page's main thread was busy meanwhile (the window answers
- * nothing during such a stretch). Medians of a few runs.
+ * Chromium against a demo host: how long the cards take to show after opening the list, after
+ * "Refresh list" and after a search, and the longest stretch the page's main thread was busy
+ * meanwhile (the window answers nothing during such a stretch). Medians of a few runs.
  *
  *     npm run bench -- session-list
  */
@@ -25,6 +25,8 @@ const root = nodePath.resolve(import.meta.dirname, '..');
 interface Figures {
   shownMs: number;
   loadLongestTaskMs: number;
+  refreshMs: number;
+  refreshLongestTaskMs: number;
   searchMs: number;
   searchLongestTaskMs: number;
 }
@@ -57,12 +59,22 @@ async function measure(host: DemoHost, browserPath: string | undefined): Promise
     const shownMs = performance.now() - opened;
     const loadLongestTaskMs = await longestTask(page);
 
+    // "Refresh list" alone, without the application's own start-up in the figures.
+    await page.waitForTimeout(500);
+    await longestTask(page);
+    const refreshed = performance.now();
+    await page.locator('[data-test="refresh-list"]').click();
+    await page.locator('[data-test="session-list-loading"]').waitFor({ state: 'attached', timeout: 60_000 });
+    await page.locator('[data-test="session-list-loading"]').waitFor({ state: 'detached', timeout: 60_000 });
+    const refreshMs = performance.now() - refreshed;
+    const refreshLongestTaskMs = await longestTask(page);
+
     const searched = performance.now();
     await page.locator('[data-test="search"] input').fill('site 0998');
     await page.waitForFunction(() => document.querySelectorAll('[data-test="session-card"]').length === 1, undefined, { timeout: 60_000 });
     const searchMs = performance.now() - searched;
     const searchLongestTaskMs = await longestTask(page);
-    return { shownMs, loadLongestTaskMs, searchMs, searchLongestTaskMs };
+    return { shownMs, loadLongestTaskMs, refreshMs, refreshLongestTaskMs, searchMs, searchLongestTaskMs };
   } finally {
     await browser.close();
   }
@@ -83,6 +95,9 @@ try {
   const searchTask = figure((figures) => figures.searchLongestTaskMs);
   report('session-list.1000-sessions-shown', `${figure((figures) => figures.shownMs).toFixed(0)} ms from opening the page`, 'none; the list shows placeholders meanwhile');
   report('session-list.1000-sessions-longest-task-loading', `${loadTask.toFixed(0)} ms (${(loadTask / RESPONSIVE_MS).toFixed(2)} of the bound)`, `<= ${RESPONSIVE_MS} ms`);
+  const refreshTask = figure((figures) => figures.refreshLongestTaskMs);
+  report('session-list.1000-sessions-refresh', `${figure((figures) => figures.refreshMs).toFixed(0)} ms to the cards again`, 'none; the list shows placeholders meanwhile');
+  report('session-list.1000-sessions-longest-task-refreshing', `${refreshTask.toFixed(0)} ms (${(refreshTask / RESPONSIVE_MS).toFixed(2)} of the bound)`, `<= ${RESPONSIVE_MS} ms`);
   report('session-list.1000-sessions-search', `${figure((figures) => figures.searchMs).toFixed(0)} ms to the one match`, 'none; the list shows placeholders meanwhile');
   report('session-list.1000-sessions-longest-task-searching', `${searchTask.toFixed(0)} ms (${(searchTask / RESPONSIVE_MS).toFixed(2)} of the bound)`, `<= ${RESPONSIVE_MS} ms`);
 } finally {
