@@ -377,3 +377,43 @@ test.describe('a pairing-key session', () => {
     }
   });
 });
+
+test.describe('by keyboard only', () => {
+  test('a configuration form opened with Enter, its sensor type chosen with the keys, closed with Escape', async ({ page, shell, startHost }) => {
+    const host = await startHost();
+    await shell.open(host.address);
+    const creation = await newSession(page, shell, 'configuration');
+    await creation.field('session-name').focus();
+    await page.keyboard.type('Keys only');
+    // Client name, location, then the configuration button.
+    for (let press = 0; press < 3; press++) await page.keyboard.press('Tab');
+    await expect(page.getByTestId('open-configuration')).toBeFocused();
+    await page.keyboard.press('Enter');
+    const form = new ConfigurationForm(page);
+    await expect(form.root).toBeVisible();
+
+    // Cancel, then the sensor type (the two other buttons are disabled).
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(form.choice('sensor-type')).toBeFocused();
+    await page.keyboard.press('Enter');
+    const options = page.locator('ion-popover ion-radio');
+    await expect(options.first()).toBeVisible();
+    await expect(options.filter({ hasText: 'Thermo+ LoRa' })).toHaveCount(1);
+    // Down the options to Thermo+ LoRa, then Enter.
+    const thermo = options.filter({ hasText: 'Thermo+ LoRa' });
+    for (let press = 0; press < 10 && !(await thermo.evaluate((radio) => radio === document.activeElement)); press++) {
+      await page.keyboard.press('ArrowDown');
+    }
+    await expect(thermo).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(form.shown('sensor-type')).toHaveText('Thermo+ LoRa');
+    await expect(form.choice('network')).toBeVisible();
+
+    await page.keyboard.press('Escape');
+    await expect(form.root).toHaveCount(0);
+    await expect(creation.value('sensor-network')).toHaveCount(0);
+    await expect(creation.field('session-name')).toHaveValue('Keys only');
+  });
+});
