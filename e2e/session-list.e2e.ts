@@ -148,21 +148,26 @@ test.describe('session list', () => {
     await expect(alert.root.locator('.alert-sub-title')).toHaveCount(0);
     const input = alert.root.locator('input');
     await expect(input).toBeFocused();
+    // The question comes back at once, as another alert: the one left, with its input empty again.
+    const reprompted = async () => {
+      await expect(page.locator('ion-alert')).toHaveCount(1);
+      await expect(shell.alert().root.locator('input')).toHaveValue('');
+      return shell.alert();
+    };
     await input.fill('Site A');
-    // The question comes back at once, as another alert.
     await alert.button('OK').click();
 
-    const again = shell.alert();
+    const again = await reprompted();
     await expect(again.root.locator('.alert-sub-title')).toHaveText('A session with this name already exists, please choose another name');
     await again.root.locator('input').fill('Site B');
     await again.root.locator('input').press('Enter');
-    await expect(shell.alert().root.locator('.alert-sub-title')).toHaveText('A session with this name already exists, please choose another name');
+    await expect((await reprompted()).root.locator('.alert-sub-title')).toHaveText('A session with this name already exists, please choose another name');
     expect(await sessionFiles(host)).toEqual(['site_a.session', 'site_b_thermo+ lora.session']);
 
     // A name whose file Windows would refuse is asked again, with the reason.
     await shell.alert().root.locator('input').fill('Site: C?');
     await shell.alert().button('OK').click();
-    await expect(shell.alert().root.locator('.alert-sub-title')).toHaveText('A file name cannot contain any of these characters: \\ / : * ? " < > |');
+    await expect((await reprompted()).root.locator('.alert-sub-title')).toHaveText('A file name cannot contain any of these characters: \\ / : * ? " < > |');
     expect(await sessionFiles(host)).toHaveLength(2);
 
     await shell.alert().root.locator('input').fill('Site C');

@@ -111,6 +111,8 @@ export class SessionListComponent implements OnInit, OnDestroy {
   }
 
   onSearch(event: Event): void {
+    // A new search starts again with the first cards drawn.
+    this.shownCount = CARDS_PER_PAGE;
     this.controller.searchInput((event as CustomEvent<{ value?: string | null }>).detail.value);
   }
 
