@@ -392,7 +392,8 @@ test.describe('by keyboard only', () => {
     const form = new ConfigurationForm(page);
     await expect(form.root).toBeVisible();
 
-    // Cancel, then the sensor type (the two other buttons are disabled).
+    // Once the form has the focus: Cancel, then the sensor type (the two other buttons are disabled).
+    await expect(form.root).toBeFocused();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await expect(form.choice('sensor-type')).toBeFocused();
@@ -400,7 +401,10 @@ test.describe('by keyboard only', () => {
     const options = page.locator('ion-popover ion-radio');
     await expect(options.first()).toBeVisible();
     await expect(options.filter({ hasText: 'Thermo+ LoRa' })).toHaveCount(1);
-    // Down the options to Thermo+ LoRa, then Enter.
+    // Once the open list has the focus: Tab into its options, down them to Thermo+ LoRa, then Enter.
+    await expect(page.locator('ion-popover')).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(options.first()).toBeFocused();
     const thermo = options.filter({ hasText: 'Thermo+ LoRa' });
     for (let press = 0; press < 10 && !(await thermo.evaluate((radio) => radio === document.activeElement)); press++) {
       await page.keyboard.press('ArrowDown');
