@@ -201,17 +201,20 @@ test.describe('navigation', () => {
     const host = await startHost();
     await shell.open(host.address);
     await page.goto(`${host.origin}/#/sessions/create`);
-    await expect(shell.screenTitle()).toHaveText('Session creation');
+    await expect(shell.screenTitle()).toHaveText('Create session: Firmware');
 
-    // Nothing typed: leaving needs no question.
+    // Nothing imported: leaving needs no question, a name typed in or not.
+    await page.getByLabel('Session name*').fill('Site A');
     await shell.railEntry('settings').click();
     await expect(shell.screenTitle()).toHaveText('Settings');
 
     await page.goto(`${host.origin}/#/sessions/create`);
-    await page.getByLabel('Session name*').fill('Site A');
+    await page.getByTestId('import-sensors').click();
+    await new FileDialogHarness(page).pick(['VELTO+ demo files'], 'ten-sensors.txt');
+    await expect(page.getByTestId('sensor-count')).toHaveText('Sensor number: 10');
     await shell.railEntry('sessions').click();
     const question = shell.alert();
-    await expect(question.title()).toHaveText('Unsaved changes');
+    await expect(question.title()).toHaveText('Session creation incomplete');
     await expect(question.message()).toHaveText('Leave without saving the session?');
     await question.press('Cancel');
     expect(shell.route()).toBe('/sessions/create');
@@ -234,6 +237,7 @@ test.describe('navigation', () => {
     await expect(dialog.entry('ten-sensors.txt')).toBeVisible();
     await expect(dialog.entry('thermo-lora-app-v2.2.0.pkg')).toHaveCount(0);
     await dialog.pick([], 'ten-sensors.txt');
-    await expect(page.getByTestId('imported-file')).toHaveText(/VELTO\+ demo files\/ten-sensors\.txt$/);
+    await expect(page.getByTestId('sensor-count')).toHaveText('Sensor number: 10');
+    await expect(page.locator('.sensor-id').first()).toHaveText('70B3D5E750000001');
   });
 });

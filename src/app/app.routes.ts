@@ -10,11 +10,12 @@ export const routes: Routes = [
   { path: '', redirectTo: 'sessions', pathMatch: 'full' },
   {
     path: 'sessions',
-    loadComponent: () => import('./placeholders/session-list.component').then((m) => m.SessionListComponent),
+    loadComponent: () => import('../sessions/screens/session-list/session-list.component').then((m) => m.SessionListComponent),
   },
   {
     path: 'sessions/create',
-    loadComponent: () => import('./placeholders/session-creation.component').then((m) => m.SessionCreationComponent),
+    loadComponent: () =>
+      import('../sessions/screens/session-creation/session-creation.component').then((m) => m.SessionCreationComponent),
     canDeactivate: [canLeaveView],
   },
   {

@@ -45,6 +45,21 @@ const ADDED_KEYS: string[] = [
   'The report could not be opened',
   'The session could not be deleted',
   'The session could not be saved',
+  // The session list and the session creation screens.
+  'Session actions',
+  'The sessions folder could not be read',
+  'The file is empty',
+  'The file holds no sensor identifier',
+  'Invalid ID at line {{line}}: an identifier has at most 16 characters',
+  'Invalid CSV format (old version)',
+  'The file is not a firmware package',
+  'The file could not be found: it may have been moved or deleted',
+  'The file could not be read',
+  'A file name cannot contain any of these characters: \\ / : * ? " < > |',
+  'Back',
+  'These parameters could not be set:',
+  'The catalog holds no product of this version',
+  'Windows keeps this name for a device: choose another file name',
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a

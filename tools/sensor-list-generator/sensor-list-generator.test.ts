@@ -23,6 +23,9 @@ describe('sensor-list fixtures', () => {
     ['non-hexadecimal-ids.txt', 3],
     ['with-statuses.txt', 4],
     ['five-hundred-sensors.txt', 500],
+    ['three-sensors.txt', 3],
+    ['forty-sensors.txt', 40],
+    ['thousand-sensors.txt', 1000],
   ])('%s imports with %i sensors', (name, count) => {
     // Read as the import reads it: bytes decoded as UTF-8 with the byte-order mark kept.
     const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(readFileSync(join(folder, name)));
@@ -37,6 +40,14 @@ describe('sensor-list fixtures', () => {
     ['empty.txt', 'No CSV data given'],
   ])('%s is refused', (name, message) => {
     expect(() => productFileToBasicInfo(readFileSync(join(folder, name), 'utf8'))).toThrow(message);
+  });
+
+  it('lists the demo dongle\'s sensors from 70B3D5E750000001 on', () => {
+    const lists = fixtureSensorLists();
+    const ids = (name: string) => lists[name].trim().split(/\r?\n/);
+    expect(ids('three-sensors.txt')).toEqual(['70B3D5E750000001', '70B3D5E750000002', '70B3D5E750000003']);
+    expect(ids('forty-sensors.txt').at(-1)).toBe('70B3D5E750000028');
+    expect(ids('thousand-sensors.txt').at(-1)).toBe('70B3D5E7500003E8');
   });
 
   it('numbers identifiers consecutively at a fixed width', () => {

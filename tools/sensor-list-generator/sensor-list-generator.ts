@@ -61,6 +61,10 @@ export function fixtureSensorLists(): Record<string, string> {
     'old-format.txt': ['70B3D5E750000001,LORA,FIRMWARE', '70B3D5E750000002,LORA,FIRMWARE', ''].join('\r\n'),
     // Lines that carry statuses after the identifier, as a report does.
     'with-statuses.txt': sensorListText({ count: 4, lineEnd: '\r\n', extraFields: ['Awake', 'Good', 'Updated', 'Good', '', ''] }),
+    // The demo dongle's sensors, as its sample lists: its first three, forty, and a site of a thousand.
+    'three-sensors.txt': sensorListText({ count: 3, upperCase: true }),
+    'forty-sensors.txt': sensorListText({ count: 40, upperCase: true }),
+    'thousand-sensors.txt': sensorListText({ count: 1000, lineEnd: '\r\n', upperCase: true }),
     // A large site.
     'five-hundred-sensors.txt': sensorListText({ count: 500, lineEnd: '\r\n', upperCase: true }),
     // Nothing at all: refused with "No CSV data given".

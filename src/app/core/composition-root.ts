@@ -11,6 +11,11 @@ import { CommonFotaInteractor } from '../../dongle/procedures/common-fota-intera
 import { CommonDongleSerialWorker } from '../../dongle/transport/common-dongle-serial-worker';
 import { CommonDongleTransport } from '../../dongle/transport/common-dongle-transport';
 import { SessionInteractor, SessionPresenter } from '../../sessions';
+import { CommonSensorConfigurationWorker } from '../../configuration/encoding/common-sensor-configuration-worker';
+import { SessionCreateConfigurationInteractor } from '../../configuration/encoding/session-create-configuration-interactor';
+import { SessionCreateConfigurationTlvWorker } from '../../configuration/encoding/session-create-configuration-tlv-worker';
+import { CommonSensorConfigurationPresenter } from '../../configuration/form/common-sensor-configuration-presenter';
+import { SessionCreationPresenter } from '../../sessions/presenters/session-creation-presenter';
 import { provideAppTranslations } from '../i18n';
 import { CONNECTION_STATUS_SOURCE, HOST_PLATFORM } from './host-tokens';
 
@@ -96,6 +101,22 @@ export function provideApplicationServices(platform: BridgePlatform): Provider[]
     {
       provide: SessionPresenter,
       useFactory: () => new SessionPresenter({ productNames: inject(CommonFotaConfigInteractor), translator: inject(TranslationService) }),
+    },
+    {
+      provide: SessionCreationPresenter,
+      useFactory: () => new SessionCreationPresenter({ files: inject(CommonFileStorageRepository), productNames: inject(CommonFotaConfigInteractor) }),
+    },
+    {
+      provide: CommonSensorConfigurationWorker,
+      useFactory: () => new SessionCreateConfigurationTlvWorker({ context: inject(CommonContextInteractor), catalog: inject(CommonProductInteractor) }),
+    },
+    {
+      provide: SessionCreateConfigurationInteractor,
+      useFactory: () => new SessionCreateConfigurationInteractor(inject(CommonSensorConfigurationWorker)),
+    },
+    {
+      provide: CommonSensorConfigurationPresenter,
+      useFactory: () => new CommonSensorConfigurationPresenter(inject(CommonProductInteractor), inject(TranslationService)),
     },
   ];
 }

@@ -9,6 +9,22 @@ export const SCAN_STATUS_UNKNOWN = 'Unknown';
 export const UPDATE_STATUS_UNKNOWN = 'Unknown';
 export const SIGNAL_NONE = 'No signal';
 
+/** Why a sensor list a user picked was refused. */
+export type SensorListFault = 'empty' | 'old-format' | 'id-too-long';
+
+/** A refused sensor list: what is wrong with it and, for a bad identifier, on which line. */
+export class SensorListError extends Error {
+  constructor(
+    readonly fault: SensorListFault,
+    message: string,
+    /** The line of the bad identifier, counted from 1. */
+    readonly line?: number,
+  ) {
+    super(message);
+    this.name = 'SensorListError';
+  }
+}
+
 /** The sensor-status CSV: seven fields a sensor, one line each, CR LF after every line. */
 export function getCsvTextFromProducts(sensors: readonly SessionSensorEntity[]): string {
   return formatCsvLines(
@@ -120,12 +136,12 @@ function fieldText(text: string, start: number, end: number): string {
 export function checkCsv(lines: readonly (readonly string[])[]): string[] {
   const oldFormatMark = (lines[0]?.[2] ?? '').toUpperCase();
   if (oldFormatMark === 'FIRMWARE' || oldFormatMark === 'PARAMETERS') {
-    throw new Error('Invalid CSV format (old version)');
+    throw new SensorListError('old-format', 'Invalid CSV format (old version)');
   }
   const ids: string[] = [];
   lines.forEach((fields, index) => {
     const id = fields[0] ?? '';
-    if (id.length > MAX_SENSOR_ID_LENGTH) throw new Error(`Invalid ID at line ${index + 1}`);
+    if (id.length > MAX_SENSOR_ID_LENGTH) throw new SensorListError('id-too-long', `Invalid ID at line ${index + 1}`, index + 1);
     if (id) ids.push(id);
   });
   return ids;
@@ -133,7 +149,7 @@ export function checkCsv(lines: readonly (readonly string[])[]): string[] {
 
 /** The summary of a sensor list a user picked; fails on an empty, old-format or invalid list. */
 export function productFileToBasicInfo(text: string | undefined | null): ProductBasicInfo {
-  if (!text) throw new Error('No CSV data given');
+  if (!text) throw new SensorListError('empty', 'No CSV data given');
   const sensorList = checkCsv(splitCsvText(text));
   return { sensorNumber: sensorList.length, sensorList };
 }

@@ -1,0 +1,215 @@
+import { debounceTime, Subject, type Observable, type Subscription } from 'rxjs';
+
+import { formatSessionType, type SessionType } from '../../../catalog/model';
+import { CommonError, ErrorCode } from '../../../common/errors';
+import { Logger } from '../../../common/logger/logger';
+import type { SessionPackage } from '../../model/session-package';
+import type { SessionCardVm } from '../../presenters/session-view-models';
+import { hasRefusedFileNameCharacters } from '../session-file-name-rules';
+import { filterSessionCard, sortSessionCard } from './session-card-order';
+
+// The screen's logic; it logs under the screen's name.
+const logger = new Logger('SessionListComponent');
+
+/** What a card asks the list to do. */
+export enum SessionCardAction {
+  OPEN = 0,
+  CLONE = 1,
+  EDIT = 2,
+  DELETE = 3,
+}
+
+/** The search is taken this long after the last keystroke. */
+export const SEARCH_DELAY_MS = 200;
+/** The placeholders stay this long after a load's result arrived. */
+export const LOADING_CLEAR_MS = 300;
+
+export type SessionListBody = 'loading' | 'empty' | 'no-match' | 'cards';
+
+/**
+ * Why a copy's name was refused: the name is the session's own or its file exists ("taken"), or
+ * the copy's file name would hold characters Windows refuses ("characters").
+ */
+export type CloneRefusal = 'taken' | 'characters';
+
+/** What the list needs of the session repository. */
+export interface SessionListRepository {
+  readSessionPackageFolder(): Promise<SessionPackage[]>;
+  getSessionPackageById(id: string): SessionPackage | undefined;
+  cloneSessionPackage(id: string, name: string): Promise<boolean>;
+  deleteSessionPackage(sessionPackage: SessionPackage): Promise<true>;
+}
+
+export interface SessionListDependencies {
+  sessions: SessionListRepository;
+  presenter: { mapSessionPackageToSessionCardVm(sessionPackage: SessionPackage): SessionCardVm };
+  /** The name for a copy of the card's session; nothing for "Cancel". A refusal adds its re-prompt. */
+  askCloneName(card: SessionCardVm, refusal: CloneRefusal | undefined): Promise<string | undefined>;
+  /** True for "OK". */
+  confirmDelete(card: SessionCardVm): Promise<boolean>;
+  navigate(path: string, queryParams?: Record<string, string>): void;
+}
+
+/**
+ * The session list without its view: the cards of the sessions folder, searched and ordered, and
+ * what the cards' menus do. Loads may overlap (typing in the search field): a load's result is
+ * shown only when no load started after it has already shown its own, so an answer that took
+ * longer never brings back a session deleted meanwhile.
+ */
+export class SessionListController {
+  sessionCards: SessionCardVm[] = [];
+  filteredSessionCards: SessionCardVm[] = [];
+  searchText = '';
+  isLoading = false;
+  /** Why the folder could not be read, while that is what the list shows. */
+  loadFailure?: string;
+
+  private loadsStarted = 0;
+  private latestShown = 0;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly searches = new Subject<string>();
+  private readonly searchSubscription: Subscription;
+  private readonly changed = new Subject<void>();
+  private destroyed = false;
+
+  /** Emits whenever something the view shows changed outside a user event. */
+  readonly changes: Observable<void> = this.changed.asObservable();
+
+  constructor(private readonly dependencies: SessionListDependencies) {
+    this.searchSubscription = this.searches.pipe(debounceTime(SEARCH_DELAY_MS)).subscribe((text) => void this.searchSessions(text));
+  }
+
+  /** Which of the four bodies the list shows. */
+  get body(): SessionListBody {
+    if (this.isLoading) return 'loading';
+    if (this.sessionCards.length === 0) return 'empty';
+    return this.filteredSessionCards.length === 0 ? 'no-match' : 'cards';
+  }
+
+  /** The header's "New session" is there only while there are sessions. */
+  get hasSessions(): boolean {
+    return this.sessionCards.length > 0;
+  }
+
+  /** Reads the folder and shows its cards; the placeholders stay 300 ms after the result. */
+  async loadSessionCard(): Promise<void> {
+    const load = ++this.loadsStarted;
+    this.isLoading = true;
+    this.changed.next();
+    let cards: SessionCardVm[] | undefined;
+    let failure: unknown;
+    try {
+      const packages = await this.dependencies.sessions.readSessionPackageFolder();
+      cards = packages.map((sessionPackage) => this.dependencies.presenter.mapSessionPackageToSessionCardVm(sessionPackage));
+      logger.debug('Session cards', cards);
+    } catch (caught) {
+      failure = caught;
+      logger.error('The sessions folder could not be read:', caught);
+    }
+    if (this.destroyed) return;
+    if (load > this.latestShown) {
+      this.latestShown = load;
+      this.sessionCards = cards ?? [];
+      this.loadFailure = cards ? undefined : describeFailure(failure);
+      this.filteredSessionCards = sortSessionCard(filterSessionCard(this.sessionCards, this.searchText));
+    }
+    this.later(LOADING_CLEAR_MS, () => {
+      this.isLoading = false;
+      this.changed.next();
+    });
+  }
+
+  /** A keystroke in the search field; the search runs 200 ms after the last one. */
+  searchInput(text: string | null | undefined): void {
+    this.searches.next(text ?? '');
+  }
+
+  /** Stores the search text and loads the cards again, from disk. */
+  searchSessions(text: string): Promise<void> {
+    this.searchText = text;
+    return this.loadSessionCard();
+  }
+
+  /** A card's choice. */
+  showSessionDetails(card: SessionCardVm, action: SessionCardAction): Promise<void> | void {
+    switch (action) {
+      case SessionCardAction.OPEN:
+        return this.dependencies.navigate('/sessions/details', { sessionId: card.id });
+      case SessionCardAction.EDIT:
+        return this.dependencies.navigate('sessions/create', { sessionId: card.id });
+      case SessionCardAction.CLONE:
+        return this.promptCloneSession(card);
+      case SessionCardAction.DELETE:
+        return this.confirmDeleteSession(card);
+    }
+  }
+
+  /** An entry of the new-session menu. */
+  createSession(type: SessionType): void {
+    this.dependencies.navigate('sessions/create', { type: formatSessionType(type) });
+  }
+
+  /** Asks for the copy's name until a copy is made or the user cancels. */
+  async promptCloneSession(card: SessionCardVm, refusal?: CloneRefusal): Promise<void> {
+    const name = await this.dependencies.askCloneName(card, refusal);
+    if (name === undefined || this.destroyed) return;
+    // The copy's file name is made from its name; "/" and "\\" become "_" there, the others stay.
+    if (hasRefusedFileNameCharacters(name.replace(/[\\/]/g, '_'))) return this.promptCloneSession(card, 'characters');
+    if (!(await this.cloneSession(card, name))) await this.promptCloneSession(card, 'taken');
+  }
+
+  /**
+   * Makes a copy of the card's session under `name`; false when the name is the session's own or
+   * the copy could not be saved (a file of that name exists). A session gone from the list meanwhile
+   * is no failure: nothing is written.
+   */
+  async cloneSession(card: SessionCardVm, name: string): Promise<boolean> {
+    if (name === card.name) return false;
+    logger.info('Clone session', card.name);
+    try {
+      await this.dependencies.sessions.cloneSessionPackage(card.id, name);
+    } catch (failure) {
+      logger.warn('Session could not be cloned:', failure);
+      return false;
+    }
+    void this.loadSessionCard();
+    return true;
+  }
+
+  async confirmDeleteSession(card: SessionCardVm): Promise<void> {
+    if (await this.dependencies.confirmDelete(card)) await this.deleteSession(card);
+  }
+
+  /** Deletes the card's session file (its reports stay), then reads the folder again. */
+  async deleteSession(card: SessionCardVm): Promise<void> {
+    logger.info('Delete session', card.name);
+    try {
+      const sessionPackage = this.dependencies.sessions.getSessionPackageById(card.id);
+      if (!sessionPackage) throw new CommonError(ErrorCode.UC_UNKNOWN, 'Session not found', { id: card.id });
+      await this.dependencies.sessions.deleteSessionPackage(sessionPackage);
+    } catch (failure) {
+      logger.warn('Session could not be deleted:', failure);
+    }
+    if (!this.destroyed) void this.loadSessionCard();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.searchSubscription.unsubscribe();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.changed.complete();
+  }
+
+  private later(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.destroyed) action();
+    }, ms);
+    this.timers.add(timer);
+  }
+}
+
+function describeFailure(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
