@@ -14,7 +14,6 @@ import { SessionInteractor, SessionPresenter } from '../../sessions';
 import { CommonSensorConfigurationWorker } from '../../configuration/encoding/common-sensor-configuration-worker';
 import { SessionCreateConfigurationInteractor } from '../../configuration/encoding/session-create-configuration-interactor';
 import { SessionCreateConfigurationTlvWorker } from '../../configuration/encoding/session-create-configuration-tlv-worker';
-import { CommonSensorConfigurationPresenter } from '../../configuration/form/common-sensor-configuration-presenter';
 import { SessionCreationPresenter } from '../../sessions/presenters/session-creation-presenter';
 import { provideAppTranslations } from '../i18n';
 import { CONNECTION_STATUS_SOURCE, HOST_PLATFORM } from './host-tokens';
@@ -113,10 +112,6 @@ export function provideApplicationServices(platform: BridgePlatform): Provider[]
     {
       provide: SessionCreateConfigurationInteractor,
       useFactory: () => new SessionCreateConfigurationInteractor(inject(CommonSensorConfigurationWorker)),
-    },
-    {
-      provide: CommonSensorConfigurationPresenter,
-      useFactory: () => new CommonSensorConfigurationPresenter(inject(CommonProductInteractor), inject(TranslationService)),
     },
   ];
 }
