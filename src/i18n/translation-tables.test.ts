@@ -34,7 +34,18 @@ const URL_KEYS = ['NorvaneUrl', 'UserGuideUrl'];
 
 // Texts the application shows beyond its first 235 keys: each one maps to itself in English and has
 // its French text, like every other key.
-const ADDED_KEYS: string[] = [];
+const ADDED_KEYS: string[] = [
+  "Wrong PIN",
+  "Remaining attempts: {{count}}",
+  "Plug in the dongle",
+  "Watching port {{port}}",
+  "Watching the USB serial ports for a dongle ({{usbId}})",
+  "The catalog could not be updated",
+  "Update the catalog and reconnect",
+  "Unlock",
+  "PIN code",
+  "Connection lost, reconnecting",
+];
 
 // Words that French writes the same way; any other French text equal to its English one is a
 // forgotten translation.

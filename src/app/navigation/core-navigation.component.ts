@@ -1,14 +1,16 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { AlertController, IonButton, IonIcon, IonProgressBar, IonToggle } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { filter, interval } from 'rxjs';
-import { CatalogUpdateStatus, CommonContextInteractor } from '../../common/context';
+import { CatalogUpdateStatus, CommonContextInteractor, ConnectedProduct, DongleOperation } from '../../common/context';
 import { CommonDesktopWorker } from '../../common/desktop/common-desktop-worker';
 import { TranslationService } from '../../common/language';
 import { Logger } from '../../common/logger/logger';
 import { ConnectionStatus } from '../../dongle/procedures/connection-status';
+import { DONGLE_BADGES, dongleBadgeState, type DongleBadgeState } from '../../dongle/screens/dongle-badge';
+import { DongleMarkComponent } from '../../dongle/screens/dongle-mark.component';
 import { CONNECTION_STATUS_SOURCE } from '../core/host-tokens';
 import { ChangeLanguageDialog } from '../language/change-language-dialog';
 import { MakerLogoComponent } from './maker-logo.component';
@@ -41,7 +43,7 @@ interface StatusView {
 /** The title bar, the navigation rail and the area where the current screen is shown. */
 @Component({
   selector: 'app-core-navigation',
-  imports: [RouterOutlet, IonButton, IonIcon, IonProgressBar, IonToggle, TranslatePipe, MakerLogoComponent],
+  imports: [RouterOutlet, IonButton, IonIcon, IonProgressBar, IonToggle, TranslatePipe, MakerLogoComponent, DongleMarkComponent],
   templateUrl: './core-navigation.component.html',
   styleUrl: './core-navigation.component.scss',
 })
@@ -57,18 +59,24 @@ export class CoreNavigationComponent {
   readonly isWindows = this.desktop.isWindows;
   readonly isDongleConnected = signal(false);
   readonly isDongleSwitchDisabled = signal(false);
+  /** The dongle's state as the rail badge and the switch show it. */
+  readonly dongleState = signal<DongleBadgeState>('disconnected');
+  readonly dongleBadge = computed(() => DONGLE_BADGES[this.dongleState()]);
+  private connectionStatus = ConnectionStatus.DISCONNECTED;
+  private readonly connection = inject(CONNECTION_STATUS_SOURCE);
   readonly status = signal<StatusView>({ updating: false, showUpgrade: false, showError: false });
   readonly disabledRoutes = signal<ReadonlySet<string>>(new Set());
   readonly currentUrl = signal(this.router.url);
 
   constructor() {
     const destroyRef = inject(DestroyRef);
-    inject(CONNECTION_STATUS_SOURCE)
+    this.connectionStatus = this.connection.getCurrentStatus();
+    this.connection
       .watchStatus()
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((status) => {
-        this.isDongleConnected.set(status === ConnectionStatus.CONNECTED);
-        this.isDongleSwitchDisabled.set(status === ConnectionStatus.CONNECTING || status === ConnectionStatus.DISCONNECTING);
+        this.connectionStatus = status;
+        this.applyConnection();
       });
     this.router.events
       .pipe(
@@ -141,7 +149,29 @@ export class CoreNavigationComponent {
     }
   }
 
+  /**
+   * The switch and the badge. While an operation restarts the dongle (the key change) they keep
+   * showing a connected, busy dongle: the restart's passing statuses are part of the operation.
+   */
+  private applyConnection(): void {
+    const operationRunning = this.context.get(DongleOperation) !== undefined;
+    const status = operationRunning ? ConnectionStatus.CONNECTED : this.connectionStatus;
+    this.isDongleConnected.set(status === ConnectionStatus.CONNECTED);
+    this.isDongleSwitchDisabled.set(operationRunning || status === ConnectionStatus.CONNECTING || status === ConnectionStatus.DISCONNECTING);
+    const product = this.context.get(ConnectedProduct);
+    this.dongleState.set(
+      dongleBadgeState({
+        status,
+        unlocked: this.connection.isUnlocked(),
+        blocked: this.connection.isBlocked(),
+        known: product === undefined ? undefined : product.name !== '',
+        operationRunning,
+      }),
+    );
+  }
+
   private refresh(): void {
+    this.applyConnection();
     const status = this.updateStatus;
     const updating = status.value === 'updating';
     const next: StatusView = {

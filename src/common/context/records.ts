@@ -42,6 +42,14 @@ export class CatalogUpdateStatus {
   }
 }
 
+/**
+ * Present while a dongle operation runs that restarts the dongle as one of its steps (the key
+ * change): the shell keeps showing the dongle as busy rather than as lost and found again.
+ */
+export class DongleOperation {
+  constructor(readonly name: string) {}
+}
+
 /** The product behind the connected dongle. */
 export class ConnectedProduct {
   /** The product's catalog name, once the catalog knows it. */

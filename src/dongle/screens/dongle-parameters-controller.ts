@@ -7,7 +7,7 @@ import { Logger } from '../../common/logger/logger';
 import { ConnectionStatus } from '../procedures/connection-status';
 import { DONGLE_PARAMETERS_ROUTE, KEY_PARAMETER_ID } from '../procedures/common-fota-interactor';
 import { ProgressHandle } from '../procedures/progress-handle';
-import type { DongleKeyProcedures, PinPrompt } from './dongle-ports';
+import type { DongleKeyProcedures, PinPrompt, ScreenPinPrompt } from './dongle-ports';
 
 // The screen's logic; it logs under the screen's name.
 const logger = new Logger('DongleParametersComponent');
@@ -50,7 +50,7 @@ export const LOST_GRACE_MS = 1000;
 export interface DongleParametersDependencies {
   procedures: DongleKeyProcedures;
   context: CommonContextInteractor;
-  promptPin: PinPrompt;
+  promptPin: ScreenPinPrompt;
   /** The confirmation before saving; true for "OK". */
   confirmSave: () => Promise<boolean>;
   /** The lost-dongle alert; the view takes it from there. */
@@ -74,6 +74,8 @@ export class DongleParametersController {
   readonly progress = new ProgressHandle();
 
   private operationCount = 0;
+  /** A PIN was typed in the running operation: a further prompt means it was refused. */
+  private pinTyped = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly subscriptions: Subscription[] = [];
   private destroyed = false;
@@ -197,9 +199,12 @@ export class DongleParametersController {
   }
 
   /** The PIN dialog as the key procedure calls it. */
-  private readonly promptPin: PinPrompt = (remainingAttempts) => {
+  private readonly promptPin: PinPrompt = async (remainingAttempts) => {
     logger.info(`PIN prompt. Estimated remaining attempts: ${remainingAttempts}`);
-    return this.dependencies.promptPin(remainingAttempts);
+    // Asked again within one operation: the PIN typed before was refused.
+    const pin = await this.dependencies.promptPin(remainingAttempts, this.pinTyped);
+    if (typeof pin === 'string') this.pinTyped = true;
+    return pin;
   };
 
   private async readKey(): Promise<void> {
@@ -221,6 +226,7 @@ export class DongleParametersController {
 
   private startOperation(operation: Exclude<KeyOperation, ''>): void {
     this.processing = operation;
+    this.pinTyped = false;
     this.dependencies.context.setAccess(DONGLE_PARAMETERS_ROUTE, false);
     this.status = 'none';
     // A report belongs to the operation that produced it.

@@ -52,7 +52,7 @@ export class DongleParametersComponent implements OnInit, OnDestroy {
     {
       procedures: inject(CommonFotaInteractor),
       context: this.context,
-      promptPin: () => this.pinDialog.ask(),
+      promptPin: (remaining, retry) => this.pinDialog.ask(remaining, retry),
       confirmSave: () => this.confirmSave(),
       showLostAlert: () => void this.showLostAlert(),
     },
