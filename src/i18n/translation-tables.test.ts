@@ -45,6 +45,17 @@ const ADDED_KEYS: string[] = [
   "Unlock",
   "PIN code",
   "Connection lost, reconnecting",
+  "Catalog",
+  "Updating the catalog...",
+  "{{count}} products, updated {{date}}",
+  "Offline: the catalog server cannot be reached",
+  "The catalog update failed (error {{code}})",
+  "Last successful update: {{date}}",
+  "Never updated",
+  "Catalog not updated",
+  "The catalog has been reloaded: {{count}} products",
+  "The catalog could not be reloaded",
+  "Try again",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a

@@ -3,7 +3,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { AlertController, IonButton, IonIcon, IonProgressBar, IonToggle } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cloudOfflineOutline } from 'ionicons/icons';
 import { filter, interval } from 'rxjs';
+import { CommonFotaConfigInteractor, CommonProductInteractor, describeCatalogStatus } from '../../catalog';
 import { CatalogUpdateStatus, CommonContextInteractor, ConnectedProduct, DongleOperation } from '../../common/context';
 import { CommonDesktopWorker } from '../../common/desktop/common-desktop-worker';
 import { TranslationService } from '../../common/language';
@@ -14,6 +17,8 @@ import { DongleMarkComponent } from '../../dongle/screens/dongle-mark.component'
 import { CONNECTION_STATUS_SOURCE } from '../core/host-tokens';
 import { ChangeLanguageDialog } from '../language/change-language-dialog';
 import { MakerLogoComponent } from './maker-logo.component';
+
+addIcons({ 'cloud-offline-outline': cloudOfflineOutline });
 
 const logger = new Logger('CoreNavigationComponent');
 
@@ -38,6 +43,8 @@ interface StatusView {
   updating: boolean;
   showUpgrade: boolean;
   showError: boolean;
+  /** The last update or reload failed: the catalog in use is an older one, or none. */
+  showNotUpdated: boolean;
 }
 
 /** The title bar, the navigation rail and the area where the current screen is shown. */
@@ -54,6 +61,8 @@ export class CoreNavigationComponent {
   private readonly alerts = inject(AlertController);
   private readonly translation = inject(TranslationService);
   private readonly languageDialog = inject(ChangeLanguageDialog);
+  private readonly catalog = inject(CommonProductInteractor);
+  private readonly fotaConfig = inject(CommonFotaConfigInteractor);
 
   readonly rail = RAIL;
   readonly isWindows = this.desktop.isWindows;
@@ -64,7 +73,7 @@ export class CoreNavigationComponent {
   readonly dongleBadge = computed(() => DONGLE_BADGES[this.dongleState()]);
   private connectionStatus = ConnectionStatus.DISCONNECTED;
   private readonly connection = inject(CONNECTION_STATUS_SOURCE);
-  readonly status = signal<StatusView>({ updating: false, showUpgrade: false, showError: false });
+  readonly status = signal<StatusView>({ updating: false, showUpgrade: false, showError: false, showNotUpdated: false });
   readonly disabledRoutes = signal<ReadonlySet<string>>(new Set());
   readonly currentUrl = signal(this.router.url);
 
@@ -141,6 +150,31 @@ export class CoreNavigationComponent {
     );
   }
 
+  /** Why the catalog is not up to date, when it last was, and a way to try again. */
+  async showNotUpdatedAlert(): Promise<void> {
+    const t = (key: string, parameters?: Record<string, unknown>) => this.translation.instant(key, parameters);
+    const text = describeCatalogStatus(this.updateStatus, this.translation.currentLanguage ?? 'en-US');
+    const alert = await this.alerts.create({
+      header: t('Catalog not updated'),
+      message: `${t(text.key, text.parameters)}. ${t(text.lastUpdate.key, text.lastUpdate.parameters)}`,
+      cssClass: 'catalog-offline-alert',
+      buttons: [
+        { text: t('Try again'), handler: () => void this.updateCatalog() },
+        { text: t('OK'), role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async updateCatalog(): Promise<void> {
+    try {
+      await this.catalog.update();
+      await this.fotaConfig.update();
+    } catch (failure) {
+      logger.warn('Catalog update failed', failure);
+    }
+  }
+
   async openNorvaneSite(): Promise<void> {
     try {
       await this.desktop.openExternal(this.translation.instant('NorvaneUrl'));
@@ -178,11 +212,10 @@ export class CoreNavigationComponent {
       updating,
       showUpgrade: !updating && status.shouldUpgrade,
       showError: !updating && status.versionErrorOnly,
+      showNotUpdated: !updating && status.failure !== undefined,
     };
     const current = this.status();
-    if (current.updating !== next.updating || current.showUpgrade !== next.showUpgrade || current.showError !== next.showError) {
-      this.status.set(next);
-    }
+    if ((Object.keys(next) as (keyof StatusView)[]).some((key) => current[key] !== next[key])) this.status.set(next);
     const disabled = new Set(RAIL.filter((entry) => !entry.dongle && this.isDisabled(entry.route)).map((entry) => entry.route));
     const previous = this.disabledRoutes();
     if (disabled.size !== previous.size || [...disabled].some((route) => !previous.has(route))) this.disabledRoutes.set(disabled);
