@@ -56,6 +56,11 @@ const ADDED_KEYS: string[] = [
   "The catalog has been reloaded: {{count}} products",
   "The catalog could not be reloaded",
   "Try again",
+  "Interrupting...",
+  "No answer from the dongle",
+  "The PIN was not entered",
+  "The key displayed under is the key just set on your dongle",
+  "It is the key typed here, not set on your dongle yet",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a

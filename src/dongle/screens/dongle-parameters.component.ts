@@ -2,7 +2,7 @@ import { ChangeDetectorRef, Component, DestroyRef, inject, type OnDestroy, type 
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormGroup } from '@angular/forms';
 import { Router } from '@angular/router';
-import { AlertController, IonButton, IonCard, IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
+import { AlertController, IonButton, IonCard, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -27,6 +27,7 @@ addIcons({ 'arrow-back': arrowBack });
     IonCard,
     IonIcon,
     IonSpinner,
+    IonProgressBar,
     TranslatePipe,
     DonglePictureComponent,
     DongleStatusLineComponent,
