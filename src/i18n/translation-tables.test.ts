@@ -61,11 +61,16 @@ const ADDED_KEYS: string[] = [
   "The PIN was not entered",
   "The key displayed under is the key just set on your dongle",
   "It is the key typed here, not set on your dongle yet",
+  "Home",
+  "Documents",
+  "Sensors list",
+  "Up",
+  "Back",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a
 // forgotten translation.
-const SAME_IN_FRENCH = new Set(['APP', 'Configuration', 'configuration', 'Dongle', 'OK', 'Sessions', 'Signal', 'Type', 'Version']);
+const SAME_IN_FRENCH = new Set(['APP', 'Configuration', 'configuration', 'Documents', 'Dongle', 'OK', 'Sessions', 'Signal', 'Type', 'Version']);
 
 const params = (text: string): string[] => [...text.matchAll(/{{\s*([^{}\s]+)\s*}}/g)].map((m) => m[1]).sort();
 const edges = (text: string): [boolean, boolean] => [/^\s/.test(text), /\s$/.test(text)];

@@ -88,6 +88,13 @@ export class DongleParametersComponent implements OnInit, OnDestroy {
     void this.controller.save();
   }
 
+  /** Enter in a text field of the form saves, as "Save" does, when it could be pressed. */
+  saveFromField(event: Event): void {
+    if (!(event.target instanceof HTMLInputElement) || !this.controller.canSave) return;
+    event.preventDefault();
+    this.save();
+  }
+
   interrupt(): void {
     this.controller.interrupt();
   }
