@@ -73,6 +73,8 @@ test.describe('catalog status buttons', () => {
     await expect(alert.message()).toHaveText(
       'An upgrade of the application is available. Go to Norvane website to download the new version',
     );
+    await expect(alert.root.locator('.alert-sub-title')).toHaveText('New version: 2.0.2');
+    await expect(alert.button('Download')).toBeFocused();
     await alert.press('OK');
   });
 

@@ -66,6 +66,8 @@ const ADDED_KEYS: string[] = [
   "Sensors list",
   "Up",
   "Back",
+  "New version: {{version}}",
+  "Download",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a

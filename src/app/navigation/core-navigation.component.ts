@@ -134,12 +134,22 @@ export class CoreNavigationComponent {
     }
   }
 
-  showUpgradeAlert(): Promise<void> {
-    return this.alert(
-      'Application upgrade available',
-      'An upgrade of the application is available. Go to Norvane website to download the new version',
-      'upgrade-alert',
-    );
+  /** The upgrade alert: the new version, and a button to its download page. */
+  async showUpgradeAlert(): Promise<void> {
+    const t = (key: string, parameters?: Record<string, unknown>) => this.translation.instant(key, parameters);
+    const status = this.updateStatus;
+    const url = status.upgradeUrl && /^https?:\/\//i.test(status.upgradeUrl) ? status.upgradeUrl : t('NorvaneUrl');
+    const alert = await this.alerts.create({
+      header: t('Application upgrade available'),
+      subHeader: status.upgradeVersion ? t('New version: {{version}}', { version: status.upgradeVersion }) : undefined,
+      message: t('An upgrade of the application is available. Go to Norvane website to download the new version'),
+      cssClass: 'upgrade-alert',
+      buttons: [
+        { text: t('OK'), role: 'cancel' },
+        { text: t('Download'), role: 'confirm', handler: () => void this.openExternal(url) },
+      ],
+    });
+    await alert.present();
   }
 
   showErrorAlert(): Promise<void> {
@@ -175,9 +185,13 @@ export class CoreNavigationComponent {
     }
   }
 
-  async openNorvaneSite(): Promise<void> {
+  openNorvaneSite(): Promise<void> {
+    return this.openExternal(this.translation.instant('NorvaneUrl'));
+  }
+
+  private async openExternal(url: string): Promise<void> {
     try {
-      await this.desktop.openExternal(this.translation.instant('NorvaneUrl'));
+      await this.desktop.openExternal(url);
     } catch (failure) {
       logger.error('The web site could not be opened:', failure);
     }
