@@ -68,6 +68,16 @@ const ADDED_KEYS: string[] = [
   "Back",
   "New version: {{version}}",
   "Download",
+  "The field is required",
+  "The value must only contain hexadecimal characters",
+  "The value must only contain ASCII characters",
+  "The value is not allowed",
+  "The value length must be greater than or equal to {{length}} characters",
+  "The value length must be less than or equal to {{length}} characters",
+  "The value must be greater than or equal to {{min}}",
+  "The value must be less than or equal to {{max}}",
+  "Validation error",
+  "No template defined",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a
