@@ -21,7 +21,9 @@ test('every control kind: defaults for the values the device did not give, lists
   await shell.open(host.address);
   const form = await openForm(page, shell);
 
-  await expect(page.locator('.parameter-card ion-card-title')).toHaveText(['Pairing key', 'Radio settings']);
+  // The key's group holds only the field of its own name: no title says it twice, nothing folds it away.
+  await expect(page.locator('.parameter-card ion-card-title')).toHaveText(['Radio settings']);
+  await expect(page.locator('.parameter-card.untitled[data-group="Pairing key"] .card-toggle')).toHaveCount(0);
   // The device gave the key only: zero-filled to its 40 digits, and valid (leading zeros do not count).
   await expect(form.input('key')).toHaveValue(`00000000${DEFAULT_KEY}`);
   await expect(form.row('key')).not.toHaveAttribute('data-state');

@@ -30,6 +30,22 @@ async function openKeyScreen(page: Page, shell: ShellPage, pin?: string): Promis
 /** What the dongle simulator was asked, as the host printed it. */
 const dongleRequests = (output: string) => output.split('\n').filter((line) => line.includes('[SimulatedDongle]'));
 
+/** Every state the rail badge and the title-bar switch showed from now on. */
+async function recordBadges(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { badgesSeen: string[] }).badgesSeen = seen;
+    const look = () => {
+      for (const test of ['dongle-badge', 'dongle-switch']) {
+        const state = document.querySelector(`[data-test="${test}"]`)?.getAttribute('data-state');
+        if (state && !seen.includes(state)) seen.push(state);
+      }
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { badgesSeen: string[] }).badgesSeen);
+}
+
 /** Every text the progress line showed from now on. */
 async function recordProgress(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
@@ -55,14 +71,22 @@ test.describe('setting a key', () => {
 
     await key.typeKey(NEW_KEY);
     const progress = await recordProgress(page);
+    const badges = await recordBadges(page);
     await key.saveButton.click();
     const confirm = shell.alert();
     await expect(confirm.title()).toHaveText('Save the pairing key');
     await expect(confirm.message()).toHaveText('The pairing key will be sent and saved on the dongle');
     await confirm.press('OK');
 
+    // A real bar and the warning while the key is written.
+    await expect(page.getByTestId('key-progress-bar')).toBeVisible();
+    await expect(page.getByTestId('key-do-not-unplug')).toHaveText('Do not plug-out the dongle');
     await key.expectStatus('success', 30_000);
     await expect(key.card).toContainText('The pairing key has been set successfully');
+    // The restart inside the key change never showed the dongle as lost in the rail or the title bar.
+    const shown = await badges();
+    expect(shown).toContain('busy');
+    expect(shown.filter((state) => state !== 'busy' && state !== 'connected')).toEqual([]);
     const seen = await progress();
     expect(seen[0]).toBe('Processing... 0%');
     expect(seen.at(-1)).toBe('Processing... 100%');
@@ -72,8 +96,10 @@ test.describe('setting a key', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(dongleRequests(host.output()).some((line) => line.includes('ATFSETKEY'))).toBe(true);
 
-    // Back to the first banners after 5 s.
+    // Back to the first banners after 5 s, which now say the field holds the key just set.
     await key.expectStatus('none', 10_000);
+    await expect(page.getByTestId('key-field-content')).toHaveText('The key displayed under is the key just set on your dongle');
+    await expect(key.card).not.toContainText('It is the default key');
 
     const logFile = await readFile(nodePath.join(host.profile, 'AppData', 'VELTO+ manager', 'logs', 'velto-manager.log'), 'utf8');
     const pinPattern = /(^|\D)5724(\D|$)/;
@@ -156,11 +182,16 @@ test.describe('a dongle that does not follow', () => {
     await expect(page.getByTestId('key-slow')).toContainText('Communicating with the dongle is taking longer than usual');
     await expectDisabled(key.interruptButton, false);
     await key.interruptButton.click();
+    // Said at once, before the operation ends.
+    await expect(key.interruptButton).toHaveText('Interrupting...');
+    await expectDisabled(key.interruptButton);
+    await expect(key.progress).toContainText('Interrupting...');
 
-    // The operation ends when the silent exchange gives up; it then shows as interrupted.
+    // The operation ends when the silent exchange gives up; it then shows as interrupted, and why.
     await page.clock.fastForward(30_000);
     await key.expectStatus('interrupted');
     await expect(key.card).toContainText('The procedure was interrupted. Pairing key may have not been processed');
+    await expect(page.getByTestId('key-failure')).toContainText('No answer from the dongle');
   });
 
   for (const [button, action, panel] of [

@@ -1,8 +1,17 @@
+import type { Page } from '@playwright/test';
 import { collectConsole, DongleScreen, expectDisabled, scenario } from './pages/dongle-screens';
 import { expect, test } from './support/fixtures';
 
 const PIN_MESSAGE =
   'Enter dongle PIN code.\nBe aware that the number of attempt is limited and that too many wrong PIN code input will block the dongle';
+
+/** The rail badge, the title-bar switch and the screen's own mark show one state. */
+async function expectDongleState(page: Page, state: string): Promise<void> {
+  await expect(page.getByTestId('dongle-badge')).toHaveAttribute('data-state', state);
+  await expect(page.getByTestId('dongle-switch')).toHaveAttribute('data-state', state);
+  const mark = page.getByTestId('dongle-card').getByTestId('dongle-mark');
+  if (state !== 'working') await expect(mark).toHaveAttribute('data-state', state);
+}
 
 test.describe('connecting', () => {
   test('with a PIN typed wrong once, then right', async ({ page, shell, startHost }) => {
@@ -18,9 +27,12 @@ test.describe('connecting', () => {
     await expect(pin.input).toHaveAttribute('type', 'password');
     await expect(pin.input).toHaveAttribute('placeholder', 'PIN code');
     await expect(dongle.card).toHaveAttribute('data-panel', 'working');
+    await expect(pin.root.locator('.alert-sub-title')).toHaveCount(0);
     await pin.enter('9876');
 
+    // Asked again: the dialog says why, with the attempts the procedure counts as left.
     pin = await dongle.pinDialog();
+    await expect(pin.root.locator('.alert-sub-title')).toHaveText('Wrong PIN · Remaining attempts: 2');
     await pin.enter('1234');
     await dongle.expectPanel('connected');
     await expect(dongle.headline).toHaveText('VELTO+ FOTA dongle connected');
@@ -30,6 +42,7 @@ test.describe('connecting', () => {
     await expect(dongle.connectButton).toHaveCount(0);
     await expect(dongle.line('locked')).toHaveCount(0);
     await expect(shell.dongleSwitch).toHaveAttribute('aria-checked', 'true');
+    await expectDongleState(page, 'connected');
 
     expect(log).toContain('[DongleComponent] PIN prompt. Estimated remaining attempts: 3');
     expect(log).toContain('[DongleComponent] PIN prompt. Estimated remaining attempts: 2');
@@ -53,6 +66,15 @@ test.describe('connecting', () => {
     await expect(dongle.changeKeyButton).toBeVisible();
     await expectDisabled(dongle.changeKeyButton);
     await expectDisabled(dongle.disconnectButton, false);
+    await expectDongleState(page, 'locked');
+
+    // "Unlock" asks for the PIN again, where the message says it.
+    await page.getByTestId('dongle-unlock').click();
+    await (await dongle.pinDialog()).enter('1234');
+    await dongle.expectPanel('connected');
+    await expect(dongle.line('locked')).toHaveCount(0);
+    await expectDisabled(dongle.changeKeyButton, false);
+    await expectDongleState(page, 'connected');
   });
 
   for (const [name, counted] of [
@@ -72,6 +94,7 @@ test.describe('connecting', () => {
       await expect(dongle.line('locked')).toHaveCount(0);
       await expectDisabled(dongle.changeKeyButton);
       await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expectDongleState(page, 'blocked');
     });
   }
 
@@ -97,6 +120,15 @@ test.describe('connecting', () => {
     await expect(dongle.disconnectButton).toBeVisible();
     await expect(dongle.changeKeyButton).toHaveCount(0);
     await expect(dongle.connectButton).toHaveCount(0);
+    await expectDongleState(page, 'unknown');
+
+    // The action the hint asks for is a button: the catalog is updated, the connection made again.
+    const log = collectConsole(page);
+    const update = page.getByTestId('dongle-update-catalog');
+    await update.click();
+    await expect.poll(() => log.filter((line) => line.includes('Start connection')).length).toBe(1);
+    await dongle.expectPanel('unknown-dongle');
+    await expectDisabled(update, false);
   });
 
   test('opened again while connected, the screen shows the dongle without connecting again', async ({ page, shell, startHost }) => {
@@ -177,14 +209,18 @@ test.describe('disconnecting and unplugging', () => {
     await expectDisabled(dongle.connectButton, false);
   });
 
-  test('Disconnect while waiting for a dongle ends the wait; a dongle plugged in later is not connected', async ({ page, shell, startHost }) => {
+  test('Cancel while waiting for a dongle ends the wait; a dongle plugged in later is not connected', async ({ page, shell, startHost }) => {
     const host = await startHost({ args: scenario('ui-plugged-later') });
     await shell.open(host.address);
     const dongle = new DongleScreen(page);
     await shell.railEntry('dongle').click();
     await dongle.expectPanel('working');
-    await expect(dongle.card).toContainText('Processing...');
-    await dongle.disconnectButton.click();
+    // No dongle yet: the screen says what it waits for and where it looks.
+    await expect(page.getByTestId('dongle-waiting')).toHaveText('Plug in the dongle');
+    await expect(page.getByTestId('dongle-watched-ports')).toHaveText('Watching the USB serial ports for a dongle (10C4:EA60)');
+    await expect(dongle.disconnectButton).toHaveCount(0);
+    await expectDongleState(page, 'working');
+    await page.getByTestId('dongle-cancel').click();
     await dongle.expectPanel('no-dongle');
 
     // The dongle comes at 4 s; the procedure looks every 5 s: past both, nothing connected it.

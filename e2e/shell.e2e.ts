@@ -32,14 +32,29 @@ test.describe('first start', () => {
     expect(shell.route()).toBe('/sessions');
   });
 
-  test('a catalog server that cannot be reached leaves the screens usable and shows no status button', async ({ shell, startHost }) => {
+  test('a catalog server that cannot be reached leaves the screens usable and says the catalog is offline', async ({ page, shell, startHost }) => {
     const host = await startHost({ args: ['--server-url', 'http://127.0.0.1:9/confmanager'] });
     await shell.open(host.address);
     await shell.catalogSettled();
     await expect(shell.upgradeButton).toHaveCount(0);
     await expect(shell.catalogErrorButton).toHaveCount(0);
+    const offline = page.getByTestId('catalog-offline-button');
+    await offline.click();
+    await expect(shell.alert().title()).toHaveText('Catalog not updated');
+    await expect(shell.alert().message()).toHaveText('Offline: the catalog server cannot be reached. Never updated');
+    await shell.alert().press('OK');
+
     await shell.railEntry('settings').click();
     await expect(shell.screenTitle()).toHaveText('Settings');
+    await expect(page.getByTestId('settings-catalog-state')).toHaveText('Offline: the catalog server cannot be reached');
+    await expect(page.getByTestId('settings-catalog-last-update')).toHaveText('Never updated');
+    // A reload that fails says so, and why.
+    await page.getByTestId('settings-reload-catalog').click();
+    await expect(page.locator('ion-toast.catalog-reload-toast')).toContainText(
+      'The catalog could not be reloaded. Offline: the catalog server cannot be reached',
+      { timeout: 20_000 },
+    );
+    await expect(offline).toBeVisible();
   });
 });
 
@@ -58,6 +73,8 @@ test.describe('catalog status buttons', () => {
     await expect(alert.message()).toHaveText(
       'An upgrade of the application is available. Go to Norvane website to download the new version',
     );
+    await expect(alert.root.locator('.alert-sub-title')).toHaveText('New version: 2.0.2');
+    await expect(alert.button('Download')).toBeFocused();
     await alert.press('OK');
   });
 
@@ -150,6 +167,11 @@ test.describe('settings screen', () => {
     await page.clock.fastForward(2500);
     await expect(page.getByTestId('settings-reload-spinner')).toHaveCount(0);
     await shell.catalogSettled();
+    // The reload's outcome is said, and the settings show the catalog in use.
+    await expect(page.locator('ion-toast.catalog-reload-toast')).toContainText(/The catalog has been reloaded: \d+ products/);
+    await expect(page.getByTestId('settings-catalog-status')).toHaveAttribute('data-state', 'updated');
+    await expect(page.getByTestId('settings-catalog-state')).toHaveText(/^\d+ products, updated \S+/);
+    await expect(page.getByTestId('catalog-offline-button')).toHaveCount(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { debugFlag } from './window/window-rules';
+import { DEMO_ANNOUNCEMENTS, type DemoAnnouncement } from './demo';
 import { SETTING_FLAGS, type SettingFlag } from './settings';
 
 export interface CommandLine {
@@ -17,6 +18,8 @@ export interface CommandLine {
   scenario?: string;
   /** The folder of product documents the demo's catalog server serves (demo mode). */
   catalog?: string;
+  /** What the demo's catalog announces besides its documents (demo mode). */
+  announce?: DemoAnnouncement;
   overrides: Partial<Record<SettingFlag, string>>;
   help: boolean;
   /** Options this host does not know; reported, then ignored. */
@@ -30,22 +33,28 @@ const OPTIONS = {
   port: { type: 'string' },
   scenario: { type: 'string' },
   catalog: { type: 'string' },
+  announce: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   ...Object.fromEntries(Object.keys(SETTING_FLAGS).map((flag) => [flag, { type: 'string' }])),
 } as const;
 
+const USAGE_ROWS: [option: string, meaning: string][] = [
+  ['--demo', 'simulated dongle and bundled catalog, folders in a demo profile'],
+  ['--profile FOLDER', "keep the application's folders under FOLDER"],
+  ['--no-window', 'serve the page and print its address instead of opening a window (Ctrl+C stops it)'],
+  ['--port N', 'serve the page on port N (default: a free port)'],
+  ['--scenario FILE', "the simulated dongle's scenario (demo mode)"],
+  ['--catalog FOLDER', "the product documents the demo's catalog server serves (demo mode)"],
+  ['--announce upgrade|warning', "the demo's catalog also announces a newer release, or a document it cannot read"],
+  ['--serve', 'development aids: rebuilding page, reloads, developer tools'],
+  ...Object.entries(SETTING_FLAGS).map(([flag, field]): [string, string] => [`--${flag} VALUE`, `overrides the setting ${field}`]),
+];
+// One column for the options, as wide as the longest, so that no option runs into its meaning.
+const OPTION_WIDTH = Math.max(...USAGE_ROWS.map(([option]) => option.length)) + 2;
+
 export const USAGE = `Usage: npm start -- [options]      (npm run demo -- [options] for the demo mode)
 
-  --demo                    simulated dongle and bundled catalog, folders in a demo profile
-  --profile FOLDER          keep the application's folders under FOLDER
-  --no-window               serve the page and print its address instead of opening a window
-  --port N                  serve the page on port N (default: a free port)
-  --scenario FILE           the simulated dongle's scenario (demo mode)
-  --catalog FOLDER          the product documents the demo's catalog server serves (demo mode)
-  --serve                   development aids: rebuilding page, reloads, developer tools
-${Object.entries(SETTING_FLAGS)
-  .map(([flag, field]) => `  --${`${flag} VALUE`.padEnd(24)}overrides the setting ${field}`)
-  .join('\n')}`;
+${USAGE_ROWS.map(([option, meaning]) => `  ${option.padEnd(OPTION_WIDTH)}${meaning}`).join('\n')}`;
 
 /** Reads the command line; throws with a clear message on a value it cannot use. */
 export function parseCommandLine(argv: readonly string[]): CommandLine {
@@ -67,6 +76,10 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   const portText = text('port');
   const port = portText === undefined ? 0 : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port number: ${portText}`);
+  const announce = text('announce');
+  if (announce !== undefined && !(DEMO_ANNOUNCEMENTS as readonly string[]).includes(announce)) {
+    throw new Error(`--announce: one of ${DEMO_ANNOUNCEMENTS.join(', ')}, not ${announce}`);
+  }
   const overrides: Partial<Record<SettingFlag, string>> = {};
   for (const flag of Object.keys(SETTING_FLAGS) as SettingFlag[]) {
     const value = text(flag);
@@ -80,6 +93,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     port,
     scenario: text('scenario'),
     catalog: text('catalog'),
+    announce: announce as DemoAnnouncement | undefined,
     overrides,
     help: values['help'] === true,
     unknown,

@@ -4,6 +4,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logger } from '../src/common/logger/logger';
 import { NodeHttpsFacility } from './facilities/node-https-facility';
+import { parseCommandLine } from './command-line';
 import { DEMO_FILES_FOLDER, startDemoEnvironment } from './demo';
 
 const checkout = nodePath.resolve(import.meta.dirname, '..');
@@ -50,6 +51,26 @@ describe('demo environment', () => {
     } finally {
       await demo.stop();
     }
+  });
+
+  it.each([
+    ['upgrade', 'Tessaly-app-v2.1.0'],
+    ['warning', 'APP_5302THL_LORA_0112_V09.00.00'],
+  ] as const)('on request the catalog announces an %s: it also lists %s, in both languages', async (announce, version) => {
+    const folders = { appData: nodePath.join(profile, 'AppData'), documents: nodePath.join(profile, 'Documents') };
+    const demo = await startDemoEnvironment({ folders, checkout, catalog: 'fixtures/catalog', announce });
+    try {
+      const https = new NodeHttpsFacility({ origin: 'https://velto-manager.norvane.com' });
+      for (const language of ['en', 'fr']) {
+        const list = JSON.parse((await https.get({ url: `${demo.serverUrl}/products?language=${language}` })).body) as { version: string }[];
+        expect(list.map((entry) => entry.version)).toContain(version);
+        expect(list.map((entry) => entry.version)).toContain('APP_5302DGL_FOTA_0300_V03.01.00');
+      }
+    } finally {
+      await demo.stop();
+    }
+    expect(parseCommandLine(['node', 'main', '--announce', announce]).announce).toBe(announce);
+    expect(() => parseCommandLine(['node', 'main', '--announce', 'everything'])).toThrow('--announce: one of upgrade, warning, not everything');
   });
 
   it('refuses a scenario it cannot read, with the reason', async () => {

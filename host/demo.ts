@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { Logger } from '../src/common/logger/logger';
 import type { StandardFolders } from '../src/common/platform';
@@ -18,7 +18,16 @@ export interface DemoOptions {
   scenario?: string;
   /** The folder of product documents to serve, relative to the checkout; absent: no catalog server. */
   catalog?: string;
+  /** What the served catalog announces besides its documents, to show the title bar's buttons. */
+  announce?: DemoAnnouncement;
 }
+
+/**
+ * "upgrade": a newer release of the application (the bell and its Download button); "warning": a
+ * document of a newer schema that this version rejects (the catalog warning).
+ */
+export const DEMO_ANNOUNCEMENTS = ['upgrade', 'warning'] as const;
+export type DemoAnnouncement = (typeof DEMO_ANNOUNCEMENTS)[number];
 
 /** The folder in the demo profile's documents where sample files wait to be imported. */
 export const DEMO_FILES_FOLDER = 'VELTO+ demo files';
@@ -39,9 +48,10 @@ export async function startDemoEnvironment(options: DemoOptions): Promise<DemoEn
   const binding = createSimulatedBinding(scenario);
   logger.info(`Simulated dongle "${scenario.name}" on ${scenario.port.path} (USB ${scenario.port.vendorId}:${scenario.port.productId})`);
   await seedDemoFiles(options.checkout, nodePath.join(options.folders.documents, DEMO_FILES_FOLDER));
-  const catalog = options.catalog
+  const catalogFolder = options.catalog ? nodePath.resolve(options.checkout, options.catalog) : undefined;
+  const catalog = catalogFolder
     ? await startCatalogServer({
-        folder: nodePath.resolve(options.checkout, options.catalog),
+        folder: options.announce ? await announcingCatalog(catalogFolder, options.folders.appData, options.announce) : catalogFolder,
         log: (line) => logger.info(line),
       })
     : undefined;
@@ -53,6 +63,30 @@ export async function startDemoEnvironment(options: DemoOptions): Promise<DemoEn
       await catalog?.close();
     },
   };
+}
+
+/**
+ * A copy of the catalog in the demo profile with one more document in each language: a release
+ * newer than this application, or a product document of a schema newer than it reads.
+ */
+async function announcingCatalog(source: string, appData: string, announce: DemoAnnouncement): Promise<string> {
+  const target = nodePath.join(appData, `demo-catalog-${announce}`);
+  await rm(target, { recursive: true, force: true });
+  await cp(source, target, { recursive: true });
+  for (const language of await readdir(target)) {
+    const folder = nodePath.join(target, language);
+    if (!(await stat(folder)).isDirectory()) continue;
+    if (announce === 'upgrade') {
+      const release = JSON.parse(await readFile(nodePath.join(folder, 'Tessaly-app-v2.0.1.json'), 'utf8'));
+      await writeFile(nodePath.join(folder, 'Tessaly-app-v2.1.0.json'), JSON.stringify({ ...release, version: 'Tessaly-app-v2.1.0' }, null, 2));
+    } else {
+      const sensor = JSON.parse(await readFile(nodePath.join(folder, 'APP_5302THL_LORA_0112_V02.02.00.json'), 'utf8'));
+      const version = 'APP_5302THL_LORA_0112_V09.00.00';
+      await writeFile(nodePath.join(folder, `${version}.json`), JSON.stringify({ ...sensor, version, $schemaVersion: 9, groups: 'a layout of a later schema' }, null, 2));
+    }
+  }
+  logger.info(`Demo catalog announces: ${announce}`);
+  return target;
 }
 
 /** Copies the fixture sensor lists and packages once; files the user changed stay as they are. */

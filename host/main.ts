@@ -24,12 +24,21 @@ installProcessGuards(logger);
 function buildPage(root: string, development: boolean): boolean {
   console.log('Building the page (first start of this checkout, about a minute)...');
   const ng = nodePath.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
+  // The build's own report (its table of chunks) is for developers: kept out of the terminal
+  // unless the build fails, when it says why.
   const result = spawnSync(ng, ['build', ...(development ? ['--configuration', 'development'] : [])], {
     cwd: root,
-    stdio: 'inherit',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
     shell: process.platform === 'win32',
   });
-  return result.status === 0;
+  if (result.status === 0) {
+    console.log('Page built.');
+    return true;
+  }
+  console.error(`${result.stdout ?? ''}${result.stderr ?? ''}${result.error ? String(result.error) : ''}`);
+  return false;
 }
 
 /** Under --serve: a development build that rebuilds on every change, and a reload after each. */
@@ -91,6 +100,7 @@ async function main(): Promise<void> {
             // The user's own files are named from the working folder, the bundled ones from the application's.
             scenario: commandLine.scenario && nodePath.resolve(commandLine.scenario),
             catalog: startCatalog ? (commandLine.catalog ? nodePath.resolve(commandLine.catalog) : RESOURCES.catalog) : undefined,
+            announce: commandLine.announce,
           })
       : undefined,
     watchPage: development?.watch,

@@ -1,14 +1,27 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the application and its tests use, when they are missing:
 # chromium draws the window and runs the browser tests, socat serves the simulated dongle on a
-# pseudo-terminal, udev lists serial ports. Nothing is installed when all are present.
+# pseudo-terminal, udev lists serial ports. Nothing is installed when all are present. It says
+# what it found and what it installed.
 set -euo pipefail
 
 need=()
-command -v chromium >/dev/null 2>&1 || need+=(chromium)
-command -v socat >/dev/null 2>&1 || need+=(socat)
-command -v udevadm >/dev/null 2>&1 || need+=(udev)
-[ ${#need[@]} -eq 0 ] && exit 0
+check() {
+  # $1: the command looked for, $2: the package that brings it, $3: what it is for.
+  if command -v "$1" >/dev/null 2>&1; then
+    echo "found      $2 ($(command -v "$1")): $3"
+  else
+    echo "missing    $2: $3"
+    need+=("$2")
+  fi
+}
+check chromium chromium "draws the window, runs the browser tests"
+check socat socat "serves the simulated dongle on a pseudo-terminal"
+check udevadm udev "lists the serial ports"
+if [ ${#need[@]} -eq 0 ]; then
+  echo "Nothing to install."
+  exit 0
+fi
 
 if ! command -v apt-get >/dev/null 2>&1; then
   echo "Please install: ${need[*]} (this machine has no apt-get)" >&2
@@ -21,9 +34,12 @@ if [ "$(id -u)" -ne 0 ]; then
     exit 1
   fi
 fi
-echo "Installing ${need[*]} ..."
+echo "Installing ${need[*]} (a few minutes on a fresh machine)..."
 export DEBIAN_FRONTEND=noninteractive
 # A freshly booted machine is often still running its own first upgrade: wait for its lock.
 wait_lock=(-o DPkg::Lock::Timeout=600)
 "${sudo[@]}" apt-get "${wait_lock[@]}" update -qq
 "${sudo[@]}" apt-get "${wait_lock[@]}" install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+for package in "${need[@]}"; do
+  echo "installed  $package $(dpkg-query -W -f='${Version}' "$package" 2>/dev/null || echo '(version unknown)')"
+done

@@ -5,6 +5,7 @@ import { CommonContextInteractor } from '../common/context';
 import { CommonLanguageRepository } from '../common/language';
 import { Logger } from '../common/logger/logger';
 import type { PageDialogRequest } from '../common/platform/bridge';
+import { focusPrimaryButtonOfAlerts } from './core/alert-focus';
 import { HOST_PLATFORM } from './core/host-tokens';
 import { FileBrowserDialogComponent } from './file-dialog/file-browser-dialog.component';
 import { CoreNavigationComponent } from './navigation/core-navigation.component';
@@ -37,6 +38,7 @@ export class AppComponent {
     if (this.host.info.serve) Logger.debugMode();
     this.languages.init(DEFAULT_LANGUAGE, this.host.settings.supportedLanguages);
     this.context.setAccess('/dongle/parameters', false);
+    focusPrimaryButtonOfAlerts();
     this.host.shell.setPageDialogPresenter((request) => void this.showFileBrowser(request));
     // The screens do not wait for the catalog: the title bar shows its progress.
     void this.updateCatalog();

@@ -256,6 +256,13 @@ describe('upgrade check', () => {
     expect(status().upgradeAvail).toBe(upgrade);
     expect(status().shouldUpgrade).toBe(upgrade);
   });
+
+  it('names the newest release and where its document says it is downloaded', async () => {
+    rig.server.put(productDocument('Tessaly-app-v2.0.9', { groups: [], url: 'https://example.test/old' }));
+    rig.server.put(productDocument('Tessaly-app-v2.0.10', { groups: [], url: 'https://example.test/download' }));
+    await rig.catalog.update();
+    expect(status()).toMatchObject({ upgradeVersion: '2.0.10', upgradeUrl: 'https://example.test/download' });
+  });
 });
 
 describe('product questions', () => {

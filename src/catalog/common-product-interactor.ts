@@ -713,12 +713,19 @@ export class CommonProductInteractor {
     const releases = [...this.index.keys()]
       .filter((version) => version.startsWith(APP_UPGRADE_PREFIX))
       .map((version) => version.slice(APP_UPGRADE_PREFIX.length));
+    this.status.upgradeVersion = undefined;
+    this.status.upgradeUrl = undefined;
     if (releases.length === 0) {
       this.upgradeAvail = false;
       return;
     }
     const newest = releases.reduce((a, b) => (compareDottedVersions(a, b) >= 0 ? a : b));
     this.upgradeAvail = newest !== '' && compareDottedVersions(this.appVersion, newest) < 0;
+    if (this.upgradeAvail) {
+      // The release's own document says where it is downloaded.
+      this.status.upgradeVersion = newest;
+      this.status.upgradeUrl = this.index.get(`${APP_UPGRADE_PREFIX}${newest}`)?.url;
+    }
   }
 }
 

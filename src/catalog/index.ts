@@ -7,3 +7,4 @@ export * from './product-file-name';
 export * from './product-type-range';
 export * from './version-order';
 export * from './product-validation';
+export * from './catalog-status-view';

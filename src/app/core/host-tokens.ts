@@ -13,6 +13,8 @@ export const HOST_PLATFORM = new InjectionToken<BridgePlatform>('HOST_PLATFORM')
 export interface ConnectionStatusSource {
   watchStatus(): Observable<ConnectionStatus>;
   getCurrentStatus(): ConnectionStatus;
+  isUnlocked(): boolean;
+  isBlocked(): boolean;
 }
 
 export const CONNECTION_STATUS_SOURCE = new InjectionToken<ConnectionStatusSource>('CONNECTION_STATUS_SOURCE');

@@ -1,4 +1,4 @@
-import { Component, inject, Input, OnInit, signal } from '@angular/core';
+import { Component, HostListener, inject, Input, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -15,6 +15,7 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { TranslationService } from '../../common/language';
 import type { DialogEntry, DialogListing } from '../../common/platform/bridge';
 import type { PageDialogRequest } from '../../common/platform/bridge';
 
@@ -29,7 +30,9 @@ import type { PageDialogRequest } from '../../common/platform/bridge';
   styleUrl: './file-browser-dialog.component.scss',
 })
 export class FileBrowserDialogComponent implements OnInit {
-  private readonly modal = inject(ModalController);
+  // Not named "modal": the overlay sets a property of that name on the component it shows.
+  private readonly modals = inject(ModalController);
+  private readonly translation = inject(TranslationService);
 
   // Set by the modal as a plain property before the view starts.
   @Input({ required: true }) request!: PageDialogRequest;
@@ -39,7 +42,7 @@ export class FileBrowserDialogComponent implements OnInit {
   readonly loading = signal(true);
   get filterText(): string {
     return this.request.filters
-      .map((filter) => `${filter.name} (${filter.extensions.map((extension) => `*.${extension}`).join(', ')})`)
+      .map((filter) => `${this.translation.instant(filter.name)} (${filter.extensions.map((extension) => `*.${extension}`).join(', ')})`)
       .join(', ');
   }
 
@@ -78,7 +81,7 @@ export class FileBrowserDialogComponent implements OnInit {
     if (!path) return;
     try {
       await this.request.answer(path);
-      await this.modal.dismiss(path, 'confirm');
+      await this.modals.dismiss(path, 'confirm');
     } catch (failure) {
       this.error.set((failure as Error).message);
     }
@@ -86,7 +89,26 @@ export class FileBrowserDialogComponent implements OnInit {
 
   async cancel(): Promise<void> {
     await this.request.answer().catch(() => undefined);
-    await this.modal.dismiss(undefined, 'cancel');
+    await this.modals.dismiss(undefined, 'cancel');
+  }
+
+  /** Escape cancels, Enter opens the selected file (or the folder or file the focus is on). */
+  // On the document: the dialog's own wrapper, not this view, holds the focus when it opens.
+  @HostListener('document:keydown', ['$event'])
+  onKey(event: KeyboardEvent): void {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      void this.cancel();
+    } else if (event.key === 'Enter') {
+      const focused = (event.target as HTMLElement | null)?.closest?.('[data-test="file-dialog-entry"]');
+      const name = focused?.getAttribute('data-name');
+      const entry = name ? this.listing()?.entries.find((candidate) => candidate.name === name) : undefined;
+      // A button other than an entry (Cancel, Up, a place) does what it says.
+      if (!entry && (event.target as HTMLElement | null)?.closest?.('ion-button')) return;
+      event.preventDefault();
+      if (entry) this.choose(entry);
+      else void this.confirm();
+    }
   }
 
   isSelected(entry: DialogEntry): boolean {

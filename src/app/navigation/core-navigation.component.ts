@@ -1,17 +1,24 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { AlertController, IonButton, IonIcon, IonProgressBar, IonToggle } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cloudOfflineOutline } from 'ionicons/icons';
 import { filter, interval } from 'rxjs';
-import { CatalogUpdateStatus, CommonContextInteractor } from '../../common/context';
+import { CommonFotaConfigInteractor, CommonProductInteractor, describeCatalogStatus } from '../../catalog';
+import { CatalogUpdateStatus, CommonContextInteractor, ConnectedProduct, DongleOperation } from '../../common/context';
 import { CommonDesktopWorker } from '../../common/desktop/common-desktop-worker';
 import { TranslationService } from '../../common/language';
 import { Logger } from '../../common/logger/logger';
 import { ConnectionStatus } from '../../dongle/procedures/connection-status';
+import { DONGLE_BADGES, dongleBadgeState, type DongleBadgeState } from '../../dongle/screens/dongle-badge';
+import { DongleMarkComponent } from '../../dongle/screens/dongle-mark.component';
 import { CONNECTION_STATUS_SOURCE } from '../core/host-tokens';
 import { ChangeLanguageDialog } from '../language/change-language-dialog';
 import { MakerLogoComponent } from './maker-logo.component';
+
+addIcons({ 'cloud-offline-outline': cloudOfflineOutline });
 
 const logger = new Logger('CoreNavigationComponent');
 
@@ -36,12 +43,14 @@ interface StatusView {
   updating: boolean;
   showUpgrade: boolean;
   showError: boolean;
+  /** The last update or reload failed: the catalog in use is an older one, or none. */
+  showNotUpdated: boolean;
 }
 
 /** The title bar, the navigation rail and the area where the current screen is shown. */
 @Component({
   selector: 'app-core-navigation',
-  imports: [RouterOutlet, IonButton, IonIcon, IonProgressBar, IonToggle, TranslatePipe, MakerLogoComponent],
+  imports: [RouterOutlet, IonButton, IonIcon, IonProgressBar, IonToggle, TranslatePipe, MakerLogoComponent, DongleMarkComponent],
   templateUrl: './core-navigation.component.html',
   styleUrl: './core-navigation.component.scss',
 })
@@ -52,23 +61,31 @@ export class CoreNavigationComponent {
   private readonly alerts = inject(AlertController);
   private readonly translation = inject(TranslationService);
   private readonly languageDialog = inject(ChangeLanguageDialog);
+  private readonly catalog = inject(CommonProductInteractor);
+  private readonly fotaConfig = inject(CommonFotaConfigInteractor);
 
   readonly rail = RAIL;
   readonly isWindows = this.desktop.isWindows;
   readonly isDongleConnected = signal(false);
   readonly isDongleSwitchDisabled = signal(false);
-  readonly status = signal<StatusView>({ updating: false, showUpgrade: false, showError: false });
+  /** The dongle's state as the rail badge and the switch show it. */
+  readonly dongleState = signal<DongleBadgeState>('disconnected');
+  readonly dongleBadge = computed(() => DONGLE_BADGES[this.dongleState()]);
+  private connectionStatus = ConnectionStatus.DISCONNECTED;
+  private readonly connection = inject(CONNECTION_STATUS_SOURCE);
+  readonly status = signal<StatusView>({ updating: false, showUpgrade: false, showError: false, showNotUpdated: false });
   readonly disabledRoutes = signal<ReadonlySet<string>>(new Set());
   readonly currentUrl = signal(this.router.url);
 
   constructor() {
     const destroyRef = inject(DestroyRef);
-    inject(CONNECTION_STATUS_SOURCE)
+    this.connectionStatus = this.connection.getCurrentStatus();
+    this.connection
       .watchStatus()
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((status) => {
-        this.isDongleConnected.set(status === ConnectionStatus.CONNECTED);
-        this.isDongleSwitchDisabled.set(status === ConnectionStatus.CONNECTING || status === ConnectionStatus.DISCONNECTING);
+        this.connectionStatus = status;
+        this.applyConnection();
       });
     this.router.events
       .pipe(
@@ -117,12 +134,22 @@ export class CoreNavigationComponent {
     }
   }
 
-  showUpgradeAlert(): Promise<void> {
-    return this.alert(
-      'Application upgrade available',
-      'An upgrade of the application is available. Go to Norvane website to download the new version',
-      'upgrade-alert',
-    );
+  /** The upgrade alert: the new version, and a button to its download page. */
+  async showUpgradeAlert(): Promise<void> {
+    const t = (key: string, parameters?: Record<string, unknown>) => this.translation.instant(key, parameters);
+    const status = this.updateStatus;
+    const url = status.upgradeUrl && /^https?:\/\//i.test(status.upgradeUrl) ? status.upgradeUrl : t('NorvaneUrl');
+    const alert = await this.alerts.create({
+      header: t('Application upgrade available'),
+      subHeader: status.upgradeVersion ? t('New version: {{version}}', { version: status.upgradeVersion }) : undefined,
+      message: t('An upgrade of the application is available. Go to Norvane website to download the new version'),
+      cssClass: 'upgrade-alert',
+      buttons: [
+        { text: t('OK'), role: 'cancel' },
+        { text: t('Download'), role: 'confirm', handler: () => void this.openExternal(url) },
+      ],
+    });
+    await alert.present();
   }
 
   showErrorAlert(): Promise<void> {
@@ -133,26 +160,76 @@ export class CoreNavigationComponent {
     );
   }
 
-  async openNorvaneSite(): Promise<void> {
+  /** Why the catalog is not up to date, when it last was, and a way to try again. */
+  async showNotUpdatedAlert(): Promise<void> {
+    const t = (key: string, parameters?: Record<string, unknown>) => this.translation.instant(key, parameters);
+    const text = describeCatalogStatus(this.updateStatus, this.translation.currentLanguage ?? 'en-US');
+    const alert = await this.alerts.create({
+      header: t('Catalog not updated'),
+      message: `${t(text.key, text.parameters)}. ${t(text.lastUpdate.key, text.lastUpdate.parameters)}`,
+      cssClass: 'catalog-offline-alert',
+      buttons: [
+        { text: t('Try again'), handler: () => void this.updateCatalog() },
+        { text: t('OK'), role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async updateCatalog(): Promise<void> {
     try {
-      await this.desktop.openExternal(this.translation.instant('NorvaneUrl'));
+      await this.catalog.update();
+      await this.fotaConfig.update();
+    } catch (failure) {
+      logger.warn('Catalog update failed', failure);
+    }
+  }
+
+  openNorvaneSite(): Promise<void> {
+    return this.openExternal(this.translation.instant('NorvaneUrl'));
+  }
+
+  private async openExternal(url: string): Promise<void> {
+    try {
+      await this.desktop.openExternal(url);
     } catch (failure) {
       logger.error('The web site could not be opened:', failure);
     }
   }
 
+  /**
+   * The switch and the badge. While an operation restarts the dongle (the key change) they keep
+   * showing a connected, busy dongle: the restart's passing statuses are part of the operation.
+   */
+  private applyConnection(): void {
+    const operationRunning = this.context.get(DongleOperation) !== undefined;
+    const status = operationRunning ? ConnectionStatus.CONNECTED : this.connectionStatus;
+    this.isDongleConnected.set(status === ConnectionStatus.CONNECTED);
+    this.isDongleSwitchDisabled.set(operationRunning || status === ConnectionStatus.CONNECTING || status === ConnectionStatus.DISCONNECTING);
+    const product = this.context.get(ConnectedProduct);
+    this.dongleState.set(
+      dongleBadgeState({
+        status,
+        unlocked: this.connection.isUnlocked(),
+        blocked: this.connection.isBlocked(),
+        known: product === undefined ? undefined : product.name !== '',
+        operationRunning,
+      }),
+    );
+  }
+
   private refresh(): void {
+    this.applyConnection();
     const status = this.updateStatus;
     const updating = status.value === 'updating';
     const next: StatusView = {
       updating,
       showUpgrade: !updating && status.shouldUpgrade,
       showError: !updating && status.versionErrorOnly,
+      showNotUpdated: !updating && status.failure !== undefined,
     };
     const current = this.status();
-    if (current.updating !== next.updating || current.showUpgrade !== next.showUpgrade || current.showError !== next.showError) {
-      this.status.set(next);
-    }
+    if ((Object.keys(next) as (keyof StatusView)[]).some((key) => current[key] !== next[key])) this.status.set(next);
     const disabled = new Set(RAIL.filter((entry) => !entry.dongle && this.isDisabled(entry.route)).map((entry) => entry.route));
     const previous = this.disabledRoutes();
     if (disabled.size !== previous.size || [...disabled].some((route) => !previous.has(route))) this.disabledRoutes.set(disabled);

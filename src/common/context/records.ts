@@ -24,6 +24,10 @@ export class CatalogUpdateStatus {
   updatedAt?: number;
   /** Products in the catalog after the last update or reload. */
   productCount?: number;
+  /** The newest application release the catalog announces, while it is newer than this one. */
+  upgradeVersion?: string;
+  /** Where that release is downloaded, when its document says. */
+  upgradeUrl?: string;
 
   /** Sets all three fields and returns the record, so the owner can store it again in one step. */
   update(value: CatalogUpdateValue, versionError?: boolean, upgradeAvail?: boolean): this {
@@ -40,6 +44,14 @@ export class CatalogUpdateStatus {
   get versionErrorOnly(): boolean {
     return this.versionError && !this.upgradeAvail;
   }
+}
+
+/**
+ * Present while a dongle operation runs that restarts the dongle as one of its steps (the key
+ * change): the shell keeps showing the dongle as busy rather than as lost and found again.
+ */
+export class DongleOperation {
+  constructor(readonly name: string) {}
 }
 
 /** The product behind the connected dongle. */

@@ -6,25 +6,40 @@ export interface CheckedControl {
   readonly errors: Readonly<Record<string, unknown>> | null;
 }
 
-// Shown as they stand, in English, in both languages.
-const TEXTS: Record<CheckName, (failure: unknown) => string> = {
-  required: () => 'The field is required',
-  hexadecimal: () => 'The value must only contain hexadecimal characters',
-  ascii: () => 'The value must only contain ASCII characters',
-  inList: () => 'The value is not allowed',
-  minlength: (failure) =>
-    `The value length must be greater than or equal to ${(failure as LengthFailure).requiredLength} characters`,
-  maxlength: (failure) =>
-    `The value length must be less than or equal to ${(failure as LengthFailure).requiredLength} characters`,
-  min: (failure) => `The value must be greater than or equal to ${(failure as { min: number }).min}`,
-  max: (failure) => `The value must be less than or equal to ${(failure as { max: number }).max}`,
+/** An error text as a translation key (the English text, with {{placeholders}}) and its values. */
+export interface ControlErrorText {
+  key: string;
+  parameters: Record<string, number>;
+}
+
+const TEXTS: Record<CheckName, (failure: unknown) => ControlErrorText> = {
+  required: () => ({ key: 'The field is required', parameters: {} }),
+  hexadecimal: () => ({ key: 'The value must only contain hexadecimal characters', parameters: {} }),
+  ascii: () => ({ key: 'The value must only contain ASCII characters', parameters: {} }),
+  inList: () => ({ key: 'The value is not allowed', parameters: {} }),
+  minlength: (failure) => ({
+    key: 'The value length must be greater than or equal to {{length}} characters',
+    parameters: { length: (failure as LengthFailure).requiredLength },
+  }),
+  maxlength: (failure) => ({
+    key: 'The value length must be less than or equal to {{length}} characters',
+    parameters: { length: (failure as LengthFailure).requiredLength },
+  }),
+  min: (failure) => ({ key: 'The value must be greater than or equal to {{min}}', parameters: { min: (failure as { min: number }).min } }),
+  max: (failure) => ({ key: 'The value must be less than or equal to {{max}}', parameters: { max: (failure as { max: number }).max } }),
 };
 
-/** "" unless the control was changed and fails a check; otherwise the text of its first failure. */
-export function getControlErrorMessage(control: CheckedControl | null | undefined): string {
-  if (!control || !control.dirty || !control.errors) return '';
+/** Undefined unless the control was changed and fails a check; otherwise the text of its first failure. */
+export function getControlErrorText(control: CheckedControl | null | undefined): ControlErrorText | undefined {
+  if (!control || !control.dirty || !control.errors) return undefined;
   const errors = control.errors;
-  if (Object.keys(errors).length === 0) return '';
+  if (Object.keys(errors).length === 0) return undefined;
   const first = CHECK_ORDER.find((name) => name in errors);
-  return first ? TEXTS[first](errors[first]) : 'Validation error';
+  return first ? TEXTS[first](errors[first]) : { key: 'Validation error', parameters: {} };
+}
+
+/** "" unless the control was changed and fails a check; otherwise the English text of its first failure. */
+export function getControlErrorMessage(control: CheckedControl | null | undefined): string {
+  const text = getControlErrorText(control);
+  return text ? text.key.replace(/\{\{(\w+)\}\}/g, (_match, name: string) => String(text.parameters[name])) : '';
 }

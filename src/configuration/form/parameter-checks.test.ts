@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { Parameter } from '../../catalog/model';
-import { getControlErrorMessage } from './control-error-message';
+import { getControlErrorMessage, getControlErrorText } from './control-error-message';
 import { parameterChecks, runChecks } from './parameter-checks';
 import { getUiType, isSimpleRegister } from './parameter-kind';
 import { param } from './testing/form-documents';
@@ -95,5 +95,24 @@ describe('error text of a control', () => {
     expect(getControlErrorMessage({ dirty: false, errors: { required: true } })).toBe('');
     expect(getControlErrorMessage({ dirty: true, errors: null })).toBe('');
     expect(getControlErrorMessage(undefined)).toBe('');
+  });
+});
+
+describe('error texts as translation keys', () => {
+  it.each([
+    [{ maxlength: { requiredLength: 32, actualLength: 33 } }, 'The value length must be less than or equal to {{length}} characters', { length: 32 }],
+    [{ min: { min: 3, actual: 1 } }, 'The value must be greater than or equal to {{min}}', { min: 3 }],
+    [{ required: true }, 'The field is required', {}],
+    [{ somethingElse: true }, 'Validation error', {}],
+  ])('%j gives its key and values, and the same English text', (errors, key, parameters) => {
+    const control = { dirty: true, errors };
+    expect(getControlErrorText(control)).toEqual({ key, parameters });
+    const english = key.replace(/\{\{\w+\}\}/, String(Object.values(parameters)[0]));
+    expect(getControlErrorMessage(control)).toBe(english);
+  });
+
+  it('says nothing for an untouched or valid control', () => {
+    expect(getControlErrorText({ dirty: false, errors: { required: true } })).toBeUndefined();
+    expect(getControlErrorText({ dirty: true, errors: null })).toBeUndefined();
   });
 });

@@ -4,7 +4,7 @@ import { allParameters, type Group, type MergedProductInfo, type Parameter } fro
 import { Logger } from '../../common/logger/logger';
 import type { ParameterModel } from '../../common/errors';
 import { ControlState } from './control-state';
-import { getControlErrorMessage } from './control-error-message';
+import { getControlErrorMessage, getControlErrorText, type ControlErrorText } from './control-error-message';
 import { prepareModel } from './model-preparation';
 import { initialControlValue, parameterChecks, type ParameterCheck } from './parameter-checks';
 import { isEmptyValue, isNothing } from './parameter-kind';
@@ -207,6 +207,11 @@ export class ParameterFormController<C extends ParameterFormControl = ParameterF
 
   errorMessage(parameter: Parameter): string {
     return getControlErrorMessage(this.controls.get(parameter.id));
+  }
+
+  /** The same, as a translation key and its values. */
+  errorText(parameter: Parameter): ControlErrorText | undefined {
+    return getControlErrorText(this.controls.get(parameter.id));
   }
 
   /** Ends the watches of the controls; the host's form keeps them. */

@@ -31,6 +31,7 @@ import { alertCircle, chevronDown, chevronUp, ellipsisVertical, warning } from '
 
 import type { MergedProductInfo, Parameter } from '../../catalog/model';
 import type { ParameterModel } from '../../common/errors';
+import { TranslationService } from '../../common/language';
 import { ControlState } from '../form/control-state';
 import { ParameterFormController, type ParameterAction } from '../form/parameter-form-controller';
 import { getUiType, type UiType } from '../form/parameter-kind';
@@ -69,6 +70,10 @@ const NO_PRODUCT: MergedProductInfo = { type: 'APP', name: '', network: '', vers
 export class CommonSensorConfigurationComponent implements OnInit, OnChanges, OnDestroy {
   private readonly popovers = inject(PopoverController);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly translation = inject(TranslationService);
+  get noTemplate(): string {
+    return this.translation.instant('No template defined');
+  }
 
   @Input() productInfo: MergedProductInfo = NO_PRODUCT;
   @Input() model: ParameterModel = {};
@@ -123,8 +128,10 @@ export class CommonSensorConfigurationComponent implements OnInit, OnChanges, On
     return `${this.control(parameter)?.dirty ? '*' : ''}${parameter.name}`;
   }
 
+  /** The first failed check of the row, in the interface language. */
   errorMessage(parameter: Parameter): string {
-    return this.controller.errorMessage(parameter);
+    const text = this.controller.errorText(parameter);
+    return text ? this.translation.instant(text.key, text.parameters) : '';
   }
 
   /** Every control to its default ("Set to defaults" of the host). */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonContextInteractor, ConnectedProduct } from '../../common/context';
 import { ConnectionStatus } from '../procedures/connection-status';
 import { DONGLE_PARAMETERS_ROUTE } from '../procedures/common-fota-interactor';
-import { DongleController } from './dongle-controller';
+import { DongleController, PORT_CHECK_MS, SLOW_CONNECTION_MS } from './dongle-controller';
 import { captureLog, FakeConnection, settle } from './testing/fake-dongle';
 
 const VERSION = 'APP_5302DGL_FOTA_0300_V03.01.00:RTU_5302DGL_FOTA_0300_V03.01.00';
@@ -33,6 +33,10 @@ beforeEach(() => {
       return known.has(version);
     },
     getProductName: async (version: string) => known.get(version) ?? '',
+    update: async () => {
+      catalogCalls.push('update');
+      return {};
+    },
   };
   controller = new DongleController({ connection, catalog, context, promptPin });
 });
@@ -178,8 +182,26 @@ describe('connection outcomes', () => {
 
   it('the PIN dialog is asked through the screen and logged with the attempts left', async () => {
     await expect(connection.prompts[0](3)).resolves.toBe('1234');
-    expect(promptPin).toHaveBeenCalledWith(3);
+    expect(promptPin).toHaveBeenCalledWith(3, false);
     expect(log.lines).toContain('Info DongleComponent PIN prompt. Estimated remaining attempts: 3');
+  });
+
+  it('a PIN asked again in the same procedure is said to be a retry, a new procedure starts afresh', async () => {
+    promptPin.mockClear();
+    promptPin.mockResolvedValueOnce(undefined as unknown as string);
+    await connection.prompts[0](3);
+    await connection.prompts[0](3);
+    await connection.prompts[0](2);
+    expect(promptPin.mock.calls).toEqual([
+      [3, false],
+      [3, false],
+      [2, true],
+    ]);
+    connection.starts[0].resolve(false);
+    await settle();
+    void controller.startConnection();
+    await connection.prompts[1](3);
+    expect(promptPin).toHaveBeenLastCalledWith(3, false);
   });
 });
 
@@ -288,5 +310,66 @@ describe('waiting and failing', () => {
     controller.destroy();
     connection.status.next(ConnectionStatus.CONNECTING);
     expect(controller.displayStatus).toBe('stopped');
+  });
+});
+
+describe('saying what is happening', () => {
+  it('waits for a dongle while no port is open, and leaves the waiting state once one opens', async () => {
+    controller.open();
+    controller.onAction('connect');
+    connection.status.next(ConnectionStatus.CONNECTING);
+    expect(controller.waiting).toBe(true);
+    expect(controller.badgeState).toBe('working');
+    let changes = 0;
+    controller.changes.subscribe(() => changes++);
+    connection.current = ConnectionStatus.CONNECTED;
+    await vi.advanceTimersByTimeAsync(PORT_CHECK_MS);
+    expect(controller.waiting).toBe(false);
+    expect(changes).toBeGreaterThan(0);
+    // Past the slow-connection delay, a dongle still not plugged in is waited for, not "slow".
+    connection.current = ConnectionStatus.DISCONNECTED;
+    connection.starts[0].resolve(false);
+    await settle();
+    await vi.advanceTimersByTimeAsync(SLOW_CONNECTION_MS);
+    expect(controller.showSlowLine).toBe(false);
+  });
+
+  it.each([
+    ['known and unlocked', { unlocked: true, blocked: false }, 'connected'],
+    ['PIN locked', { unlocked: false, blocked: false }, 'locked'],
+    ['blocked', { unlocked: true, blocked: true }, 'blocked'],
+    ['unknown', { unlocked: true, blocked: false, version: 'APP_X:RTU_X' }, 'unknown'],
+  ] as const)('a dongle %s has the badge state %s', async (_name, flags, state) => {
+    controller.open();
+    await connectDongle(flags);
+    expect(controller.badgeState).toBe(state);
+  });
+
+  it('"Unlock" on a PIN-locked dongle connects again; not while pending nor for a blocked one', async () => {
+    controller.open();
+    await connectDongle({ unlocked: false });
+    expect(controller.canUnlock).toBe(true);
+    void controller.unlock();
+    await settle();
+    expect([connection.stops, connection.starts.length]).toEqual([1, 1]);
+    expect(controller.canUnlock).toBe(false);
+
+    await connectDongle({ unlocked: true, blocked: true });
+    connection.starts[0].resolve(false);
+    await settle();
+    expect(controller.canUnlock).toBe(false);
+    void controller.unlock();
+    await settle();
+    expect(connection.starts).toHaveLength(1);
+  });
+
+  it('"Update the catalog" updates it, then connects again; a failed update says so', async () => {
+    controller.open();
+    await connectDongle({ version: 'APP_X:RTU_X' });
+    expect(controller.panel).toBe('unknown-dongle');
+    void controller.updateCatalogAndReconnect();
+    await settle();
+    expect(catalogCalls).toContain('update');
+    expect([connection.stops, connection.starts.length, controller.catalogFailed]).toEqual([1, 1, false]);
   });
 });

@@ -3,7 +3,7 @@ import { Subject, type Observable, type Subscription } from 'rxjs';
 import { CommonContextInteractor, ConnectedProduct } from '../../common/context';
 import { Logger } from '../../common/logger/logger';
 import { ConnectionStatus } from '../procedures/connection-status';
-import type { DongleCatalog, DongleConnection, PinPrompt } from './dongle-ports';
+import type { DongleCatalog, DongleConnection, PinPrompt, ScreenPinPrompt } from './dongle-ports';
 
 // The screen's logic; it logs under the screen's name.
 const logger = new Logger('DongleComponent');
@@ -14,15 +14,18 @@ export type DisplayStatus = 'stopped' | 'started' | 'supported' | 'unsupported';
 export type DonglePanel = 'working' | 'no-dongle' | 'unknown-dongle' | 'connected';
 
 import { DONGLE_PARAMETERS_ROUTE } from '../procedures/common-fota-interactor';
+import { dongleBadgeState, type DongleBadgeState } from './dongle-badge';
 
 /** Pending this long after the connection call completed, the screen says it takes longer than usual. */
 export const SLOW_CONNECTION_MS = 5000;
+/** While a connection runs, how often the screen looks whether the port has opened (nothing notifies it). */
+export const PORT_CHECK_MS = 500;
 
 export interface DongleControllerDependencies {
   connection: DongleConnection;
   catalog: DongleCatalog;
   context: CommonContextInteractor;
-  promptPin: PinPrompt;
+  promptPin: ScreenPinPrompt;
 }
 
 /**
@@ -37,14 +40,22 @@ export class DongleController {
   lost = false;
   deviceName = '';
   deviceVersion = '';
+  /** "Update the catalog" runs. */
+  catalogUpdating = false;
+  /** The last catalog update from this screen failed. */
+  catalogFailed = false;
 
   private readonly subscriptions: Subscription[] = [];
   private slowTimer?: ReturnType<typeof setTimeout>;
+  private portCheck?: ReturnType<typeof setInterval>;
+  private shownWaiting = false;
   /** A connection this screen started whose call has not completed yet. */
   private connecting = false;
   /** Counts status changes, so that a late catalog answer does not describe a newer state. */
   private statusGeneration = 0;
   private destroyed = false;
+  /** A PIN was typed in the running procedure: a further prompt means it was refused. */
+  private pinTyped = false;
   private readonly changed = new Subject<void>();
 
   /** Emits whenever something the view shows changed outside a user event. */
@@ -94,7 +105,57 @@ export class DongleController {
   }
 
   get showSlowLine(): boolean {
-    return this.pending && this.timeout;
+    return this.pending && this.timeout && !this.waiting;
+  }
+
+  /** The procedure looks for a dongle that is not plugged in: no port is open yet. */
+  get waiting(): boolean {
+    return (
+      this.pending &&
+      this.deviceStatus === ConnectionStatus.CONNECTING &&
+      this.dependencies.connection.getCurrentStatus() === ConnectionStatus.DISCONNECTED
+    );
+  }
+
+  /** The dongle's state as the rail and the title bar show it. */
+  get badgeState(): DongleBadgeState {
+    const connection = this.dependencies.connection;
+    return dongleBadgeState({
+      status: this.deviceStatus,
+      unlocked: connection.isUnlocked(),
+      blocked: connection.isBlocked(),
+      known: this.displayStatus === 'supported' ? true : this.displayStatus === 'unsupported' ? false : undefined,
+    });
+  }
+
+  /** "Unlock" next to "Dongle is PIN locked": connects again, which asks for the PIN again. */
+  get canUnlock(): boolean {
+    return !this.pending && this.displayStatus === 'supported' && this.locked && !this.blocked;
+  }
+
+  async unlock(): Promise<void> {
+    if (!this.canUnlock) return;
+    await this.stopConnection();
+    if (!this.destroyed) await this.startConnection();
+  }
+
+  /** "Update the catalog" next to "Unknown dongle": updates it, then connects again. */
+  async updateCatalogAndReconnect(): Promise<void> {
+    if (this.catalogUpdating) return;
+    this.catalogUpdating = true;
+    this.catalogFailed = false;
+    this.changed.next();
+    try {
+      await this.dependencies.catalog.update();
+    } catch (failure) {
+      logger.warn('Catalog update from the dongle screen failed:', failure);
+      this.catalogFailed = true;
+    }
+    this.catalogUpdating = false;
+    if (this.destroyed) return;
+    this.changed.next();
+    await this.stopConnection();
+    if (!this.destroyed) await this.startConnection();
   }
 
   /** The screen opens: the current status is shown, then the status and failure streams are followed. */
@@ -136,6 +197,8 @@ export class DongleController {
     logger.info('Start connection');
     this.pending = true;
     this.connecting = true;
+    this.pinTyped = false;
+    this.watchPort();
     this.changed.next();
     try {
       await this.dependencies.connection.startConnection(this.promptPin);
@@ -154,9 +217,12 @@ export class DongleController {
   }
 
   /** The PIN dialog as the procedure calls it. */
-  private readonly promptPin: PinPrompt = (remainingAttempts) => {
+  private readonly promptPin: PinPrompt = async (remainingAttempts) => {
     logger.info(`PIN prompt. Estimated remaining attempts: ${remainingAttempts}`);
-    return this.dependencies.promptPin(remainingAttempts);
+    // Asked again within one procedure: the PIN typed before was refused.
+    const pin = await this.dependencies.promptPin(remainingAttempts, this.pinTyped);
+    if (typeof pin === 'string') this.pinTyped = true;
+    return pin;
   };
 
   async stopConnection(): Promise<void> {
@@ -185,7 +251,25 @@ export class DongleController {
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     this.subscriptions.length = 0;
     clearTimeout(this.slowTimer);
+    clearInterval(this.portCheck);
     this.changed.complete();
+  }
+
+  /** Nothing says when the port opens: while pending, the screen looks, to leave the waiting state. */
+  private watchPort(): void {
+    clearInterval(this.portCheck);
+    if (this.destroyed) return;
+    this.shownWaiting = this.waiting;
+    this.portCheck = setInterval(() => {
+      if (!this.pending) {
+        clearInterval(this.portCheck);
+        this.portCheck = undefined;
+      }
+      if (this.waiting !== this.shownWaiting) {
+        this.shownWaiting = this.waiting;
+        this.changed.next();
+      }
+    }, PORT_CHECK_MS);
   }
 
   private feedSlowTimer(): void {
@@ -226,6 +310,7 @@ export class DongleController {
         this.displayStatus = 'stopped';
         this.pending = false;
     }
+    this.shownWaiting = this.waiting;
     this.changed.next();
   }
 

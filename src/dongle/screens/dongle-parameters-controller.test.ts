@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { MergedProductInfo } from '../../catalog/model';
-import { CommonContextInteractor } from '../../common/context';
+import { CommonContextInteractor, DongleOperation } from '../../common/context';
 import { CommonError, DongleError, ErrorCode, ParameterValueError } from '../../common/errors';
 import { ConnectionStatus } from '../procedures/connection-status';
 import { DONGLE_PARAMETERS_ROUTE } from '../procedures/common-fota-interactor';
-import { DongleParametersController, isFailedValueModel, type KeyForm } from './dongle-parameters-controller';
+import { DongleParametersController, isFailedValueModel, SLOW_OPERATION_MS, type KeyForm } from './dongle-parameters-controller';
 import { captureLog, FakeKeyProcedures, settle } from './testing/fake-dongle';
 
 const DEFAULT_KEY = '2b7e151628aed2a6abf7158809cf4f3c';
@@ -359,5 +359,50 @@ describe('failed-value models', () => {
     ['a list', [failed], false],
   ])('%s', (_name, value, expected) => {
     expect(isFailedValueModel(value)).toBe(expected);
+  });
+});
+
+describe('saying what a key change does', () => {
+  it('while saving, the shell is told an operation holds the dongle; the hold ends with the operation', async () => {
+    await openRead();
+    expect(context.get(DongleOperation)).toBeUndefined();
+    const { saving, write } = await typeAndSave('00112233445566778899aabbccddeeff');
+    expect(context.get(DongleOperation)?.name).toBe('saving');
+    write!.call.resolve({});
+    await vi.runAllTimersAsync();
+    await saving;
+    expect(context.get(DongleOperation)).toBeUndefined();
+  });
+
+  it('"Interrupt" says so at once, can be pressed once, and the failure reason reaches the screen', async () => {
+    await openRead();
+    const { saving, write } = await typeAndSave('00112233445566778899aabbccddeeff');
+    await vi.advanceTimersByTimeAsync(SLOW_OPERATION_MS);
+    expect([controller.canInterrupt, controller.interrupting]).toEqual([true, false]);
+    controller.interrupt();
+    expect([controller.canInterrupt, controller.interrupting]).toEqual([false, true]);
+    write!.call.reject(new DongleError(ErrorCode.DC_TIMEOUT, 'no answer'));
+    await saving;
+    expect(controller.status).toBe('interrupted');
+    expect(controller.failureReason).toBe('No answer from the dongle');
+    expect(controller.interrupting).toBe(false);
+  });
+
+  it.each([
+    ['the default key read', null, 'default'],
+    ['the key just set', {}, 'written'],
+    ['a key that was not set', new DongleError(ErrorCode.DC_WRONG_PIN, 'wrong'), 'not-written'],
+  ] as const)('the key field is said to hold %s', async (_name, outcome, content) => {
+    await openRead();
+    if (outcome !== null) {
+      const { saving, write } = await typeAndSave('00112233445566778899aabbccddeeff');
+      if (outcome instanceof Error) write!.call.reject(outcome);
+      else write!.call.resolve(outcome);
+      await vi.runAllTimersAsync();
+      await saving;
+    }
+    expect(controller.keyFieldContent).toBe(content);
+    form.dirty = true;
+    expect(controller.keyFieldContent).toBe('typed');
   });
 });

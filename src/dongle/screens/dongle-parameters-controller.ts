@@ -1,13 +1,13 @@
 import { Subject, type Observable, type Subscription } from 'rxjs';
 
 import { allParameters, TAB_APPLICATIVE, type MergedProductInfo, type Parameter } from '../../catalog/model';
-import { CommonContextInteractor } from '../../common/context';
+import { CommonContextInteractor, DongleOperation } from '../../common/context';
 import { codeOf, ErrorCode, getErrorMessage, isParameterValueError, type ParameterValueError } from '../../common/errors';
 import { Logger } from '../../common/logger/logger';
 import { ConnectionStatus } from '../procedures/connection-status';
 import { DONGLE_PARAMETERS_ROUTE, KEY_PARAMETER_ID } from '../procedures/common-fota-interactor';
 import { ProgressHandle } from '../procedures/progress-handle';
-import type { DongleKeyProcedures, PinPrompt } from './dongle-ports';
+import type { DongleKeyProcedures, PinPrompt, ScreenPinPrompt } from './dongle-ports';
 
 // The screen's logic; it logs under the screen's name.
 const logger = new Logger('DongleParametersComponent');
@@ -40,6 +40,27 @@ export interface KeyForm {
   updateValueAndValidity(): void;
 }
 
+/** What the key field holds, for the banner that says it: the dongle's key cannot be read. */
+export type KeyFieldContent = 'default' | 'written' | 'not-written' | 'typed';
+
+/** The reason shown under a failed or interrupted key change, by error code (translation keys). */
+const FAILURE_REASONS: ReadonlyMap<ErrorCode, string> = new Map([
+  [ErrorCode.DC_TIMEOUT, 'No answer from the dongle'],
+  [ErrorCode.CM_TIMEOUT, 'No answer from the dongle'],
+  [ErrorCode.CM_NO_EXPECTED_ANSWER, 'No answer from the dongle'],
+  [ErrorCode.DC_WRONG_PIN, 'Wrong PIN'],
+  [ErrorCode.CM_WRONG_PIN, 'Wrong PIN'],
+  [ErrorCode.DC_UNLOCK_CANCELLED, 'The PIN was not entered'],
+  [ErrorCode.DM_UNLOCK_CANCELLED, 'The PIN was not entered'],
+  [ErrorCode.DC_DEVICE_BLOCKED, 'Dongle is blocked'],
+  [ErrorCode.CM_DEVICE_BLOCKED, 'Dongle is blocked'],
+  [ErrorCode.UC_UNLOCK_FAILED, 'Dongle is blocked'],
+  [ErrorCode.TR_NOT_CONNECTED, 'Dongle connection lost'],
+  [ErrorCode.TR_CONNECTION_FAILED, 'Dongle connection lost'],
+  [ErrorCode.TR_NO_DEVICE_FOUND, 'Dongle connection lost'],
+  [ErrorCode.CM_TRANSPORT_FAILED, 'Dongle connection lost'],
+]);
+
 export const SUCCESS_SHOWN_MS = 5000;
 /** A procedure that reached 100 % shows it this long before its outcome replaces the spinner. */
 export const COMPLETE_SHOWN_MS = 300;
@@ -50,7 +71,7 @@ export const LOST_GRACE_MS = 1000;
 export interface DongleParametersDependencies {
   procedures: DongleKeyProcedures;
   context: CommonContextInteractor;
-  promptPin: PinPrompt;
+  promptPin: ScreenPinPrompt;
   /** The confirmation before saving; true for "OK". */
   confirmSave: () => Promise<boolean>;
   /** The lost-dongle alert; the view takes it from there. */
@@ -71,9 +92,14 @@ export class DongleParametersController {
   productInfo?: MergedProductInfo;
   model: Record<string, unknown> = {};
   reportItems: ReportItem[] = [];
+  /** Why the last operation failed, as a translation key; empty when it did not or no reason is known. */
+  failureReason = '';
   readonly progress = new ProgressHandle();
+  private keyContent: Exclude<KeyFieldContent, 'typed'> = 'default';
 
   private operationCount = 0;
+  /** A PIN was typed in the running operation: a further prompt means it was refused. */
+  private pinTyped = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly subscriptions: Subscription[] = [];
   private destroyed = false;
@@ -111,7 +137,17 @@ export class DongleParametersController {
   }
 
   get canInterrupt(): boolean {
-    return this.processing !== '' && this.timeout;
+    return this.processing !== '' && this.timeout && !this.progress.isInterrupted();
+  }
+
+  /** "Interrupt" was pressed; the operation has not ended yet. */
+  get interrupting(): boolean {
+    return this.processing !== '' && this.progress.isInterrupted();
+  }
+
+  /** What the key field holds: the default key read, the key just set, a key that was not set, or one being typed. */
+  get keyFieldContent(): KeyFieldContent {
+    return this.form.dirty ? 'typed' : this.keyContent;
   }
 
   /** The screen opens: the connected product is loaded and its key read. */
@@ -156,8 +192,11 @@ export class DongleParametersController {
     try {
       await this.dependencies.procedures.writeToDevice(this.model, this.promptPin, this.progress);
       if (this.progress.getProgress() >= 1) await new Promise((resolve) => setTimeout(resolve, COMPLETE_SHOWN_MS));
+      this.keyContent = 'written';
       this.setStatus('success');
     } catch (failure) {
+      this.keyContent = 'not-written';
+      this.failureReason = FAILURE_REASONS.get(codeOf(failure) as ErrorCode) ?? '';
       if (codeOf(failure) === ErrorCode.CM_INCONSISTENT_CONFIG) {
         this.setStatus('error-saving');
       } else if (isFailedValueModel(failure)) {
@@ -197,9 +236,12 @@ export class DongleParametersController {
   }
 
   /** The PIN dialog as the key procedure calls it. */
-  private readonly promptPin: PinPrompt = (remainingAttempts) => {
+  private readonly promptPin: PinPrompt = async (remainingAttempts) => {
     logger.info(`PIN prompt. Estimated remaining attempts: ${remainingAttempts}`);
-    return this.dependencies.promptPin(remainingAttempts);
+    // Asked again within one operation: the PIN typed before was refused.
+    const pin = await this.dependencies.promptPin(remainingAttempts, this.pinTyped);
+    if (typeof pin === 'string') this.pinTyped = true;
+    return pin;
   };
 
   private async readKey(): Promise<void> {
@@ -207,6 +249,7 @@ export class DongleParametersController {
     this.startOperation('reading');
     try {
       this.model = { ...(await this.dependencies.procedures.readFromDevice(this.parameters, this.progress, false)) };
+      this.keyContent = 'default';
     } catch (failure) {
       if (isFailedValueModel(failure)) {
         this.buildReport(failure);
@@ -221,8 +264,12 @@ export class DongleParametersController {
 
   private startOperation(operation: Exclude<KeyOperation, ''>): void {
     this.processing = operation;
+    this.pinTyped = false;
     this.dependencies.context.setAccess(DONGLE_PARAMETERS_ROUTE, false);
+    // Saving restarts the dongle: the shell keeps showing it busy, not lost and found again.
+    if (operation === 'saving') this.dependencies.context.add(DongleOperation, new DongleOperation(operation));
     this.status = 'none';
+    this.failureReason = '';
     // A report belongs to the operation that produced it.
     this.reportItems = [];
     this.progress.reset();
@@ -243,6 +290,7 @@ export class DongleParametersController {
     this.form.markAsUntouched();
     this.form.updateValueAndValidity();
     this.processing = '';
+    this.dependencies.context.remove(DongleOperation);
     this.dependencies.context.setAccess(DONGLE_PARAMETERS_ROUTE, true);
     this.changed.next();
   }

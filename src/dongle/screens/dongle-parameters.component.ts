@@ -2,7 +2,7 @@ import { ChangeDetectorRef, Component, DestroyRef, inject, type OnDestroy, type 
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormGroup } from '@angular/forms';
 import { Router } from '@angular/router';
-import { AlertController, IonButton, IonCard, IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
+import { AlertController, IonButton, IonCard, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -27,6 +27,7 @@ addIcons({ 'arrow-back': arrowBack });
     IonCard,
     IonIcon,
     IonSpinner,
+    IonProgressBar,
     TranslatePipe,
     DonglePictureComponent,
     DongleStatusLineComponent,
@@ -52,7 +53,7 @@ export class DongleParametersComponent implements OnInit, OnDestroy {
     {
       procedures: inject(CommonFotaInteractor),
       context: this.context,
-      promptPin: () => this.pinDialog.ask(),
+      promptPin: (remaining, retry) => this.pinDialog.ask(remaining, retry),
       confirmSave: () => this.confirmSave(),
       showLostAlert: () => void this.showLostAlert(),
     },
@@ -85,6 +86,13 @@ export class DongleParametersComponent implements OnInit, OnDestroy {
 
   save(): void {
     void this.controller.save();
+  }
+
+  /** Enter in a text field of the form saves, as "Save" does, when it could be pressed. */
+  saveFromField(event: Event): void {
+    if (!(event.target instanceof HTMLInputElement) || !this.controller.canSave) return;
+    event.preventDefault();
+    this.save();
   }
 
   interrupt(): void {

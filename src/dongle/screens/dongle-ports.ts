@@ -10,6 +10,12 @@ import type { ProgressHandle } from '../procedures/progress-handle';
  */
 export type PinPrompt = (remainingAttempts: number) => Promise<string | undefined>;
 
+/**
+ * The PIN dialog as a screen shows it: `retry` is true when a PIN typed earlier in the same
+ * procedure was refused, so that the dialog can say so.
+ */
+export type ScreenPinPrompt = (remainingAttempts: number, retry: boolean) => Promise<string | undefined>;
+
 /** What the dongle screen asks of the connection procedure. */
 export interface DongleConnection {
   startConnection(promptPin: PinPrompt): Promise<boolean>;
@@ -27,6 +33,8 @@ export interface DongleConnection {
 export interface DongleCatalog {
   hasProduct(identifier: string): Promise<boolean>;
   getProductName(identifier: string): Promise<string>;
+  /** Brings the catalog up to date from its server. */
+  update(): Promise<unknown>;
 }
 
 /** What the pairing-key screen asks of the dongle procedures. */

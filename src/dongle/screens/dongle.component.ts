@@ -4,22 +4,25 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton, IonCard, IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, closeCircle, keyOutline, removeCircleOutline } from 'ionicons/icons';
+import { cloudDownloadOutline, keyOutline, lockOpenOutline } from 'ionicons/icons';
 
 import { CommonProductInteractor } from '../../catalog';
 import { CommonContextInteractor } from '../../common/context';
+import { HOST_PLATFORM } from '../../app/core/host-tokens';
 import { CommonFotaInteractor } from '../procedures/common-fota-interactor';
+import { DONGLE_SERIAL_CONFIG } from '../transport/common-dongle-serial-worker';
 import { DongleController } from './dongle-controller';
+import { DongleMarkComponent } from './dongle-mark.component';
 import { DonglePictureComponent } from './dongle-picture.component';
 import { DongleStatusLineComponent } from './dongle-status-line.component';
 import { DonglePinDialog } from './pin-dialog';
 
-addIcons({ 'checkmark-circle': checkmarkCircle, 'close-circle': closeCircle, 'key-outline': keyOutline, 'remove-circle-outline': removeCircleOutline });
+addIcons({ 'cloud-download-outline': cloudDownloadOutline, 'key-outline': keyOutline, 'lock-open-outline': lockOpenOutline });
 
 /** The dongle screen: whether a dongle is plugged in, connected, known, unlocked or blocked. */
 @Component({
   selector: 'app-dongle',
-  imports: [IonContent, IonButton, IonCard, IonIcon, IonSpinner, TranslatePipe, DonglePictureComponent, DongleStatusLineComponent],
+  imports: [IonContent, IonButton, IonCard, IonIcon, IonSpinner, TranslatePipe, DonglePictureComponent, DongleStatusLineComponent, DongleMarkComponent],
   templateUrl: './dongle.component.html',
   styleUrl: './dongle-screens.scss',
 })
@@ -30,11 +33,16 @@ export class DongleComponent implements OnInit, OnDestroy {
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly pinDialog = inject(DonglePinDialog);
 
+  /** The ports the procedure watches while it waits: the configured one, or the USB ports by the dongle's ids. */
+  private readonly donglePort = inject(HOST_PLATFORM).settings.donglePort?.trim() ?? '';
+  readonly watchedPorts = this.donglePort ? 'Watching port {{port}}' : 'Watching the USB serial ports for a dongle ({{usbId}})';
+  readonly watchedPortsParameters = { port: this.donglePort, usbId: `${DONGLE_SERIAL_CONFIG.vendorId}:${DONGLE_SERIAL_CONFIG.productId}` };
+
   readonly controller = new DongleController({
     connection: inject(CommonFotaInteractor),
     catalog: inject(CommonProductInteractor),
     context: inject(CommonContextInteractor),
-    promptPin: () => this.pinDialog.ask(),
+    promptPin: (remaining, retry) => this.pinDialog.ask(remaining, retry),
   });
 
   ngOnInit(): void {
@@ -58,6 +66,14 @@ export class DongleComponent implements OnInit, OnDestroy {
 
   disconnect(): void {
     void this.controller.stopConnection();
+  }
+
+  unlock(): void {
+    void this.controller.unlock();
+  }
+
+  updateCatalog(): void {
+    void this.controller.updateCatalogAndReconnect();
   }
 
   changeKey(): void {

@@ -23,12 +23,22 @@ export class DonglePinDialog {
   private readonly alerts = inject(AlertController);
   private readonly translation = inject(TranslationService);
 
-  async ask(): Promise<string | undefined> {
-    const t = (key: string) => this.translation.instant(key);
+  /**
+   * `retry` says the PIN typed before was refused: the dialog then says so, with the attempts the
+   * procedure estimates are left.
+   */
+  async ask(remainingAttempts?: number, retry = false): Promise<string | undefined> {
+    const t = (key: string, parameters?: Record<string, unknown>) => this.translation.instant(key, parameters);
+    const refused = retry
+      ? [t('Wrong PIN'), remainingAttempts === undefined ? '' : t('Remaining attempts: {{count}}', { count: remainingAttempts })]
+          .filter((text) => text !== '')
+          .join(' · ')
+      : undefined;
     const alert = await this.alerts.create({
       header: t('PIN code required'),
+      subHeader: refused,
       message: t(MESSAGE),
-      cssClass: 'dongle-pin-dialog',
+      cssClass: retry ? ['dongle-pin-dialog', 'pin-refused'] : 'dongle-pin-dialog',
       inputs: [{ name: 'pin', type: 'password', placeholder: t('PIN code'), attributes: { autocomplete: 'off', 'data-test': 'pin-input' } }],
       buttons: [
         { text: t('Cancel'), role: 'cancel' },

@@ -1,0 +1,18 @@
+/**
+ * Dialogs answer Enter with their default button: once an alert without a text field is shown,
+ * the focus goes to its primary button (the last one, as the dialogs lay them out) instead of
+ * staying on the dialog's wrapper. Alerts with a text field (the PIN) focus that field themselves.
+ * Returns the function that stops it.
+ */
+export function focusPrimaryButtonOfAlerts(root: Document = document): () => void {
+  const onPresent = (event: Event) => {
+    const alert = event.target as HTMLElement | null;
+    if (!alert || alert.tagName !== 'ION-ALERT') return;
+    if (alert.querySelector('input:not([type="radio"]), textarea')) return;
+    const buttons = alert.querySelectorAll<HTMLButtonElement>('.alert-button-group button.alert-button');
+    // The alert is still inert when it reports itself presented, and then focuses its wrapper.
+    setTimeout(() => buttons[buttons.length - 1]?.focus(), 0);
+  };
+  root.addEventListener('ionAlertDidPresent', onPresent);
+  return () => root.removeEventListener('ionAlertDidPresent', onPresent);
+}
