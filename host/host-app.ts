@@ -73,7 +73,7 @@ export function foldersFor(
   return { appData: nodePath.join(root, 'AppData'), documents: nodePath.join(root, 'Documents') };
 }
 
-function isLoopbackHttp(address: string): boolean {
+export function isLoopbackHttp(address: string): boolean {
   try {
     const url = new URL(address);
     return (
