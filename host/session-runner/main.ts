@@ -19,7 +19,10 @@ function installationFolder(): string {
   return process.cwd();
 }
 
-let interrupts = 0;
+// One Ctrl-C can arrive more than once: the terminal signals every process of the group, and
+// `npm run` and tsx each pass it on again. Signals within this time count as the first.
+const SAME_INTERRUPT_MS = 1500;
+let firstInterruptAt: number | undefined;
 const code = await runSessionRunner(process.argv.slice(2), {
   stdout: process.stdout,
   stderr: process.stderr,
@@ -29,12 +32,14 @@ const code = await runSessionRunner(process.argv.slice(2), {
   checkout: installationFolder(),
   onInterrupt: (handler) => {
     const onSignal = () => {
-      interrupts += 1;
+      const now = Date.now();
+      if (firstInterruptAt !== undefined && now - firstInterruptAt < SAME_INTERRUPT_MS) return;
       // A second Ctrl-C is a person who will not wait: leave at once.
-      if (interrupts > 1) {
+      if (firstInterruptAt !== undefined) {
         process.stderr.write('Stopped at once: the sensors may stay awake until their own time-out, and the last results are not saved.\n');
         process.exit(ExitCode.INTERRUPTED);
       }
+      firstInterruptAt = now;
       handler();
     };
     process.on('SIGINT', onSignal);

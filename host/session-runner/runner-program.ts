@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 
 import { Logger } from '../../src/common/logger/logger';
+import type { HostFileSystem } from '../../src/common/platform';
 import type { Env } from '../facilities/node-desktop-shell';
 import type { SettingFlag } from '../settings';
 import { ExitCode, RunnerFailure } from './exit-codes';
@@ -28,6 +29,8 @@ export interface RunnerIo {
   /** Registers the Ctrl-C handler; returns the function that removes it. */
   onInterrupt(handler: () => void): () => void;
   platform?: NodeJS.Platform;
+  /** The file system the services use (tests); the host's own by default. */
+  fileSystem?: HostFileSystem;
 }
 
 /** The settings a run may override, with the application's flag names. */
@@ -117,6 +120,7 @@ export async function runSessionRunner(argv: readonly string[], io: RunnerIo): P
       checkout: io.checkout,
       env: io.env,
       platform: io.platform,
+      fileSystem: io.fileSystem,
       logToStderr: options.verbose ? (line) => io.stderr.write(`${line}\n`) : undefined,
     });
     // Offline or not, a session's product names come from the catalog kept in the profile.

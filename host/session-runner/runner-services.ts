@@ -7,6 +7,7 @@ import { CommonContextInteractor } from '../../src/common/context';
 import { MemoryTranslationService } from '../../src/common/language/memory-translation-service';
 import { translationTables } from '../../src/common/language/translation-tables';
 import { Logger, LogLevel, type LogConsole } from '../../src/common/logger/logger';
+import type { HostFileSystem } from '../../src/common/platform';
 import { CommonFileStorageWorker } from '../../src/common/storage';
 import { CommonDongleInteractor } from '../../src/dongle/command/common-dongle-interactor';
 import { CommonFotaInteractor } from '../../src/dongle/procedures/common-fota-interactor';
@@ -38,6 +39,8 @@ export interface RunnerServiceOptions {
   checkout: string;
   env: Env;
   platform?: NodeJS.Platform;
+  /** The file system (tests put a failing disk in its place); the host's own by default. */
+  fileSystem?: HostFileSystem;
   /** Log lines also written to standard error (`--verbose`). */
   logToStderr?: (line: string) => void;
 }
@@ -76,7 +79,7 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
   const platform = options.platform ?? process.platform;
   const folders = foldersOf(options);
   const appFolder = nodePath.join(folders.appData, APP_FOLDER);
-  const fileSystem = new NodeFileSystem();
+  const fileSystem = options.fileSystem ?? new NodeFileSystem();
 
   // Logs never reach standard output: it belongs to the runner's own lines (and to JSON in --json).
   const logFile = new LogFile(nodePath.join(appFolder, 'logs', RUNNER_LOG_FILE));

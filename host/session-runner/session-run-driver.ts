@@ -235,6 +235,8 @@ export class SessionRunDriver {
       }
         break;
       case 'scan-progress':
+        // The counts start before the phase is told; only those of a running phase are reported.
+        if (!this.phaseStarted.has('scan')) break;
         this.emit({ type: 'progress', phase: 'scan', done: event.progress.answered, total: event.progress.listed, elapsedMs: this.elapsed('scan') });
         break;
       case 'scan-finished':
@@ -247,6 +249,7 @@ export class SessionRunDriver {
         this.emit({ type: 'progress', phase: 'update', done: 0, total: event.sent, elapsedMs: 0 });
         break;
       case 'update-progress':
+        if (!this.phaseStarted.has('update')) break;
         this.emit({ type: 'progress', phase: 'update', done: event.progress.reported, total: event.progress.sent, elapsedMs: event.progress.elapsedMs });
         break;
       case 'sensor':
