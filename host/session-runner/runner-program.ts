@@ -7,7 +7,7 @@ import type { HostFileSystem } from '../../src/common/platform';
 import type { Env } from '../facilities/node-desktop-shell';
 import type { SettingFlag } from '../settings';
 import { ExitCode, RunnerFailure } from './exit-codes';
-import { readLine, readSecret, type InputStream } from './line-input';
+import { LineReader, readSecret, type InputStream } from './line-input';
 import { HumanReporter, JsonReporter, describeSession, sensorTable, sessionTable, type OutputStream, type Reporter } from './runner-reporters';
 import { jsonLine } from './runner-events';
 import { createRunnerServices, type RunnerServices } from './runner-services';
@@ -219,6 +219,7 @@ async function runCommand(
   }
 
   const services = await startServices(options, true);
+  const lines = new LineReader(io.stdin);
   try {
     let found = await findSession(services.repository, reference, io.cwd);
     if (!found.inRepository) {
@@ -232,14 +233,15 @@ async function runCommand(
         `Sensors will no longer be operational during the next steps (until update end or cancellation).\n` +
           `${options.scanOnly ? 'Scan' : 'Run'} "${session.name}" (${found.sessionPackage.sensorList.length} sensors)? [y/N] `,
       );
-      const answer = (await readLine(io.stdin))?.trim().toLowerCase();
+      const answer = (await lines.next())?.trim().toLowerCase();
       if (answer !== 'y' && answer !== 'yes') throw new RunnerFailure(ExitCode.USAGE, 'Run not confirmed: nothing was done', 'not-confirmed');
     }
     if (options.pinStdin) {
-      pin = await readSecret(io.stdin, (text) => io.stderr.write(text), 'Dongle PIN: ');
+      pin = await readSecret(io.stdin, lines, (text) => io.stderr.write(text), 'Dongle PIN: ');
       if (pin === undefined || pin.trim() === '') throw new RunnerFailure(ExitCode.USAGE, 'No PIN on standard input (--pin-stdin)', 'empty-pin');
       pin = pin.trim();
     }
+    lines.close();
     if (pin !== undefined && !/^\d{4}$/.test(pin)) throw new RunnerFailure(ExitCode.USAGE, 'The PIN must be 4 digits', 'bad-pin');
 
     const driver = new SessionRunDriver(services, found, { scanOnly: options.scanOnly === true, pin, waitMs: options.wait * 1000 }, (event) => reporter.report(event));
@@ -250,6 +252,7 @@ async function runCommand(
       removeInterrupt();
     }
   } finally {
+    lines.close();
     await services.close();
   }
 }

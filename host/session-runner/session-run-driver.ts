@@ -43,6 +43,8 @@ export class SessionRunDriver {
   private execution?: SessionExecution;
   private interrupted = false;
   private pinAsked = 0;
+  private pinRefused = false;
+  private readonly pinSteps = new Set<'connect' | 'configure'>();
   private lastFailure?: unknown;
   private saveFailure?: string;
   private waitedOut = false;
@@ -103,10 +105,15 @@ export class SessionRunDriver {
       dongle: fota,
       repository,
       promptPin: async (remaining) => {
-        this.pinAsked += 1;
-        // One PIN, tried once: a wrong PIN must not use up the dongle's attempts.
-        if (this.pinAsked > 1 || this.interrupted) return undefined;
         logger.info(`PIN prompt. Estimated remaining attempts: ${remaining}`);
+        this.pinAsked += 1;
+        // A step asks again only after the dongle refused the PIN: it is then never given again,
+        // so that a wrong PIN does not use up the dongle's attempts. (The connection and the
+        // configuration's restart of the dongle are two steps, each may ask once.)
+        const step = this.preCheck?.modal.status === ModalInformationStatus.DEFAULT ? 'connect' : 'configure';
+        if (this.pinSteps.has(step)) this.pinRefused = true;
+        this.pinSteps.add(step);
+        if (this.pinRefused || this.interrupted) return undefined;
         return this.options.pin;
       },
       timings: { successShownMs: 0, openExecutionMs: 0 },
@@ -175,6 +182,10 @@ export class SessionRunDriver {
     if (failedSave) {
       return this.failed('save-failed', `The results could not be saved to ${this.found.file}: ${this.saveFailure ?? 'unknown failure'} (the file keeps what it held before)`, ExitCode.FAILED);
     }
+    if (this.interrupted) {
+      const how = outcome === 'success' ? 'the dongle had completed the update' : 'Update interrupted';
+      return this.result(ExitCode.INTERRUPTED, 'interrupted', `Stopped by Ctrl-C: ${how}${saved ? '; its results are saved' : '; nothing was saved'}`, saved);
+    }
     if (outcome === 'success') {
       const everyUpdated = this.sessionPackage.sensorList.every((sensor) => sensor.updateStatus === UPDATE_UPDATED);
       const code = everyUpdated ? ExitCode.OK : ExitCode.SOME_NOT_UPDATED;
@@ -185,7 +196,6 @@ export class SessionRunDriver {
       return this.result(code, everyUpdated ? 'updated' : 'partly-updated', message, saved);
     }
     const keep = saved ? '; what the dongle reported is saved' : '; nothing was saved';
-    if (this.interrupted) return this.result(ExitCode.INTERRUPTED, 'interrupted', `Update interrupted${keep}`, saved);
     const why = outcome === 'lost' ? 'The dongle has been disconnected during the update' : outcome === 'refused' ? 'The dongle ended the update with a failure' : 'Something went wrong during the update';
     return this.result(ExitCode.FAILED, 'failed', `${why}${keep}`, saved, 'update-failed');
   }
@@ -289,17 +299,18 @@ export class SessionRunDriver {
   private checksFailed(outcome: PreCheckOutcome): Promise<RunReport> {
     const { fota } = this.services;
     if (this.interrupted) return this.result(ExitCode.INTERRUPTED, 'interrupted', 'Checks cancelled: no sensor was woken', false);
+    // However the checks then ended, a PIN missing or refused is what the user has to mend.
+    if (this.pinAsked > 0 && this.options.pin === undefined) {
+      return this.failed('pin-required', 'The dongle asks for its PIN: give it with --pin-env NAME or --pin-stdin', ExitCode.NO_DONGLE);
+    }
+    if (fota.isBlocked()) return this.failed('dongle-blocked', 'The dongle is blocked: too many wrong PIN codes', ExitCode.NO_DONGLE);
+    if (this.pinRefused) return this.failed('wrong-pin', 'The dongle refused the PIN (one attempt was used; no other was tried)', ExitCode.NO_DONGLE);
     switch (outcome) {
       case 'not-connected': {
         if (this.waitedOut) {
           const where = this.services.settings.donglePort ? `on ${this.services.settings.donglePort}` : 'on the USB serial ports (10C4/EA60)';
           return this.failed('no-dongle', `No dongle found ${where} within ${Math.round(this.options.waitMs / 1000)} s`, ExitCode.NO_DONGLE);
         }
-        if (fota.isBlocked()) return this.failed('dongle-blocked', 'The dongle is blocked: too many wrong PIN codes', ExitCode.NO_DONGLE);
-        if (this.pinAsked > 0 && this.options.pin === undefined) {
-          return this.failed('pin-required', 'The dongle asks for its PIN: give it with --pin-env NAME or --pin-stdin', ExitCode.NO_DONGLE);
-        }
-        if (this.pinAsked > 1) return this.failed('wrong-pin', 'The dongle refused the PIN (one attempt was used; no other was tried)', ExitCode.NO_DONGLE);
         const why = this.lastFailure ? `: ${describe(this.lastFailure)}` : '';
         return this.failed('not-connected', `${PRE_CHECK_TEXTS.notConnected}${why}`, ExitCode.NO_DONGLE);
       }
@@ -387,7 +398,10 @@ export class SessionRunDriver {
 export function describe(failure: unknown): string {
   if (failure instanceof Error) {
     const code = (failure as { code?: unknown }).code;
-    return typeof code === 'string' && !failure.message.includes(code) ? `${failure.message} (${code})` : failure.message;
+    const text = typeof code === 'string' && !failure.message.includes(code) ? `${failure.message} (${code})` : failure.message;
+    // The storage's errors carry the system's failure they stand for: its reason is the useful part.
+    const context = (failure as { context?: unknown }).context;
+    return context instanceof Error ? `${text}: ${describe(context)}` : text;
   }
   if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
     return (failure as { message: string }).message;

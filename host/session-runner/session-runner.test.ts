@@ -52,13 +52,13 @@ describe('session runner: list and show', () => {
       name: 'Barn B',
       sensors: `${sensorId(1)},Awake,Good,Updated,Good,,\r\n${sensorId(2)},Awake,Bad,Error,Bad,Bad CRC,U1=1 E1=2\r\n`,
     });
-    await writeFile(nodePath.join(r.sessionsFolder, 'barn-b_2024-05-01t12-00-00.report.csv'), '');
+    await writeFile(nodePath.join(r.sessionsFolder, 'barn_b_farm_barn__2024-05-01t12-00-00.report.csv'), '');
 
     const list = await r.run(['list', '--json', ...demo('procedure-session')]);
     expect(list.code).toBe(0);
     const listed = checkedLines(list).map((line) => line['session'] as Record<string, unknown>);
     expect(listed.map((session) => [session['name'], session['type'], session['target'], session['sensors'], session['status'], session['completed']]).sort()).toEqual([
-      ['Barn B', 'FIRMWARE', 'Thermo+ LORA', 2, '50%', false],
+      ['Barn B', 'FIRMWARE', 'Thermo+ LoRa LORA', 2, '50%', false],
       ['Site A', 'PARAMETERS', 'Pulse+ wM-Bus WMBUS', 2, '', false],
     ]);
 
@@ -74,9 +74,9 @@ describe('session runner: list and show', () => {
 
     const barn = await r.run(['show', 'Barn B', ...demo('procedure-session')]);
     expect(barn.code).toBe(0);
-    expect(barn.stdout).toContain('Session "Barn B" (Farm, Barn): FIRMWARE Thermo+ LORA');
+    expect(barn.stdout).toContain('Session "Barn B" (Farm, Barn): FIRMWARE Thermo+ LoRa LORA, 2 sensors');
     expect(barn.stdout).toMatch(/70B3D5E750000002.*Error.*Bad CRC/);
-    expect(barn.stdout).toContain('barn-b_2024-05-01t12-00-00.report.csv');
+    expect(barn.stdout).toContain('barn_b_farm_barn__2024-05-01t12-00-00.report.csv');
 
     const table = await r.run(['list', ...demo('procedure-session')]);
     expect(table.stdout).toMatch(/Site A .*PARAMETERS/);
@@ -97,7 +97,7 @@ describe('session runner: bad input', () => {
     ['a run unattended without --yes', ['run', 'Site A', '--pin-env', 'PIN'], PIN, 2, 'unattended', 'Refusing to run unattended without --yes'],
     ['a wrong PIN', ['run', 'Site A', '--yes', '--pin-env', 'PIN'], { PIN: '0000' }, 3, 'wrong-pin', 'The dongle refused the PIN'],
     ['no PIN for a locked dongle', ['run', 'Site A', '--yes'], {}, 3, 'pin-required', 'The dongle asks for its PIN'],
-    ['a port that is not there', ['run', 'Site A', '--yes', '--pin-env', 'PIN', '--port', '/dev/ttyNOWHERE', '--wait', '1'], PIN, 3, 'not-connected', 'The dongle is not connected/unlocked'],
+    ['a port that is not there', ['run', 'Site A', '--yes', '--pin-env', 'PIN', '--port', '/dev/ttyNOWHERE', '--wait', '1'], PIN, 3, 'no-dongle', 'No dongle found on /dev/ttyNOWHERE within 1 s'],
   ])('%s: one line on standard error, a JSON error object and its exit code', async (_case, args, env, code, reason, message) => {
     const r = (rig = await createRunnerRig());
     const session = await r.addSession({ type: SessionType.PARAMETERS, name: 'Site A', sensors: sensors(1, 2) });
@@ -244,7 +244,7 @@ describe('session runner: runs on the simulated dongle', () => {
     await r.addSession({ type: SessionType.PARAMETERS, name: 'Site A', sensors: sensors(1, 2, 3, 4) });
     let pressed = false;
 
-    const call = await r.run(['run', 'Site A', '--yes', '--pin-env', 'PIN', '--json', ...demo('procedure-interrupted')], {
+    const call = await r.run(['run', 'Site A', '--yes', '--pin-env', 'PIN', '--json', ...demo('run-all-updated')], {
       env: PIN,
       onLine: (line, pressCtrlC) => {
         const record = JSON.parse(line) as Record<string, unknown>;
@@ -340,7 +340,7 @@ describe('session runner: the process', () => {
     await r.addSession({ type: SessionType.PARAMETERS, name: 'Site A', sensors: sensors(1, 2, 3, 4) });
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', nodePath.join(CHECKOUT, 'host/session-runner/main.ts'), 'run', 'Site A', '--yes', '--pin-env', 'PIN', '--json', '--profile', r.profile, ...demo('procedure-interrupted')],
+      ['--import', 'tsx', nodePath.join(CHECKOUT, 'host/session-runner/main.ts'), 'run', 'Site A', '--yes', '--pin-env', 'PIN', '--json', '--profile', r.profile, ...demo('run-all-updated')],
       { cwd: CHECKOUT, env: { ...process.env, ...PIN }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let stdout = '';

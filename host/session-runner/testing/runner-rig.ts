@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import { NodeFileSystem } from '../../facilities/node-file-system';
+import { Logger } from '../../../src/common/logger/logger';
 import type { HostFileSystem } from '../../../src/common/platform';
 import { CommonFileStorageWorker } from '../../../src/common/storage';
 import { SessionTranslater } from '../../../src/sessions/formats/session-translater';
@@ -80,7 +81,13 @@ export async function createRunnerRig(): Promise<RunnerRig> {
     },
     async applicationRepository() {
       const repository = new SessionInteractor({ storage: await storageOf(), fotaConfiguration: noCatalog });
-      await repository.readSessionPackageFolder();
+      // A damaged file some tests leave is skipped with a logged error: kept off the test output.
+      const quiet = Logger.setConsole({ log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined });
+      try {
+        await repository.readSessionPackageFolder();
+      } finally {
+        Logger.setConsole(quiet);
+      }
       return repository;
     },
     async writeScenario(name, scenario) {
