@@ -55,7 +55,12 @@ export class LineReader {
  * Enter; Backspace removes the last one, Ctrl-C or Ctrl-D gives up (undefined). Without a
  * terminal it is the next line of the input.
  */
-export function readSecret(input: InputStream, lines: LineReader, prompt: (text: string) => void, question: string): Promise<string | undefined> {
+export function readSecret(
+  input: InputStream,
+  lines: LineReader,
+  prompt: (text: string) => void,
+  question: string,
+): Promise<string | undefined> {
   if (!input.isTTY || !input.setRawMode) return lines.next();
   lines.close();
   prompt(question);

@@ -36,7 +36,9 @@ const code = await runSessionRunner(process.argv.slice(2), {
       if (firstInterruptAt !== undefined && now - firstInterruptAt < SAME_INTERRUPT_MS) return;
       // A second Ctrl-C is a person who will not wait: leave at once.
       if (firstInterruptAt !== undefined) {
-        process.stderr.write('Stopped at once: the sensors may stay awake until their own time-out, and the last results are not saved.\n');
+        process.stderr.write(
+          'Stopped at once: the sensors may stay awake until their own time-out, and the last results are not saved.\n',
+        );
         process.exit(ExitCode.INTERRUPTED);
       }
       firstInterruptAt = now;

@@ -42,7 +42,13 @@ export interface SessionSummary {
 
 export type RunnerEvent =
   | { type: 'session'; session: SessionSummary; toUpdate: number }
-  | { type: 'phase'; phase: RunPhase; state: 'started' | 'done' | 'failed'; message: string; estimatedSeconds?: number }
+  | {
+      type: 'phase';
+      phase: RunPhase;
+      state: 'started' | 'done' | 'failed';
+      message: string;
+      estimatedSeconds?: number;
+    }
   | { type: 'progress'; phase: 'scan' | 'update'; done: number; total: number; elapsedMs: number }
   | { type: 'sensor'; phase: 'scan' | 'update'; sensor: SensorRecord }
   | { type: 'interrupt'; message: string }
@@ -51,7 +57,14 @@ export type RunnerEvent =
       exitCode: number;
       outcome: RunResultOutcome;
       message: string;
-      sensors: { total: number; updated: number; error: number; unknown: number; awake: number; scanned: number };
+      sensors: {
+        total: number;
+        updated: number;
+        error: number;
+        unknown: number;
+        awake: number;
+        scanned: number;
+      };
       completed: boolean;
       saved: boolean;
       file: string;
@@ -64,7 +77,14 @@ export type RunnerEvent =
  * are not updated; `scanned`: a scan-only run; `no-sensor-answered`; `nothing-to-update`: every
  * sensor was updated already; `interrupted` (Ctrl-C); `failed`.
  */
-export type RunResultOutcome = 'updated' | 'partly-updated' | 'scanned' | 'no-sensor-answered' | 'nothing-to-update' | 'interrupted' | 'failed';
+export type RunResultOutcome =
+  | 'updated'
+  | 'partly-updated'
+  | 'scanned'
+  | 'no-sensor-answered'
+  | 'nothing-to-update'
+  | 'interrupted'
+  | 'failed';
 
 /** Each line of --json: the record with the schema version first. */
 export function jsonLine(event: RunnerEvent | Record<string, unknown>): string {

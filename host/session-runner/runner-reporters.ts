@@ -1,7 +1,13 @@
 import cliProgress from 'cli-progress';
 import Table from 'cli-table3';
 
-import { jsonLine, type RunnerEvent, type RunPhase, type SensorRecord, type SessionSummary } from './runner-events';
+import {
+  jsonLine,
+  type RunnerEvent,
+  type RunPhase,
+  type SensorRecord,
+  type SessionSummary,
+} from './runner-events';
 
 export interface OutputStream {
   write(text: string): unknown;
@@ -101,7 +107,8 @@ export class HumanReporter implements Reporter {
         this.stopBar();
         if (this.sensors.size > 0) this.line(sensorTable([...this.sensors.values()]));
         this.line(event.message);
-        if (event.saved) this.line(`Saved: ${event.file}${event.report ? `\nReport: ${event.report}` : ''}`);
+        if (event.saved)
+          this.line(`Saved: ${event.file}${event.report ? `\nReport: ${event.report}` : ''}`);
         break;
       case 'error':
         this.error(event.exitCode, event.reason, event.message);
@@ -122,9 +129,12 @@ export class HumanReporter implements Reporter {
     const label = PHASE_LABELS[event.phase].padEnd(9);
     if (event.state === 'started') {
       this.started.set(event.phase, { at: this.now(), estimatedSeconds: event.estimatedSeconds });
-      const estimate = event.estimatedSeconds ? ` (estimated time: ${formatSeconds(event.estimatedSeconds)})` : '';
+      const estimate = event.estimatedSeconds
+        ? ` (estimated time: ${formatSeconds(event.estimatedSeconds)})`
+        : '';
       this.line(`… ${label} ${event.message}${estimate}`);
-      if (event.phase === 'scan' || event.phase === 'update') this.startBar(event.phase, event.estimatedSeconds ?? 0);
+      if (event.phase === 'scan' || event.phase === 'update')
+        this.startBar(event.phase, event.estimatedSeconds ?? 0);
       return;
     }
     if (this.active?.phase === event.phase) this.stopBar();
@@ -181,7 +191,10 @@ export class HumanReporter implements Reporter {
     const elapsed = Math.max(0.001, (this.now() - active.startedAt) / 1000);
     const rate = active.done / elapsed;
     // The measured rate once sensors come in; the estimate of the run before that.
-    const left = active.done > 0 && active.done < active.total ? (active.total - active.done) / rate : Math.max(0, active.estimatedSeconds - elapsed);
+    const left =
+      active.done > 0 && active.done < active.total
+        ? (active.total - active.done) / rate
+        : Math.max(0, active.estimatedSeconds - elapsed);
     return { rate: rate.toFixed(1), left: formatSeconds(left) };
   }
 
@@ -207,15 +220,36 @@ export function describeSession(session: SessionSummary, toUpdate?: number): str
 }
 
 export function sensorTable(sensors: readonly SensorRecord[]): string {
-  const table = new Table({ head: ['Sensor ID', 'Scan', 'Signal', 'Update', 'Error'], style: { head: [], border: [], compact: true } });
-  for (const sensor of sensors) table.push([sensor.id, sensor.scanStatus, sensor.scanSignal, sensor.updateStatus, sensor.error]);
+  const table = new Table({
+    head: ['Sensor ID', 'Scan', 'Signal', 'Update', 'Error'],
+    style: { head: [], border: [], compact: true },
+  });
+  for (const sensor of sensors)
+    table.push([
+      sensor.id,
+      sensor.scanStatus,
+      sensor.scanSignal,
+      sensor.updateStatus,
+      sensor.error,
+    ]);
   return table.toString();
 }
 
 export function sessionTable(sessions: readonly SessionSummary[]): string {
-  const table = new Table({ head: ['Name', 'Type', 'Target', 'Sensors', 'Status', 'Completed', 'Id'], style: { head: [], border: [], compact: true } });
+  const table = new Table({
+    head: ['Name', 'Type', 'Target', 'Sensors', 'Status', 'Completed', 'Id'],
+    style: { head: [], border: [], compact: true },
+  });
   for (const session of sessions) {
-    table.push([session.name, session.type, session.target, String(session.sensors), session.status || '-', session.completed ? 'yes' : 'no', session.id]);
+    table.push([
+      session.name,
+      session.type,
+      session.target,
+      String(session.sensors),
+      session.status || '-',
+      session.completed ? 'yes' : 'no',
+      session.id,
+    ]);
   }
   return table.toString();
 }

@@ -2,7 +2,11 @@ import { homedir } from 'node:os';
 import { NEVER } from 'rxjs';
 import * as nodePath from 'node:path';
 
-import { CommonFotaConfigInteractor, CommonProductInteractor, CommonProductServerWorker } from '../../src/catalog';
+import {
+  CommonFotaConfigInteractor,
+  CommonProductInteractor,
+  CommonProductServerWorker,
+} from '../../src/catalog';
 import { CommonContextInteractor } from '../../src/common/context';
 import { MemoryTranslationService } from '../../src/common/language/memory-translation-service';
 import { translationTables } from '../../src/common/language/translation-tables';
@@ -69,7 +73,9 @@ export interface RunnerServices {
 function foldersOf(options: RunnerServiceOptions): { appData: string; documents: string } {
   const platform = options.platform ?? process.platform;
   const user = standardFolders(platform, options.env, homedir());
-  const profile = options.profile ?? (options.demo ? nodePath.join(user.appData, DEMO_PROFILE_FOLDER) : undefined);
+  const profile =
+    options.profile ??
+    (options.demo ? nodePath.join(user.appData, DEMO_PROFILE_FOLDER) : undefined);
   if (!profile) return user;
   const root = nodePath.resolve(profile);
   return { appData: nodePath.join(root, 'AppData'), documents: nodePath.join(root, 'Documents') };
@@ -84,7 +90,12 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
   // Logs never reach standard output: it belongs to the runner's own lines (and to JSON in --json).
   const logFile = new LogFile(nodePath.join(appFolder, 'logs', RUNNER_LOG_FILE));
   Logger.enableProductionMode();
-  const silent: LogConsole = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+  const silent: LogConsole = {
+    log: () => undefined,
+    info: () => undefined,
+    warn: () => undefined,
+    error: () => undefined,
+  };
   const previousConsole = Logger.setConsole(silent);
   const removeOutput = Logger.addOutput((source, level, args) => {
     if (level > LogLevel.Info) return;
@@ -112,10 +123,15 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
         catalog: options.overrides['server-url'] === undefined ? 'fixtures/catalog' : undefined,
       });
       // An explicit --server-url wins over the demo's own catalog server.
-      if (demo.serverUrl && options.overrides['server-url'] === undefined) settings = { ...settings, serverUrl: demo.serverUrl };
+      if (demo.serverUrl && options.overrides['server-url'] === undefined)
+        settings = { ...settings, serverUrl: demo.serverUrl };
     }
 
-    const storage = new CommonFileStorageWorker({ fileSystem, folders, isWindows: platform === 'win32' });
+    const storage = new CommonFileStorageWorker({
+      fileSystem,
+      folders,
+      isWindows: platform === 'win32',
+    });
     await storage.ready();
     const context = new CommonContextInteractor();
     const translator = new MemoryTranslationService();
@@ -123,7 +139,10 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
     translator.setTranslation('en-US', tables['en-US']);
     translator.setDefaultLanguage('en-US');
     translator.use('en-US');
-    const https = new NodeHttpsFacility({ origin: settings.requestOrigin, allowLoopbackHttp: isLoopbackHttp(settings.serverUrl) });
+    const https = new NodeHttpsFacility({
+      origin: settings.requestOrigin,
+      allowLoopbackHttp: isLoopbackHttp(settings.serverUrl),
+    });
     const catalog = new CommonProductInteractor({
       context,
       // The runner speaks English: the catalog is kept in the language its lines are written in.
@@ -135,8 +154,18 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
     const fotaConfig = new CommonFotaConfigInteractor(catalog);
     const serial = demo?.serial ?? new NodeSerialFacility();
     const transport = new CommonDongleSerialWorker({ serialFacility: serial, settings });
-    const dongle = new CommonDongleInteractor({ commonContextInteractor: context, commonDongleWorker: transport, commonFotaConfigInteractor: fotaConfig, settings });
-    const fota = new CommonFotaInteractor({ commonContextInteractor: context, commonProductInteractor: catalog, commonDongleInteractor: dongle, settings });
+    const dongle = new CommonDongleInteractor({
+      commonContextInteractor: context,
+      commonDongleWorker: transport,
+      commonFotaConfigInteractor: fotaConfig,
+      settings,
+    });
+    const fota = new CommonFotaInteractor({
+      commonContextInteractor: context,
+      commonProductInteractor: catalog,
+      commonDongleInteractor: dongle,
+      settings,
+    });
     const repository = new SessionInteractor({ storage, fotaConfiguration: fotaConfig });
     const presenter = new SessionPresenter({ productNames: fotaConfig, translator });
 
@@ -155,11 +184,14 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
         } catch (failure) {
           logger.warn('Catalog update failed, the local catalog is used:', failure);
         }
-        await catalog.clear(true, true).catch((failure) => logger.warn('Catalog clean-up failed:', failure));
+        await catalog
+          .clear(true, true)
+          .catch((failure) => logger.warn('Catalog clean-up failed:', failure));
         await fotaConfig.update();
       },
       async close() {
-        if (fota.isConnected()) await fota.disconnect().catch((failure) => logger.debug('Closing the dongle', failure));
+        if (fota.isConnected())
+          await fota.disconnect().catch((failure) => logger.debug('Closing the dongle', failure));
         fota.destroy();
         catalog.destroy();
         await release();

@@ -2,11 +2,27 @@ import { filter, firstValueFrom, type Subscription } from 'rxjs';
 
 import { Logger } from '../../src/common/logger/logger';
 import { ConnectionStatus } from '../../src/dongle/procedures/connection-status';
-import { ModalInformationStatus, type ModalInformation } from '../../src/sessions/modal/modal-information';
+import {
+  ModalInformationStatus,
+  type ModalInformation,
+} from '../../src/sessions/modal/modal-information';
 import type { SessionPackage } from '../../src/sessions/model/session-package';
-import { UPDATE_ERROR, UPDATE_UPDATED, SCAN_AWAKE, SCAN_SLEEPING } from '../../src/sessions/run/run-rules';
-import { ScanStatusType, SessionExecution, type ExecutionEvent } from '../../src/sessions/run/session-execution';
-import { PRE_CHECK_TEXTS, SessionPreCheck, type PreCheckOutcome } from '../../src/sessions/run/session-pre-check';
+import {
+  UPDATE_ERROR,
+  UPDATE_UPDATED,
+  SCAN_AWAKE,
+  SCAN_SLEEPING,
+} from '../../src/sessions/run/run-rules';
+import {
+  ScanStatusType,
+  SessionExecution,
+  type ExecutionEvent,
+} from '../../src/sessions/run/session-execution';
+import {
+  PRE_CHECK_TEXTS,
+  SessionPreCheck,
+  type PreCheckOutcome,
+} from '../../src/sessions/run/session-pre-check';
 import type { ProductVm } from '../../src/sessions/presenters/session-view-models';
 import { ExitCode, RunnerFailure, type ExitCodeValue } from './exit-codes';
 import type { RunnerEvent, RunPhase, RunResultOutcome } from './runner-events';
@@ -66,11 +82,15 @@ export class SessionRunDriver {
     const messages: Record<Stage, string> = {
       checks: 'Cancelling the checks',
       scan: 'Interrupting the scan: the dongle ends its ping, then the sensors are put back to sleep',
-      update: 'Interrupting the update: waiting for the dongle to end it, then saving what it reported',
+      update:
+        'Interrupting the update: waiting for the dongle to end it, then saving what it reported',
       ending: 'Finishing: the sensors are being put back to sleep and the results saved',
     };
     this.emit({ type: 'interrupt', message: messages[this.stage] });
-    if (this.stage === 'checks') void this.preCheck?.handleModalAction().catch((failure) => logger.warn('Cancel failed', failure));
+    if (this.stage === 'checks')
+      void this.preCheck
+        ?.handleModalAction()
+        .catch((failure) => logger.warn('Cancel failed', failure));
     else if (this.stage === 'scan') this.execution?.onInterrupt();
     else if (this.stage === 'update') void this.execution?.handleUpdateModalAction();
   }
@@ -93,14 +113,27 @@ export class SessionRunDriver {
   private async runSteps(): Promise<RunReport> {
     const { repository, presenter, fota } = this.services;
     const sessionPackage = this.sessionPackage;
-    const toUpdate = sessionPackage.sensorList.filter((sensor) => sensor.updateStatus !== UPDATE_UPDATED).length;
-    this.emit({ type: 'session', session: summariseSession(presenter, sessionPackage, this.found.file), toUpdate });
+    const toUpdate = sessionPackage.sensorList.filter(
+      (sensor) => sensor.updateStatus !== UPDATE_UPDATED,
+    ).length;
+    this.emit({
+      type: 'session',
+      session: summariseSession(presenter, sessionPackage, this.found.file),
+      toUpdate,
+    });
     if (sessionPackage.sensorList.length > 0 && toUpdate === 0) {
-      return this.result(ExitCode.OK, 'nothing-to-update', 'Every sensor of this session is updated already: nothing was asked of the dongle', false);
+      return this.result(
+        ExitCode.OK,
+        'nothing-to-update',
+        'Every sensor of this session is updated already: nothing was asked of the dongle',
+        false,
+      );
     }
 
     // ---- the checks ----
-    this.subscriptions.push(fota.watchFailed().subscribe((failure) => (this.lastFailure = failure)));
+    this.subscriptions.push(
+      fota.watchFailed().subscribe((failure) => (this.lastFailure = failure)),
+    );
     const preCheck = new SessionPreCheck({
       dongle: fota,
       repository,
@@ -110,7 +143,8 @@ export class SessionRunDriver {
         // A step asks again only after the dongle refused the PIN: it is then never given again,
         // so that a wrong PIN does not use up the dongle's attempts. (The connection and the
         // configuration's restart of the dongle are two steps, each may ask once.)
-        const step = this.preCheck?.modal.status === ModalInformationStatus.DEFAULT ? 'connect' : 'configure';
+        const step =
+          this.preCheck?.modal.status === ModalInformationStatus.DEFAULT ? 'connect' : 'configure';
         if (this.pinSteps.has(step)) this.pinRefused = true;
         this.pinSteps.add(step);
         if (this.pinRefused || this.interrupted) return undefined;
@@ -124,7 +158,13 @@ export class SessionRunDriver {
     clearTimeout(this.waitTimer);
     if (checked !== 'ready') return this.checksFailed(checked);
     this.phase('validate', 'done', preCheck.modal.message);
-    if (this.interrupted) return this.result(ExitCode.INTERRUPTED, 'interrupted', 'Stopped after the checks: no sensor was woken', false);
+    if (this.interrupted)
+      return this.result(
+        ExitCode.INTERRUPTED,
+        'interrupted',
+        'Stopped after the checks: no sensor was woken',
+        false,
+      );
 
     // ---- the scan ----
     this.stage = 'scan';
@@ -141,26 +181,61 @@ export class SessionRunDriver {
     if (scanned !== ScanStatusType.FINISHED) {
       this.stage = 'ending';
       if (fota.getCurrentStatus() !== ConnectionStatus.CONNECTED) {
-        return this.failed('dongle-lost', 'The dongle has been disconnected during the scan', ExitCode.FAILED);
+        return this.failed(
+          'dongle-lost',
+          'The dongle has been disconnected during the scan',
+          ExitCode.FAILED,
+        );
       }
-      if (this.interrupted) return this.result(ExitCode.INTERRUPTED, 'interrupted', 'Scan interrupted: no sensor had answered', false);
-      const silent = products.length > 0 && products.every((product) => product.scanStatus === SCAN_SLEEPING);
-      if (!silent) return this.failed('scan-failed', 'The scan failed: the dongle refused or did not complete it', ExitCode.FAILED);
-      return this.result(ExitCode.SOME_NOT_UPDATED, 'no-sensor-answered', 'No sensor answered the scan: nothing was updated', false);
+      if (this.interrupted)
+        return this.result(
+          ExitCode.INTERRUPTED,
+          'interrupted',
+          'Scan interrupted: no sensor had answered',
+          false,
+        );
+      const silent =
+        products.length > 0 && products.every((product) => product.scanStatus === SCAN_SLEEPING);
+      if (!silent)
+        return this.failed(
+          'scan-failed',
+          'The scan failed: the dongle refused or did not complete it',
+          ExitCode.FAILED,
+        );
+      return this.result(
+        ExitCode.SOME_NOT_UPDATED,
+        'no-sensor-answered',
+        'No sensor answered the scan: nothing was updated',
+        false,
+      );
     }
 
     if (this.options.scanOnly || this.interrupted) {
       this.stage = 'ending';
       this.phase('sleep', 'started', 'Processing to put sensors to sleep...');
       await execution.sleepProduct();
-      if (this.interrupted) return this.result(ExitCode.INTERRUPTED, 'interrupted', `Scan interrupted: ${awake} of ${products.length} sensors answered; the update was not started`, false);
+      if (this.interrupted)
+        return this.result(
+          ExitCode.INTERRUPTED,
+          'interrupted',
+          `Scan interrupted: ${awake} of ${products.length} sensors answered; the update was not started`,
+          false,
+        );
       const code = awake === products.length ? ExitCode.OK : ExitCode.SOME_NOT_UPDATED;
-      return this.result(code, 'scanned', `${awake} of ${products.length} sensors answered the scan; the sensors are asleep again`, false);
+      return this.result(
+        code,
+        'scanned',
+        `${awake} of ${products.length} sensors answered the scan; the sensors are asleep again`,
+        false,
+      );
     }
 
     // ---- the update ----
     this.stage = 'update';
-    const asleepAfterUpdate = firstValueFrom(execution.events$.pipe(filter((event) => event.type === 'asleep' && !event.all)), { defaultValue: undefined });
+    const asleepAfterUpdate = firstValueFrom(
+      execution.events$.pipe(filter((event) => event.type === 'asleep' && !event.all)),
+      { defaultValue: undefined },
+    );
     const outcome = await execution.updateProduct();
     this.stage = 'ending';
     let saved = false;
@@ -171,7 +246,12 @@ export class SessionRunDriver {
     } else if (execution.saveState === 'saving') {
       this.phase('sleep', 'started', 'Processing to put sensors to sleep...');
       this.phase('save', 'started', 'Saving what the dongle reported');
-      const settled = await firstValueFrom(execution.events$.pipe(filter((event) => event.type === 'saved' || event.type === 'save-failed')), { defaultValue: undefined });
+      const settled = await firstValueFrom(
+        execution.events$.pipe(
+          filter((event) => event.type === 'saved' || event.type === 'save-failed'),
+        ),
+        { defaultValue: undefined },
+      );
       saved = settled?.type === 'saved';
     } else {
       this.phase('sleep', 'started', 'Processing to put sensors to sleep...');
@@ -180,14 +260,26 @@ export class SessionRunDriver {
 
     const failedSave = execution.saveState === 'failed';
     if (failedSave) {
-      return this.failed('save-failed', `The results could not be saved to ${this.found.file}: ${this.saveFailure ?? 'unknown failure'} (the file keeps what it held before)`, ExitCode.FAILED);
+      return this.failed(
+        'save-failed',
+        `The results could not be saved to ${this.found.file}: ${this.saveFailure ?? 'unknown failure'} (the file keeps what it held before)`,
+        ExitCode.FAILED,
+      );
     }
     if (this.interrupted) {
-      const how = outcome === 'success' ? 'the dongle had completed the update' : 'Update interrupted';
-      return this.result(ExitCode.INTERRUPTED, 'interrupted', `Stopped by Ctrl-C: ${how}${saved ? '; its results are saved' : '; nothing was saved'}`, saved);
+      const how =
+        outcome === 'success' ? 'the dongle had completed the update' : 'Update interrupted';
+      return this.result(
+        ExitCode.INTERRUPTED,
+        'interrupted',
+        `Stopped by Ctrl-C: ${how}${saved ? '; its results are saved' : '; nothing was saved'}`,
+        saved,
+      );
     }
     if (outcome === 'success') {
-      const everyUpdated = this.sessionPackage.sensorList.every((sensor) => sensor.updateStatus === UPDATE_UPDATED);
+      const everyUpdated = this.sessionPackage.sensorList.every(
+        (sensor) => sensor.updateStatus === UPDATE_UPDATED,
+      );
       const code = everyUpdated ? ExitCode.OK : ExitCode.SOME_NOT_UPDATED;
       const counts = this.counts();
       const message = everyUpdated
@@ -196,7 +288,12 @@ export class SessionRunDriver {
       return this.result(code, everyUpdated ? 'updated' : 'partly-updated', message, saved);
     }
     const keep = saved ? '; what the dongle reported is saved' : '; nothing was saved';
-    const why = outcome === 'lost' ? 'The dongle has been disconnected during the update' : outcome === 'refused' ? 'The dongle ended the update with a failure' : 'Something went wrong during the update';
+    const why =
+      outcome === 'lost'
+        ? 'The dongle has been disconnected during the update'
+        : outcome === 'refused'
+          ? 'The dongle ended the update with a failure'
+          : 'Something went wrong during the update';
     return this.result(ExitCode.FAILED, 'failed', `${why}${keep}`, saved, 'update-failed');
   }
 
@@ -237,22 +334,40 @@ export class SessionRunDriver {
   private onExecutionEvent(event: ExecutionEvent): void {
     switch (event.type) {
       case 'scan-started':
-      {
-        // The sensors to scan; the dongle's list of them is made once the scan has begun.
-        const total = this.execution?.session.products.length ?? event.listed;
-        this.phase('scan', 'started', `Sensor scanning ongoing... (${total} sensors)`, event.ratingTime);
-        this.emit({ type: 'progress', phase: 'scan', done: 0, total, elapsedMs: 0 });
-      }
+        {
+          // The sensors to scan; the dongle's list of them is made once the scan has begun.
+          const total = this.execution?.session.products.length ?? event.listed;
+          this.phase(
+            'scan',
+            'started',
+            `Sensor scanning ongoing... (${total} sensors)`,
+            event.ratingTime,
+          );
+          this.emit({ type: 'progress', phase: 'scan', done: 0, total, elapsedMs: 0 });
+        }
         break;
       case 'scan-progress':
         // The counts start before the phase is told; only those of a running phase are reported.
         if (!this.phaseStarted.has('scan')) break;
-        this.emit({ type: 'progress', phase: 'scan', done: event.progress.answered, total: event.progress.listed, elapsedMs: this.elapsed('scan') });
+        this.emit({
+          type: 'progress',
+          phase: 'scan',
+          done: event.progress.answered,
+          total: event.progress.listed,
+          elapsedMs: this.elapsed('scan'),
+        });
         break;
       case 'scan-finished':
         if (event.status === ScanStatusType.IN_PROGRESS) break;
-        for (const product of event.products) this.emit({ type: 'sensor', phase: 'scan', sensor: sensorOfProduct(product) });
-        this.phase('scan', event.status === ScanStatusType.FINISHED || this.allSleeping(event.products) ? 'done' : 'failed', this.scanMessage(event.products));
+        for (const product of event.products)
+          this.emit({ type: 'sensor', phase: 'scan', sensor: sensorOfProduct(product) });
+        this.phase(
+          'scan',
+          event.status === ScanStatusType.FINISHED || this.allSleeping(event.products)
+            ? 'done'
+            : 'failed',
+          this.scanMessage(event.products),
+        );
         break;
       case 'update-started':
         this.phase('update', 'started', `Sensors update (${event.sent} sensors)`, event.ratingTime);
@@ -260,18 +375,38 @@ export class SessionRunDriver {
         break;
       case 'update-progress':
         if (!this.phaseStarted.has('update')) break;
-        this.emit({ type: 'progress', phase: 'update', done: event.progress.reported, total: event.progress.sent, elapsedMs: event.progress.elapsedMs });
+        this.emit({
+          type: 'progress',
+          phase: 'update',
+          done: event.progress.reported,
+          total: event.progress.sent,
+          elapsedMs: event.progress.elapsedMs,
+        });
         break;
       case 'sensor':
         this.emit({ type: 'sensor', phase: 'update', sensor: sensorOfProduct(event.product) });
         break;
       case 'update-finished': {
         const ok = event.outcome === 'success';
-        this.phase('update', ok ? 'done' : 'failed', ok ? 'Sensors update is complete' : this.interrupted || event.outcome === 'lost' ? 'Update interrupted' : 'Something went wrong');
+        this.phase(
+          'update',
+          ok ? 'done' : 'failed',
+          ok
+            ? 'Sensors update is complete'
+            : this.interrupted || event.outcome === 'lost'
+              ? 'Update interrupted'
+              : 'Something went wrong',
+        );
         break;
       }
       case 'asleep':
-        this.phase('sleep', 'done', event.answered === false ? 'The dongle did not confirm the sleep request' : 'Sensors are asleep');
+        this.phase(
+          'sleep',
+          'done',
+          event.answered === false
+            ? 'The dongle did not confirm the sleep request'
+            : 'Sensors are asleep',
+        );
         break;
       case 'saved':
         this.phase('save', 'done', `Session saved: ${this.found.file}`);
@@ -298,26 +433,64 @@ export class SessionRunDriver {
 
   private checksFailed(outcome: PreCheckOutcome): Promise<RunReport> {
     const { fota } = this.services;
-    if (this.interrupted) return this.result(ExitCode.INTERRUPTED, 'interrupted', 'Checks cancelled: no sensor was woken', false);
+    if (this.interrupted)
+      return this.result(
+        ExitCode.INTERRUPTED,
+        'interrupted',
+        'Checks cancelled: no sensor was woken',
+        false,
+      );
     // However the checks then ended, a PIN missing or refused is what the user has to mend.
     if (this.pinAsked > 0 && this.options.pin === undefined) {
-      return this.failed('pin-required', 'The dongle asks for its PIN: give it with --pin-env NAME or --pin-stdin', ExitCode.NO_DONGLE);
+      return this.failed(
+        'pin-required',
+        'The dongle asks for its PIN: give it with --pin-env NAME or --pin-stdin',
+        ExitCode.NO_DONGLE,
+      );
     }
-    if (fota.isBlocked()) return this.failed('dongle-blocked', 'The dongle is blocked: too many wrong PIN codes', ExitCode.NO_DONGLE);
-    if (this.pinRefused) return this.failed('wrong-pin', 'The dongle refused the PIN (one attempt was used; no other was tried)', ExitCode.NO_DONGLE);
+    if (fota.isBlocked())
+      return this.failed(
+        'dongle-blocked',
+        'The dongle is blocked: too many wrong PIN codes',
+        ExitCode.NO_DONGLE,
+      );
+    if (this.pinRefused)
+      return this.failed(
+        'wrong-pin',
+        'The dongle refused the PIN (one attempt was used; no other was tried)',
+        ExitCode.NO_DONGLE,
+      );
     switch (outcome) {
       case 'not-connected': {
         if (this.waitedOut) {
-          const where = this.services.settings.donglePort ? `on ${this.services.settings.donglePort}` : 'on the USB serial ports (10C4/EA60)';
-          return this.failed('no-dongle', `No dongle found ${where} within ${Math.round(this.options.waitMs / 1000)} s`, ExitCode.NO_DONGLE);
+          const where = this.services.settings.donglePort
+            ? `on ${this.services.settings.donglePort}`
+            : 'on the USB serial ports (10C4/EA60)';
+          return this.failed(
+            'no-dongle',
+            `No dongle found ${where} within ${Math.round(this.options.waitMs / 1000)} s`,
+            ExitCode.NO_DONGLE,
+          );
         }
         const why = this.lastFailure ? `: ${describe(this.lastFailure)}` : '';
-        return this.failed('not-connected', `${PRE_CHECK_TEXTS.notConnected}${why}`, ExitCode.NO_DONGLE);
+        return this.failed(
+          'not-connected',
+          `${PRE_CHECK_TEXTS.notConnected}${why}`,
+          ExitCode.NO_DONGLE,
+        );
       }
       case 'configuration-failed':
-        return this.failed('configuration-failed', `The dongle could not be configured: ${PRE_CHECK_TEXTS.notConnected}`, ExitCode.FAILED);
+        return this.failed(
+          'configuration-failed',
+          `The dongle could not be configured: ${PRE_CHECK_TEXTS.notConnected}`,
+          ExitCode.FAILED,
+        );
       case 'configuration-refused':
-        return this.failed('target-refused', `The dongle refused the session's target ${this.sessionPackage.typeCible}`, ExitCode.REFUSED);
+        return this.failed(
+          'target-refused',
+          `The dongle refused the session's target ${this.sessionPackage.typeCible}`,
+          ExitCode.REFUSED,
+        );
       case 'invalid':
         return this.failed('invalid', PRE_CHECK_TEXTS.invalid, ExitCode.REFUSED);
       case 'disconnected':
@@ -342,19 +515,34 @@ export class SessionRunDriver {
       total: sensors.length,
       updated: sensors.filter((sensor) => sensor.updateStatus === UPDATE_UPDATED).length,
       error: sensors.filter((sensor) => sensor.updateStatus === UPDATE_ERROR).length,
-      unknown: sensors.filter((sensor) => sensor.updateStatus !== UPDATE_UPDATED && sensor.updateStatus !== UPDATE_ERROR).length,
+      unknown: sensors.filter(
+        (sensor) => sensor.updateStatus !== UPDATE_UPDATED && sensor.updateStatus !== UPDATE_ERROR,
+      ).length,
       scanned: products.length,
       awake: products.filter((product) => product.scanStatus === SCAN_AWAKE).length,
     };
   }
 
-  private async result(exitCode: ExitCodeValue, outcome: RunResultOutcome, message: string, saved: boolean, reason?: string): Promise<RunReport> {
+  private async result(
+    exitCode: ExitCodeValue,
+    outcome: RunResultOutcome,
+    message: string,
+    saved: boolean,
+    reason?: string,
+  ): Promise<RunReport> {
     let report: string | undefined;
     if (saved) {
-      const names = await this.services.repository.getSessionReportsName(this.sessionPackage).catch(() => [] as string[]);
+      const names = await this.services.repository
+        .getSessionReportsName(this.sessionPackage)
+        .catch(() => [] as string[]);
       report = names.sort().pop();
     }
-    if (reason && exitCode !== ExitCode.OK && exitCode !== ExitCode.SOME_NOT_UPDATED && exitCode !== ExitCode.INTERRUPTED) {
+    if (
+      reason &&
+      exitCode !== ExitCode.OK &&
+      exitCode !== ExitCode.SOME_NOT_UPDATED &&
+      exitCode !== ExitCode.INTERRUPTED
+    ) {
       // A run that failed after saving still says what it saved, then fails with its reason.
       this.emitResult(exitCode, outcome, message, saved, report);
       throw new RunnerFailure(exitCode, message, reason);
@@ -363,7 +551,13 @@ export class SessionRunDriver {
     return { exitCode };
   }
 
-  private emitResult(exitCode: ExitCodeValue, outcome: RunResultOutcome, message: string, saved: boolean, report?: string): void {
+  private emitResult(
+    exitCode: ExitCodeValue,
+    outcome: RunResultOutcome,
+    message: string,
+    saved: boolean,
+    report?: string,
+  ): void {
     this.emit({
       type: 'result',
       exitCode,
@@ -377,7 +571,12 @@ export class SessionRunDriver {
     });
   }
 
-  private phase(phase: RunPhase, state: 'started' | 'done' | 'failed', message: string, estimatedSeconds?: number): void {
+  private phase(
+    phase: RunPhase,
+    state: 'started' | 'done' | 'failed',
+    message: string,
+    estimatedSeconds?: number,
+  ): void {
     if (state === 'started') {
       if (this.phaseStarted.has(phase)) return;
       this.phaseStarted.set(phase, Date.now());
@@ -385,7 +584,13 @@ export class SessionRunDriver {
       if (!this.phaseStarted.has(phase)) return;
       this.phaseStarted.delete(phase);
     }
-    this.emit({ type: 'phase', phase, state, message, ...(estimatedSeconds !== undefined ? { estimatedSeconds } : {}) });
+    this.emit({
+      type: 'phase',
+      phase,
+      state,
+      message,
+      ...(estimatedSeconds !== undefined ? { estimatedSeconds } : {}),
+    });
   }
 
   private elapsed(phase: RunPhase): number {
@@ -398,12 +603,19 @@ export class SessionRunDriver {
 export function describe(failure: unknown): string {
   if (failure instanceof Error) {
     const code = (failure as { code?: unknown }).code;
-    const text = typeof code === 'string' && !failure.message.includes(code) ? `${failure.message} (${code})` : failure.message;
+    const text =
+      typeof code === 'string' && !failure.message.includes(code)
+        ? `${failure.message} (${code})`
+        : failure.message;
     // The storage's errors carry the system's failure they stand for: its reason is the useful part.
     const context = (failure as { context?: unknown }).context;
     return context instanceof Error ? `${text}: ${describe(context)}` : text;
   }
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
+  if (
+    typeof failure === 'object' &&
+    failure !== null &&
+    typeof (failure as { message?: unknown }).message === 'string'
+  ) {
     return (failure as { message: string }).message;
   }
   return String(failure);

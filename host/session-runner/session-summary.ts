@@ -7,7 +7,11 @@ import { UPDATE_UPDATED } from '../../src/sessions/run/run-rules';
 import type { SensorRecord, SessionSummary } from './runner-events';
 
 /** A session as the runner lists it: what its card in the application shows, and its file. */
-export function summariseSession(presenter: SessionPresenter, sessionPackage: SessionPackage, file: string): SessionSummary {
+export function summariseSession(
+  presenter: SessionPresenter,
+  sessionPackage: SessionPackage,
+  file: string,
+): SessionSummary {
   const card = presenter.mapSessionPackageToSessionCardVm(sessionPackage);
   const info = sessionPackage.sessionInfo;
   const type = sessionPackage.type ?? SessionType.FIRMWARE;
@@ -21,7 +25,8 @@ export function summariseSession(presenter: SessionPresenter, sessionPackage: Se
     typeCible: sessionPackage.typeCible,
     version: info.version ?? '',
     sensors: sessionPackage.sensorList.length,
-    updated: sessionPackage.sensorList.filter((sensor) => sensor.updateStatus === UPDATE_UPDATED).length,
+    updated: sessionPackage.sensorList.filter((sensor) => sensor.updateStatus === UPDATE_UPDATED)
+      .length,
     completion: Math.round(presenter.getSessionCompletion(sessionPackage) * 100),
     status: card.status,
     completed: info.completed === true,
@@ -30,7 +35,10 @@ export function summariseSession(presenter: SessionPresenter, sessionPackage: Se
 }
 
 /** A stored sensor row, in the runner's words (the view model's "Unknown" and "No signal" for empty statuses). */
-export function sensorOfEntity(presenter: SessionPresenter, sensor: SessionSensorEntity): SensorRecord {
+export function sensorOfEntity(
+  presenter: SessionPresenter,
+  sensor: SessionSensorEntity,
+): SensorRecord {
   return sensorOfProduct(presenter.mapProductToProductVm(sensor));
 }
 

@@ -55,34 +55,58 @@ export interface RunnerRig {
 
 export async function createRunnerRig(): Promise<RunnerRig> {
   const profile = await mkdtemp(nodePath.join(tmpdir(), 'velto-runner-'));
-  const folders = { appData: nodePath.join(profile, 'AppData'), documents: nodePath.join(profile, 'Documents') };
+  const folders = {
+    appData: nodePath.join(profile, 'AppData'),
+    documents: nodePath.join(profile, 'Documents'),
+  };
   const storageOf = async () => {
-    const storage = new CommonFileStorageWorker({ fileSystem: new NodeFileSystem(), folders, isWindows: false });
+    const storage = new CommonFileStorageWorker({
+      fileSystem: new NodeFileSystem(),
+      folders,
+      isWindows: false,
+    });
     await storage.ready();
     return storage;
   };
   const seedStorage = await storageOf();
   const sessionsFolder = seedStorage.getBasePath('fota');
   // File names come from `fileName`: product names play no part in the seeds.
-  const noCatalog = { update: async () => undefined, getProductName: () => '' } as unknown as ConstructorParameters<typeof SessionInteractor>[0]['fotaConfiguration'];
+  const noCatalog = {
+    update: async () => undefined,
+    getProductName: () => '',
+  } as unknown as ConstructorParameters<typeof SessionInteractor>[0]['fotaConfiguration'];
 
   return {
     profile,
     sessionsFolder,
     async addSession(spec) {
       const sessionPackage = buildSession(spec);
-      sessionPackage.sessionInfo.fileName = spec.fileName ?? (spec.name ?? 'Site A').toLowerCase().replace(/\s+/g, '-');
-      await new SessionInteractor({ storage: seedStorage, fotaConfiguration: noCatalog }).saveSessionPackage(sessionPackage);
+      sessionPackage.sessionInfo.fileName =
+        spec.fileName ?? (spec.name ?? 'Site A').toLowerCase().replace(/\s+/g, '-');
+      await new SessionInteractor({
+        storage: seedStorage,
+        fotaConfiguration: noCatalog,
+      }).saveSessionPackage(sessionPackage);
       return sessionPackage;
     },
     async storedSession(fileName) {
-      const bytes = new Uint8Array(await readFile(nodePath.join(sessionsFolder, `${fileName}.session`)));
+      const bytes = new Uint8Array(
+        await readFile(nodePath.join(sessionsFolder, `${fileName}.session`)),
+      );
       return SessionTranslater.getSessionFromArrayBuffer(bytes) as SessionPackage;
     },
     async applicationRepository() {
-      const repository = new SessionInteractor({ storage: await storageOf(), fotaConfiguration: noCatalog });
+      const repository = new SessionInteractor({
+        storage: await storageOf(),
+        fotaConfiguration: noCatalog,
+      });
       // A damaged file some tests leave is skipped with a logged error: kept off the test output.
-      const quiet = Logger.setConsole({ log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined });
+      const quiet = Logger.setConsole({
+        log: () => undefined,
+        info: () => undefined,
+        warn: () => undefined,
+        error: () => undefined,
+      });
       try {
         await repository.readSessionPackageFolder();
       } finally {
@@ -141,4 +165,5 @@ export async function createRunnerRig(): Promise<RunnerRig> {
 }
 
 /** The scenario files of the fixtures, by name. */
-export const scenarioFile = (name: string): string => nodePath.join(CHECKOUT, 'fixtures', 'scenarios', `${name}.json`);
+export const scenarioFile = (name: string): string =>
+  nodePath.join(CHECKOUT, 'fixtures', 'scenarios', `${name}.json`);
