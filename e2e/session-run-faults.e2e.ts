@@ -51,7 +51,8 @@ test('the countdown on the page clock: 1 min 0 s, then 59 s ... 0 s, then one ca
   const scan = execution.modal('scan');
   await expect(scan.message).toHaveText('Sensor scanning ongoing...', { timeout: 30_000 });
   // Stopped during the 3 s ping: the result arrives, and the countdown waits for the test.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  // A little ahead of the page's own time, which runs on while the test speaks to it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 250);
   await expect.poll(() => requestsOf(host, 'CANCEL_EXCEPT').length, { timeout: 20_000 }).toBe(2);
   // Each step goes a little past the tick, so that the tick and the redraw after it both ran.
   await page.clock.runFor(100);

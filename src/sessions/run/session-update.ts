@@ -131,8 +131,8 @@ export class SessionUpdate {
   /** The dongle's verdict; after a success, the radio statistics of every sensor. */
   private async finish(accepted: boolean): Promise<UpdateOutcome> {
     logger.info(`Update ${accepted ? 'successful' : 'failed'}`);
-    // The final answer came: a late status change is no longer a lost update.
-    this.statusWatch?.unsubscribe();
+    // The dongle-status watch stays on through GET_STATUS: a dongle pulled out then is a lost
+    // update ("Update interrupted"), not an unexplained failure.
     if (!accepted) return 'refused';
     try {
       const statuses = await this.dongle.getFotaStatusAll();

@@ -11,6 +11,7 @@ import { McuType, SessionType } from '../../../catalog/model';
 import { MemoryTranslationService } from '../../../common/language/memory-translation-service';
 import { CommonFileStorageWorker } from '../../../common/storage';
 import { createProcedureRig, readFixture, SCENARIO_PIN, type ProcedureRig } from '../../../dongle/procedures/testing/procedure-rig';
+import type { AppSettings } from '../../../common/settings/app-settings';
 import type { FotaProcedureTimings } from '../../../dongle/procedures/common-fota-interactor';
 import { SessionPackageBuilder } from '../../model/session-package-builder';
 import type { SessionPackage } from '../../model/session-package';
@@ -77,8 +78,12 @@ export interface RunRig {
   dispose(): Promise<void>;
 }
 
-export async function createRunRig(scenario: string | ScenarioInput, timings?: Partial<FotaProcedureTimings>): Promise<RunRig> {
-  const procedures = await createProcedureRig({ scenario, timings });
+export async function createRunRig(
+  scenario: string | ScenarioInput,
+  timings?: Partial<FotaProcedureTimings>,
+  settings?: Partial<AppSettings>,
+): Promise<RunRig> {
+  const procedures = await createProcedureRig({ scenario, timings, settings });
   const root = await mkdtemp(join(tmpdir(), 'velto-run-'));
   const storage = new CommonFileStorageWorker({
     fileSystem: new NodeFileSystem(),
