@@ -68,6 +68,8 @@ interface ActiveBar {
   done: number;
   total: number;
   redraw: NodeJS.Timeout;
+  /** Drawn once the number of sensors listed on the dongle is known. */
+  drawn: boolean;
 }
 
 /**
@@ -167,9 +169,9 @@ export class HumanReporter implements Reporter {
       done: 0,
       total: 0,
       redraw: setInterval(() => this.drawBar(), 1000),
+      drawn: false,
     };
     this.active = active;
-    bar.start(0, 0, this.payload(active));
   }
 
   private onProgress(phase: 'scan' | 'update', done: number, total: number): void {
@@ -182,7 +184,12 @@ export class HumanReporter implements Reporter {
 
   private drawBar(): void {
     const active = this.active;
-    if (!active) return;
+    if (!active || active.total === 0) return;
+    if (!active.drawn) {
+      active.drawn = true;
+      active.bar.start(active.total, active.done, this.payload(active));
+      return;
+    }
     active.bar.setTotal(active.total);
     active.bar.update(active.done, this.payload(active));
   }
@@ -201,7 +208,7 @@ export class HumanReporter implements Reporter {
   private stopBar(): void {
     if (!this.active) return;
     clearInterval(this.active.redraw);
-    this.active.bar.stop();
+    if (this.active.drawn) this.active.bar.stop();
     this.active = undefined;
   }
 
