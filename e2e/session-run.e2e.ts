@@ -74,6 +74,8 @@ test.describe('a session from Start to Done', () => {
       expect(await reportFiles(host.profile)).toHaveLength(1);
       const logFile = await readFile(nodePath.join(host.profile, 'AppData', 'VELTO+ manager', 'logs', 'velto-manager.log'), 'utf8');
       for (const text of [log.join('\n'), host.output(), logFile]) expect(/(^|\D)4821(\D|$)/.test(text)).toBe(false);
+      // Nor the key (or any configuration data) the dongle was given, in the page's log or the host's.
+      for (const text of [log.join('\n'), logFile]) expect(text.toLowerCase()).not.toContain('303132333435363738393a3b3c3d3e3f');
     });
   }
 });
@@ -107,4 +109,27 @@ test('one of three sensors failing: End and Resume; Resume scans only the two ot
   await update.button.click();
   await execution.button('done').click();
   expect((await readSessionFile(file.path)).sensorList.map((sensor) => sensor.updateStatus)).toEqual(['Updated', 'Updated', 'Unknown']);
+});
+
+test('a session of 1,000 sensors runs through the same screens, handed over in its route', async ({ page, shell, startHost }) => {
+  test.setTimeout(120_000);
+  const sensors = Array.from({ length: 1000 }, (_, i) => i + 1);
+  const { file, details, execution, host } = await sessionOn(startHost, shell, page, 'run-thousand', { type: 'configuration', name: 'Thousand', sensors });
+  await startToScan(page, shell, details, execution);
+  await expect(execution.rows(execution.scanCard)).toHaveCount(1000);
+  await execution.button('update').click();
+  const update = execution.modal('update');
+  await expect(update.message).toHaveText('Sensors update is complete', { timeout: 60_000 });
+  await update.button.click();
+  await expect(execution.rows(execution.resultCard)).toHaveCount(1000);
+  await expect(execution.rows(execution.resultCard).nth(1)).toContainText('Bad CRC');
+  await execution.button('done').click();
+
+  await expect(details.title).toHaveText('Thousand');
+  expect(await details.headerButtons()).toEqual(['delete', 'end', 'resume']);
+  const stored = await readSessionFile(file.path);
+  const count = (status: string) => stored.sensorList.filter((sensor) => sensor.updateStatus === status).length;
+  expect([count('Updated'), count('Error'), count('Unknown')]).toEqual([334, 333, 333]);
+  expect(stored.sensorList[2].scanSignal).toBe('No signal');
+  expect(await reportFiles(host.profile)).toHaveLength(1);
 });

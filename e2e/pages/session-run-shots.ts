@@ -65,7 +65,9 @@ export async function sessionRunShots(
     [fresh, '22-details-fresh'],
   ] as const) {
     await details.open(host.origin, file.sessionPackage.sessionInfo.id);
-    await page.waitForTimeout(600);
+    // The page's clock is installed: the chart's drawing frames run as it moves on.
+    await page.clock.runFor(1500);
+    await page.waitForTimeout(300);
     await shot(name);
   }
 
@@ -160,6 +162,7 @@ export async function sessionRunShots(
     } else {
       await expect(details.checkModal.root).toHaveAttribute('data-status', '-1', { timeout: 30_000 });
     }
+    await page.clock.runFor(1500);
     await settle(page);
     await shot(name);
     await faulty.stop();

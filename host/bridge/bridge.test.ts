@@ -220,8 +220,12 @@ describe('bridge calls', () => {
   });
 
   it('openPath opens files of the sessions folder only', async () => {
-    const { shell } = await createBridgePlatform(await connect());
-    await shell.openPath(nodePath.join(rig.sessions, 'site.report.csv'));
+    const { fileSystem, shell } = await createBridgePlatform(await connect());
+    const report = nodePath.join(rig.sessions, 'site.report.csv');
+    // A report that is not there cannot be opened: the host says so rather than start an opener.
+    await expect(shell.openPath(report)).rejects.toMatchObject({ code: 'ENOENT' });
+    await fileSystem.writeFile(report, new TextEncoder().encode('70B3D5E750000001,Awake,Good,Updated,Good,,\r\n'));
+    await shell.openPath(report);
     await expect(shell.openPath(nodePath.join(rig.outside, 'secret.txt'))).rejects.toMatchObject({
       code: 'EACCES',
       data: expect.objectContaining({ reason: 'outside-sessions-folder' }),

@@ -1,3 +1,7 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
 import { cultureLanguageOf, desktopDialogProgram, dialogCommand, dialogOutcome, NodeDesktopShell, openCommand, standardFolders } from './node-desktop-shell';
 
@@ -75,5 +79,26 @@ describe('opening and dialogs', () => {
     await expect(headless.showOpenDialog(options, fallback)).resolves.toEqual({ canceled: false, path: '/x.txt' });
     const desktopOnly = new NodeDesktopShell({ platform: 'linux', env: {}, home: '/h', dialog: 'desktop' });
     await expect(desktopOnly.showOpenDialog(options, fallback)).rejects.toMatchObject({ code: 'ENODIALOG' });
+  });
+
+  it('opens an existing file with the desktop opener, and refuses a missing one without starting anything', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'velto-open-'));
+    const report = join(folder, 'a.report.csv');
+    await writeFile(report, 'x');
+    const started: string[][] = [];
+    const shell = new NodeDesktopShell({
+      platform: 'linux',
+      env: {},
+      home: '/h',
+      run: async (command) => {
+        started.push([command.command, ...command.args]);
+        return { exitCode: 0, output: '' };
+      },
+    });
+    await shell.openPath(report);
+    expect(started).toEqual([['xdg-open', report]]);
+    await expect(shell.openPath(join(folder, 'gone.report.csv'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(started).toHaveLength(1);
+    await rm(folder, { recursive: true, force: true });
   });
 });

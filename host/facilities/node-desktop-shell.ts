@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
+import { access } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import type {
@@ -269,6 +270,13 @@ export class NodeDesktopShell implements DesktopShell {
   }
 
   async openPath(path: string): Promise<void> {
+    // The opener is not waited for, so it could not tell of a missing file: look first.
+    try {
+      await access(path, constants.R_OK);
+    } catch (failure) {
+      const code = (failure as NodeJS.ErrnoException).code ?? 'ENOENT';
+      throw new PlatformError(`Cannot open ${nodePath.basename(path)} (${code})`, code);
+    }
     await this.start(openCommand(this.platform, path), false);
   }
 

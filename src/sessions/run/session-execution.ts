@@ -382,9 +382,12 @@ export class SessionExecution {
 
   /**
    * Saves the results of a successful update: the session file, then a new report; the session is
-   * completed when every sensor is updated. False when the save failed (the results stay shown).
+   * completed when every sensor is updated. False when the save failed (the results stay shown),
+   * or while an earlier call is still saving.
    */
   async saveResults(): Promise<boolean> {
+    // A second "OK" (a double click while the modal closes) writes no second report.
+    if (this.saveState === 'saving' || this.saveState === 'saved') return this.saveState === 'saved';
     const sessionPackage = this.repository.getSessionPackageById(this.session.id);
     if (!sessionPackage) return false;
     this.showUpdateModal(ModalInformationStatus.SUCCESS, false);
@@ -398,9 +401,14 @@ export class SessionExecution {
     return this.saveResultsAs(this.lastResults, sessionPackage);
   }
 
-  /** "Done": back to the details screen; unsaved results still make the guard ask. */
-  backToSessionDetails(): void {
-    if (this.saveState !== 'failed') this.canLeaveNow = true;
+  /**
+   * "Done": back to the details screen. Results whose save failed are saved again first; when that
+   * fails too the screen stays, with the results, and says so again.
+   */
+  async backToSessionDetails(): Promise<void> {
+    if (this.saveState === 'saving') return;
+    if (this.saveState === 'failed' && !(await this.retrySave())) return;
+    this.canLeaveNow = true;
     this.leave();
   }
 

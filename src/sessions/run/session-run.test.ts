@@ -113,7 +113,10 @@ describe('a session run through the whole stack', () => {
     expect(dongle.fotaRequests('START_FOTA_MASTER').map((request) => Array.from(request.data))).toEqual([[2, 2]]);
     await dongle.waitForRequest((request) => request.kind === 'fota' && request.name === 'CANCEL_EXCEPT' && request.data[0] === 0);
 
+    // OK twice (a double click): one save, one report.
+    expect(await Promise.all([execution.saveResults(), execution.saveResults()])).toEqual([true, false]);
     expect(await execution.saveResults()).toBe(true);
+    expect(await r.reports()).toHaveLength(1);
     expect(execution.canChangeView()).toBe(true);
     expect(execution.session.products).toHaveLength(5);
     const stored = await storedSession(r, session);
@@ -388,11 +391,42 @@ describe('saving the results', () => {
     expect(await execution.saveResults()).toBe(false);
     expect(execution.saveState).toBe('failed');
     expect(execution.showResultCard).toBe(true);
-    execution.backToSessionDetails();
     expect(execution.canChangeView()).toBe(false);
     expect(await execution.retrySave()).toBe(true);
     expect(execution.canChangeView()).toBe(true);
     expect((await storedSession(r, session)).sessionInfo.completed).toBe(true);
+  });
+
+  it('"Done" after a failed save saves again, and stays on the screen while that fails too', async () => {
+    const r = (rig = await createRunRig('run-all-updated'));
+    const session = await r.addSession({ type: SessionType.PARAMETERS, sensors: `${sensorId(1)}\r\n` });
+    let failures = 2;
+    const repository = r.executionDependencies.repository;
+    const flaky = {
+      getSessionPackageById: (id: string) => repository.getSessionPackageById(id),
+      saveSessionPackage: async (pkg: SessionPackage, overwrite?: boolean) => {
+        if (failures-- > 0) throw Object.assign(new Error('Save bin x - Given path is a directory (EISDIR)'), { code: 51 });
+        return repository.saveSessionPackage(pkg, overwrite);
+      },
+      saveSessionReport: (pkg: SessionPackage) => repository.saveSessionReport(pkg),
+    };
+    expect(await preChecked(r, session)).toBe('ready');
+    const execution = new SessionExecution({ ...r.executionDependencies, repository: flaky }, r.presenter.mapSessionPackageToSessionVm(session));
+    executions.push(execution);
+    const events: ExecutionEvent[] = [];
+    execution.events$.subscribe((event) => events.push(event));
+    await execution.open();
+    await execution.updateProduct();
+    expect(await execution.saveResults()).toBe(false);
+    await execution.backToSessionDetails();
+    expect(events.filter((event) => event.type === 'save-failed')).toHaveLength(2);
+    expect(events.some((event) => event.type === 'leave')).toBe(false);
+    expect(execution.canChangeView()).toBe(false);
+    await execution.backToSessionDetails();
+    expect(events.at(-1)).toEqual({ type: 'leave' });
+    expect(execution.canChangeView()).toBe(true);
+    expect((await storedSession(r, session)).sessionInfo.completed).toBe(true);
+    expect(await r.reports()).toHaveLength(1);
   });
 });
 

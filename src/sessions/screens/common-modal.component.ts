@@ -42,7 +42,7 @@ import { TranslatePipe } from '@ngx-translate/core';
       display: flex;
       flex-direction: column;
       max-height: 100%;
-      background: var(--ion-background-color, #fff);
+      background: var(--app-overlay-background, var(--ion-background-color, #fff));
       color: var(--ion-text-color, #000);
     }
     .modal-title-bar {

@@ -51,6 +51,12 @@ export function sliceLabel(value: number, values: readonly number[]): string {
       height: 150px;
       max-height: 150px;
     }
+    /* In a low window the chart leaves room for the countdown and the first rows below it. */
+    @media (max-height: 600px) {
+      .chart:not(.small) {
+        height: 180px;
+      }
+    }
   `,
 })
 export class SessionChartComponent implements AfterViewInit, OnChanges, OnDestroy {

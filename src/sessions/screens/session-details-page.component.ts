@@ -8,6 +8,8 @@ import { arrowBack, documentTextOutline } from 'ionicons/icons';
 import { filter } from 'rxjs';
 
 import { CommonDesktopWorker } from '../../common/desktop/common-desktop-worker';
+import { ErrorCode } from '../../common/errors/error-code';
+import { codeOf } from '../../common/errors/errors';
 import { TranslationService } from '../../common/language';
 import { Logger } from '../../common/logger/logger';
 import {
@@ -72,6 +74,7 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   dongleModal: ModalInformation = closedModal(ModalInformationStatus.INITIAL);
   readonly LOADING = ModalInformationStatus.LOADING;
   private folderRead = false;
+  private confirmingStart = false;
 
   readonly preCheck = new SessionPreCheck({
     dongle: inject(CommonFotaInteractor),
@@ -211,11 +214,15 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
     }
     try {
       await this.sessionInteractor.deleteSessionPackage(sessionPackage);
-      await this.router.navigate(['/sessions'], { replaceUrl: true });
     } catch (failure) {
       logger.warn('Error', failure);
-      await this.inform('The session could not be deleted', messageOf(failure));
+      // A file removed from the folder while its details were shown: what Delete asked is done.
+      if (codeOf(failure) !== ErrorCode.FS_BAD_PATH) {
+        await this.inform('The session could not be deleted', messageOf(failure));
+        return;
+      }
     }
+    await this.router.navigate(['/sessions'], { replaceUrl: true });
   }
 
   async markSessionAsComplete(): Promise<void> {
@@ -239,10 +246,16 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
 
   /** Start and Resume: the sensors stop working until the end of the update, so the user confirms first. */
   async confirmStart(): Promise<void> {
-    if (this.preCheck.isRunning) return;
+    // A double click asks once.
+    if (this.preCheck.isRunning || this.confirmingStart) return;
+    this.confirmingStart = true;
     const t = (key: string) => this.translation.instant(key);
     const message = t('Sensors will no longer be operational during the next steps') + t(' (until update end or cancellation)');
-    if (await this.confirm(t('Confirm wake-up?'), message, 'OK')) void this.openSoftwareUpdate();
+    try {
+      if (await this.confirm(t('Confirm wake-up?'), message, 'OK')) void this.openSoftwareUpdate();
+    } finally {
+      this.confirmingStart = false;
+    }
   }
 
   openSoftwareUpdate(): Promise<unknown> {

@@ -1,7 +1,7 @@
 import { Location } from '@angular/common';
 import { ChangeDetectorRef, Component, DestroyRef, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController, IonButton, IonCard, IonContent, IonIcon, IonModal } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -68,6 +68,7 @@ export function elapsedText(ms: number): string {
 export class SessionStartPageComponent implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly location = inject(Location);
+  private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
   private readonly translation = inject(TranslationService);
   private readonly configurationPresenter = inject(CommonSensorConfigurationPresenter);
@@ -104,7 +105,7 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
     if (!execution) return;
     execution.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeDetector.markForCheck());
     execution.events$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {
-      if (event.type === 'leave') this.location.back();
+      if (event.type === 'leave') this.openDetails();
       if (event.type === 'save-failed') void this.showSaveFailure();
       if (event.type === 'saved') void this.saveAlert?.dismiss();
     });
@@ -164,7 +165,20 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
   }
 
   back(): void {
-    this.location.back();
+    this.openDetails();
+  }
+
+  /**
+   * Back to the session's details, in place of this screen. Not a step back in the history: after
+   * a leave refused at the guard, the history's previous entry is this screen again.
+   */
+  private openDetails(): void {
+    const id = this.execution?.session.id;
+    if (!id) {
+      this.location.back();
+      return;
+    }
+    void this.router.navigate(['/sessions/details'], { queryParams: { sessionId: id }, replaceUrl: true });
   }
 
   private async showSaveFailure(): Promise<void> {
