@@ -121,11 +121,15 @@ export class SessionRunDriver {
       session: summariseSession(presenter, sessionPackage, this.found.file),
       toUpdate,
     });
-    if (sessionPackage.sensorList.length > 0 && toUpdate === 0) {
+    if (toUpdate === 0) {
+      const why =
+        sessionPackage.sensorList.length === 0
+          ? 'This session has no sensor'
+          : 'Every sensor of this session is updated already';
       return this.result(
         ExitCode.OK,
         'nothing-to-update',
-        'Every sensor of this session is updated already: nothing was asked of the dongle',
+        `${why}: nothing was asked of the dongle`,
         false,
       );
     }

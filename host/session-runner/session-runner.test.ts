@@ -570,6 +570,25 @@ describe('session runner: runs on the simulated dongle', () => {
       ),
     ).toEqual(['Updated', 'Updated', 'Updated']);
 
+    const empty = await r.addSession({ type: SessionType.PARAMETERS, name: 'Empty', sensors: '' });
+    const none = await r.run(
+      [
+        'run',
+        empty.sessionInfo.id,
+        '--yes',
+        '--pin-env',
+        'PIN',
+        '--json',
+        ...demo('run-all-updated'),
+      ],
+      { env: PIN },
+    );
+    expect(none.code).toBe(0);
+    expect(last(none)).toMatchObject({
+      outcome: 'nothing-to-update',
+      message: 'This session has no sensor: nothing was asked of the dongle',
+    });
+
     const again = await r.run(
       ['run', 'Site A', '--yes', '--pin-env', 'PIN', '--json', ...demo('run-all-updated')],
       { env: PIN },
