@@ -95,7 +95,7 @@ export function writableFolders(folders: StandardFolders): string[] {
   ];
 }
 
-function isLoopbackHttp(address: string): boolean {
+export function isLoopbackHttp(address: string): boolean {
   try {
     const url = new URL(address);
     return (

@@ -1,0 +1,204 @@
+import { homedir } from 'node:os';
+import { NEVER } from 'rxjs';
+import * as nodePath from 'node:path';
+
+import {
+  CommonFotaConfigInteractor,
+  CommonProductInteractor,
+  CommonProductServerWorker,
+} from '../../src/catalog';
+import { CommonContextInteractor } from '../../src/common/context';
+import { MemoryTranslationService } from '../../src/common/language/memory-translation-service';
+import { translationTables } from '../../src/common/language/translation-tables';
+import { Logger, LogLevel, type LogConsole } from '../../src/common/logger/logger';
+import type { HostFileSystem } from '../../src/common/platform';
+import { CommonFileStorageWorker } from '../../src/common/storage';
+import { CommonDongleInteractor } from '../../src/dongle/command/common-dongle-interactor';
+import { CommonFotaInteractor } from '../../src/dongle/procedures/common-fota-interactor';
+import { CommonDongleSerialWorker } from '../../src/dongle/transport/common-dongle-serial-worker';
+import { SessionInteractor, SessionPresenter } from '../../src/sessions';
+import { startDemoEnvironment } from '../demo';
+import { standardFolders, type Env } from '../facilities/node-desktop-shell';
+import { NodeFileSystem } from '../facilities/node-file-system';
+import { NodeHttpsFacility } from '../facilities/node-https-facility';
+import { NodeSerialFacility } from '../facilities/node-serial-facility';
+import { APP_FOLDER, DEMO_PROFILE_FOLDER, type DemoEnvironment, isLoopbackHttp } from '../host-app';
+import { LogFile, logText } from '../log-file';
+import { applyOverrides, loadSettingsFile, type HostSettings, type SettingFlag } from '../settings';
+
+const logger = new Logger('SessionRunner');
+
+/** The runner's log file, beside the application's in the same logs folder. */
+export const RUNNER_LOG_FILE = 'session-runner.log';
+
+export interface RunnerServiceOptions {
+  /** The simulated dongle and the bundled catalog, in the demo profile (or `profile`). */
+  demo: boolean;
+  profile?: string;
+  /** The simulated dongle's scenario (demo mode), relative to the checkout or absolute. */
+  scenario?: string;
+  /** Setting overrides, as the application takes them (`--server-url`, `--dongle-port`, ...). */
+  overrides: Partial<Record<SettingFlag, string>>;
+  /** The checkout (or installation) folder the demo's fixtures come from. */
+  checkout: string;
+  env: Env;
+  platform?: NodeJS.Platform;
+  /** The file system (tests put a failing disk in its place); the host's own by default. */
+  fileSystem?: HostFileSystem;
+  /** Log lines also written to standard error (`--verbose`). */
+  logToStderr?: (line: string) => void;
+}
+
+/**
+ * The application's services for a run from the command line, made as the page's composition root
+ * makes them, on the host's Node facilities: the same settings file, the same folders (or the demo
+ * profile), the same catalog, the same dongle stack and the same session repository.
+ */
+export interface RunnerServices {
+  settings: HostSettings;
+  /** Where the settings, the catalog and the log live. */
+  appFolder: string;
+  logPath: string;
+  repository: SessionInteractor;
+  presenter: SessionPresenter;
+  catalog: CommonProductInteractor;
+  fotaConfig: CommonFotaConfigInteractor;
+  fota: CommonFotaInteractor;
+  /** Brings the catalog up to date as the application does at its start; a server out of reach keeps the local catalog. */
+  updateCatalog(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The application's folders: the user's, or those of a profile folder (the demo's by default in demo mode). */
+function foldersOf(options: RunnerServiceOptions): { appData: string; documents: string } {
+  const platform = options.platform ?? process.platform;
+  const user = standardFolders(platform, options.env, homedir());
+  const profile =
+    options.profile ??
+    (options.demo ? nodePath.join(user.appData, DEMO_PROFILE_FOLDER) : undefined);
+  if (!profile) return user;
+  const root = nodePath.resolve(profile);
+  return { appData: nodePath.join(root, 'AppData'), documents: nodePath.join(root, 'Documents') };
+}
+
+export async function createRunnerServices(options: RunnerServiceOptions): Promise<RunnerServices> {
+  const platform = options.platform ?? process.platform;
+  const folders = foldersOf(options);
+  const appFolder = nodePath.join(folders.appData, APP_FOLDER);
+  const fileSystem = options.fileSystem ?? new NodeFileSystem();
+
+  // Logs never reach standard output: it belongs to the runner's own lines (and to JSON in --json).
+  const logFile = new LogFile(nodePath.join(appFolder, 'logs', RUNNER_LOG_FILE));
+  Logger.enableProductionMode();
+  const silent: LogConsole = {
+    log: () => undefined,
+    info: () => undefined,
+    warn: () => undefined,
+    error: () => undefined,
+  };
+  const previousConsole = Logger.setConsole(silent);
+  const removeOutput = Logger.addOutput((source, level, args) => {
+    if (level > LogLevel.Info) return;
+    const text = logText(args);
+    logFile.write(source || 'SessionRunner', level, text);
+    options.logToStderr?.(`[${source}] ${text}`);
+  });
+
+  let demo: DemoEnvironment | undefined;
+  const release = async () => {
+    await demo?.stop().catch(() => undefined);
+    removeOutput();
+    Logger.setConsole(previousConsole);
+    await logFile.flush();
+  };
+
+  try {
+    const loaded = await loadSettingsFile(appFolder, fileSystem);
+    let settings = applyOverrides(loaded.settings, options.overrides);
+    if (options.demo) {
+      demo = await startDemoEnvironment({
+        folders,
+        checkout: options.checkout,
+        scenario: options.scenario,
+        catalog: options.overrides['server-url'] === undefined ? 'fixtures/catalog' : undefined,
+      });
+      // An explicit --server-url wins over the demo's own catalog server.
+      if (demo.serverUrl && options.overrides['server-url'] === undefined)
+        settings = { ...settings, serverUrl: demo.serverUrl };
+    }
+
+    const storage = new CommonFileStorageWorker({
+      fileSystem,
+      folders,
+      isWindows: platform === 'win32',
+    });
+    await storage.ready();
+    const context = new CommonContextInteractor();
+    const translator = new MemoryTranslationService();
+    const tables = translationTables(settings);
+    translator.setTranslation('en-US', tables['en-US']);
+    translator.setDefaultLanguage('en-US');
+    translator.use('en-US');
+    const https = new NodeHttpsFacility({
+      origin: settings.requestOrigin,
+      allowLoopbackHttp: isLoopbackHttp(settings.serverUrl),
+    });
+    const catalog = new CommonProductInteractor({
+      context,
+      // The runner speaks English: the catalog is kept in the language its lines are written in.
+      language: { language: 'en-US', onLanguageChange: () => NEVER },
+      server: new CommonProductServerWorker({ https, settings }),
+      storage,
+      concurrency: settings.catalogConcurrency,
+    });
+    const fotaConfig = new CommonFotaConfigInteractor(catalog);
+    const serial = demo?.serial ?? new NodeSerialFacility();
+    const transport = new CommonDongleSerialWorker({ serialFacility: serial, settings });
+    const dongle = new CommonDongleInteractor({
+      commonContextInteractor: context,
+      commonDongleWorker: transport,
+      commonFotaConfigInteractor: fotaConfig,
+      settings,
+    });
+    const fota = new CommonFotaInteractor({
+      commonContextInteractor: context,
+      commonProductInteractor: catalog,
+      commonDongleInteractor: dongle,
+      settings,
+    });
+    const repository = new SessionInteractor({ storage, fotaConfiguration: fotaConfig });
+    const presenter = new SessionPresenter({ productNames: fotaConfig, translator });
+
+    return {
+      settings,
+      appFolder,
+      logPath: logFile.path,
+      repository,
+      presenter,
+      catalog,
+      fotaConfig,
+      fota,
+      async updateCatalog() {
+        try {
+          await catalog.update();
+        } catch (failure) {
+          logger.warn('Catalog update failed, the local catalog is used:', failure);
+        }
+        await catalog
+          .clear(true, true)
+          .catch((failure) => logger.warn('Catalog clean-up failed:', failure));
+        await fotaConfig.update();
+      },
+      async close() {
+        if (fota.isConnected())
+          await fota.disconnect().catch((failure) => logger.debug('Closing the dongle', failure));
+        fota.destroy();
+        catalog.destroy();
+        await release();
+      },
+    };
+  } catch (failure) {
+    await release();
+    throw failure;
+  }
+}

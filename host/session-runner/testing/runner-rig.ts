@@ -1,0 +1,169 @@
+// The session runner in a temporary profile, on the simulated dongle of a scenario (through its
+// `serialport` binding) and the sample catalog served locally: the demo mode, as a user starts it.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+
+import { NodeFileSystem } from '../../facilities/node-file-system';
+import { Logger } from '../../../src/common/logger/logger';
+import type { HostFileSystem } from '../../../src/common/platform';
+import { CommonFileStorageWorker } from '../../../src/common/storage';
+import { SessionTranslater } from '../../../src/sessions/formats/session-translater';
+import type { SessionPackage } from '../../../src/sessions/model/session-package';
+import { SessionInteractor } from '../../../src/sessions/repository/session-interactor';
+import { buildSession, type SessionSpec } from '../../../src/sessions/run/testing/run-rig';
+import { runSessionRunner } from '../runner-program';
+
+export const CHECKOUT = fileURLToPath(new URL('../../../', import.meta.url));
+
+export interface RunnerCall {
+  code: number;
+  stdout: string;
+  stderr: string;
+  /** Standard output read as JSON lines. */
+  lines: Record<string, unknown>[];
+}
+
+export interface RunnerCallOptions {
+  env?: Record<string, string>;
+  /** Text on standard input, then its end. */
+  stdin?: string;
+  /** Standard input and error are a terminal. */
+  terminal?: boolean;
+  /** Called with each line of standard output as it is written, and the Ctrl-C to press. */
+  onLine?: (line: string, pressCtrlC: () => void) => void;
+  fileSystem?: HostFileSystem;
+}
+
+export interface RunnerRig {
+  profile: string;
+  sessionsFolder: string;
+  /** Saves a session into the profile as the application's repository does; its file is "{fileName}.session". */
+  addSession(spec: SessionSpec & { fileName?: string }): Promise<SessionPackage>;
+  /** The session file of the profile, decoded. */
+  storedSession(fileName: string): Promise<SessionPackage>;
+  /** The application's repository on the profile's folders, reading the sessions folder afresh. */
+  applicationRepository(): Promise<SessionInteractor>;
+  /** Writes a file into the profile's folder of scenarios; returns its path. */
+  writeScenario(name: string, scenario: unknown): Promise<string>;
+  /** The runner with these arguments (after `npm run session --`), in demo mode on this profile. */
+  run(args: string[], options?: RunnerCallOptions): Promise<RunnerCall>;
+  dispose(): Promise<void>;
+}
+
+export async function createRunnerRig(): Promise<RunnerRig> {
+  const profile = await mkdtemp(nodePath.join(tmpdir(), 'velto-runner-'));
+  const folders = {
+    appData: nodePath.join(profile, 'AppData'),
+    documents: nodePath.join(profile, 'Documents'),
+  };
+  const storageOf = async () => {
+    const storage = new CommonFileStorageWorker({
+      fileSystem: new NodeFileSystem(),
+      folders,
+      isWindows: false,
+    });
+    await storage.ready();
+    return storage;
+  };
+  const seedStorage = await storageOf();
+  const sessionsFolder = seedStorage.getBasePath('fota');
+  // File names come from `fileName`: product names play no part in the seeds.
+  const noCatalog = {
+    update: async () => undefined,
+    getProductName: () => '',
+  } as unknown as ConstructorParameters<typeof SessionInteractor>[0]['fotaConfiguration'];
+
+  return {
+    profile,
+    sessionsFolder,
+    async addSession(spec) {
+      const sessionPackage = buildSession(spec);
+      sessionPackage.sessionInfo.fileName =
+        spec.fileName ?? (spec.name ?? 'Site A').toLowerCase().replace(/\s+/g, '-');
+      await new SessionInteractor({
+        storage: seedStorage,
+        fotaConfiguration: noCatalog,
+      }).saveSessionPackage(sessionPackage);
+      return sessionPackage;
+    },
+    async storedSession(fileName) {
+      const bytes = new Uint8Array(
+        await readFile(nodePath.join(sessionsFolder, `${fileName}.session`)),
+      );
+      return SessionTranslater.getSessionFromArrayBuffer(bytes) as SessionPackage;
+    },
+    async applicationRepository() {
+      const repository = new SessionInteractor({
+        storage: await storageOf(),
+        fotaConfiguration: noCatalog,
+      });
+      // A damaged file some tests leave is skipped with a logged error: kept off the test output.
+      const quiet = Logger.setConsole({
+        log: () => undefined,
+        info: () => undefined,
+        warn: () => undefined,
+        error: () => undefined,
+      });
+      try {
+        await repository.readSessionPackageFolder();
+      } finally {
+        Logger.setConsole(quiet);
+      }
+      return repository;
+    },
+    async writeScenario(name, scenario) {
+      const path = nodePath.join(profile, `${name}.json`);
+      await writeFile(path, JSON.stringify(scenario));
+      return path;
+    },
+    async run(args, options = {}) {
+      let stdout = '';
+      let stderr = '';
+      let pending = '';
+      let interrupt: (() => void) | undefined;
+      const pressCtrlC = () => interrupt?.();
+      const stdin = new PassThrough() as PassThrough & { isTTY?: boolean };
+      if (options.terminal) stdin.isTTY = true;
+      if (options.stdin !== undefined) stdin.end(options.stdin);
+      const code = await runSessionRunner([...args, '--profile', profile], {
+        stdout: {
+          write: (text: string) => {
+            stdout += text;
+            pending += text;
+            let end: number;
+            while ((end = pending.indexOf('\n')) >= 0) {
+              const line = pending.slice(0, end);
+              pending = pending.slice(end + 1);
+              options.onLine?.(line, pressCtrlC);
+            }
+          },
+        },
+        stderr: { write: (text: string) => (stderr += text), isTTY: options.terminal },
+        stdin,
+        env: options.env ?? {},
+        cwd: profile,
+        checkout: CHECKOUT,
+        fileSystem: options.fileSystem,
+        onInterrupt: (handler) => {
+          interrupt = handler;
+          return () => (interrupt = undefined);
+        },
+      });
+      const lines = stdout
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      return { code, stdout, stderr, lines };
+    },
+    async dispose() {
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The scenario files of the fixtures, by name. */
+export const scenarioFile = (name: string): string =>
+  nodePath.join(CHECKOUT, 'fixtures', 'scenarios', `${name}.json`);
