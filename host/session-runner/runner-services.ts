@@ -23,7 +23,8 @@ import { NodeFileSystem } from '../facilities/node-file-system';
 import { NodeHttpsFacility } from '../facilities/node-https-facility';
 import { NodeSerialFacility } from '../facilities/node-serial-facility';
 import { APP_FOLDER, DEMO_PROFILE_FOLDER, type DemoEnvironment, isLoopbackHttp } from '../host-app';
-import { LogFile, logText } from '../log-file';
+import { LogFile, escapeControlCharacters } from '../log-file';
+import { logText } from '../../src/common/logger/log-text';
 import { applyOverrides, loadSettingsFile, type HostSettings, type SettingFlag } from '../settings';
 
 const logger = new Logger('SessionRunner');
@@ -101,7 +102,7 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
     if (level > LogLevel.Info) return;
     const text = logText(args);
     logFile.write(source || 'SessionRunner', level, text);
-    options.logToStderr?.(`[${source}] ${text}`);
+    options.logToStderr?.(escapeControlCharacters(`[${source}] ${text}`, true));
   });
 
   let demo: DemoEnvironment | undefined;
