@@ -39,8 +39,11 @@ test.describe('keyboard only', () => {
     await expect(language.root).toHaveCount(0);
     await expect(shell.railEntry('settings')).toContainText('Réglages');
 
+    // The creation screen asks before leaving once something was imported.
     await page.goto(`${host.origin}/#/sessions/create`);
-    await page.locator('ion-input input').first().fill('Site A');
+    await page.getByTestId('import-sensors').click();
+    await new FileDialogHarness(page).pick(['VELTO+ demo files'], 'ten-sensors.txt');
+    await expect(page.getByTestId('sensor-count')).toContainText('10');
     await shell.railEntry('sessions').click();
     // French from here on: the dialog's buttons are "Annuler" and "OK".
     const leave = shell.alert();
@@ -64,8 +67,10 @@ test.describe('keyboard only', () => {
 
   test('the in-page file dialog: Escape closes it, Enter opens a folder and picks a file; no console error', async ({ page, shell, startHost }) => {
     const host = await startHost();
-    const log = collectConsole(page);
     await shell.open(host.address);
+    await shell.catalogSettled();
+    // What the dialog's use writes to the console, after the start's first catalog download.
+    const log = collectConsole(page);
     await page.goto(`${host.origin}/#/sessions/create`);
     await page.getByTestId('import-sensors').click();
     const dialog = new FileDialogHarness(page);
@@ -80,7 +85,7 @@ test.describe('keyboard only', () => {
     await dialog.entry('ten-sensors.txt').locator('button').focus();
     await page.keyboard.press('Enter');
     await expect(dialog.root).toHaveCount(0);
-    await expect(page.getByTestId('imported-file')).toHaveText(/ten-sensors\.txt$/);
+    await expect(page.getByTestId('sensor-count')).toHaveText('Sensor number: 10');
     expect(log.filter((line) => /reserved property|error/i.test(line))).toEqual([]);
   });
 
