@@ -408,6 +408,29 @@ describe('scans and updates', () => {
     expect(events.at(-1)).toBe(false);
   });
 
+  // As a run does: the scan's sleep requests still wait for the dongle when Interrupt is pressed,
+  // the ping or update queued behind them. A byte sent then would reach a dongle with nothing to end.
+  it.each([
+    ['an update', (r: DongleRig) => lastValueFrom(r.interactor.sendStartFotaMaster(2, 1)), 'START_FOTA_MASTER', false],
+    ['a ping', (r: DongleRig) => r.interactor.sendPing(), 'PING', []],
+  ] as const)('ends %s interrupted while it was still queued, once its request is written', async (_name, start, request, ended) => {
+    await updateRig();
+    Object.assign(rig.dongle.scenario.timings, { cancelMs: 100, updatePerSensorMs: 60_000, pingDurationMs: 60_000, pingReportEveryMs: 10_000 });
+    const sleep = rig.interactor.sendCancelExcept(0);
+    const interrupted = start(rig);
+    await rig.dongle.waitForRequest('CANCEL_EXCEPT');
+    await rig.interactor.sendEscChar();
+    expect(rig.dongle.received.at(-1)?.kind).toBe('fota');
+
+    expect((await sleep).getCodeFunction()).toBe(FotaResponseCode.CANCEL_EXCEPT);
+    expect(await interrupted).toEqual(ended);
+    expect(rig.dongle.received.slice(-2).map((r) => (r.kind === 'fota' ? r.name : r.kind))).toEqual([request, 'escape']);
+    // Asked once, sent once: the next ping runs its course.
+    rig.dongle.scenario.timings.pingDurationMs = 20;
+    await rig.interactor.sendPing();
+    expect(rig.dongle.received.filter((r) => r.kind === 'escape')).toHaveLength(1);
+  });
+
   it('answers false to an update the dongle refuses (nothing validated)', async () => {
     await scanRig();
     expect(await lastValueFrom(rig.interactor.sendStartFotaMaster(2, 1))).toBe(false);
@@ -476,6 +499,21 @@ describe('exchanges', () => {
     if (listed > 0) await rig.interactor.sendAddDeviceList([address(1), address(2), address(3)]);
     const answer = await send(rig);
     expect(answer.getCodeFunction()).toBe(rig.dongle.received.at(-1)!.kind === 'fota' ? (rig.dongle.received.at(-1) as { code: number }).code + 64 : -1);
+  });
+
+  it.each([
+    ['IS_VALID_PARAMETERS', (r: DongleRig) => r.interactor.sendIsValidParameters(100)],
+    ['WAKE_UP_DEVICES', (r: DongleRig) => r.interactor.sendWakeUpDevices()],
+    ['CANCEL_EXCEPT', (r: DongleRig) => r.interactor.sendCancelExcept(1)],
+    ['CANCEL_ALL_DEVICES', (r: DongleRig) => r.interactor.sendCancelAllDevices()],
+  ])('holds %s to the allowances it is given (one estimate, 10 ms a sensor)', async (_name, send) => {
+    rig = await activeRig({
+      settings: { dongleExchangeTimeoutMs: 60 },
+      deadlines: { perDeviceDeadlineMs: 10, validationDeadlineFactor: 1 },
+      scenario: { timings: { validationMs: 200, wakeUpMs: 200, cancelMs: 200 } },
+    });
+    await rig.interactor.sendAddDeviceList([address(1), address(2), address(3)]);
+    expect(await failureOf(send(rig))).toMatchObject({ code: ErrorCode.CM_TIMEOUT });
   });
 
   it.each([

@@ -67,7 +67,14 @@ export interface CommonDongleInteractorOptions {
   fotaModeSettleMs?: number;
   /** The most report records a ping or a status collection keeps (`MAX_REPORT_RECORDS`). */
   maxReportRecords?: number;
+  /** What each listed sensor adds to the deadline of a wake-up or sleep request (`PER_DEVICE_DEADLINE_MS`). */
+  perDeviceDeadlineMs?: number;
+  /** How many times its estimate a validation is given (`VALIDATION_DEADLINE_FACTOR`). */
+  validationDeadlineFactor?: number;
 }
+
+/** The allowances the command layer adds to an exchange's deadline for the work it asks of the dongle. */
+export type DeadlineAllowances = Pick<CommonDongleInteractorOptions, 'perDeviceDeadlineMs' | 'validationDeadlineFactor'>;
 
 /** An AT answer that did not come in time; the failure mapping makes it `DC_TIMEOUT`. */
 class ExpiredWait extends Error {
@@ -85,6 +92,8 @@ interface ExchangePlan<T> {
   timeoutError(): unknown;
   /** Long exchanges get the inactivity time-out once an escape byte asked them to end. */
   long?: boolean;
+  /** A ping or an update: the escape byte asked while it waited in the queue goes out once its request is written. */
+  interruptible?: boolean;
 }
 
 /**
@@ -100,6 +109,8 @@ export class CommonDongleInteractor {
   private readonly settings: Pick<AppSettings, 'dongleExchangeTimeoutMs'>;
   private readonly fotaModeSettleMs: number;
   private readonly maxReportRecords: number;
+  private readonly perDeviceDeadlineMs: number;
+  private readonly validationDeadlineFactor: number;
   private readonly queue = new ExchangeQueue();
   /** Addresses in the dongle's device list, as this layer last set it: wake-up and sleep take longer with more. */
   private listedDevices = 0;
@@ -107,6 +118,12 @@ export class CommonDongleInteractor {
   private activationAnswered = false;
   /** Arms the inactivity time-out of the running long exchange, if any. */
   private armLongExchangeTimeout?: () => void;
+  /** Pings and updates queued and not yet started. */
+  private queuedInterruptible = 0;
+  /** An interruptible exchange is running (its request written or being written). */
+  private interruptibleRunning = false;
+  /** Interrupt was asked while a ping or update waited in the queue: the next one to start gets the escape byte. */
+  private escapeAsked = false;
 
   constructor(options: CommonDongleInteractorOptions) {
     this.commonContextInteractor = options.commonContextInteractor;
@@ -115,6 +132,8 @@ export class CommonDongleInteractor {
     this.settings = options.settings ?? DEFAULT_SETTINGS;
     this.fotaModeSettleMs = options.fotaModeSettleMs ?? FOTA_MODE_SETTLE_MS;
     this.maxReportRecords = options.maxReportRecords ?? MAX_REPORT_RECORDS;
+    this.perDeviceDeadlineMs = nonNegative(options.perDeviceDeadlineMs) ?? PER_DEVICE_DEADLINE_MS;
+    this.validationDeadlineFactor = nonNegative(options.validationDeadlineFactor) ?? VALIDATION_DEADLINE_FACTOR;
   }
 
   // ---- connection ----
@@ -295,8 +314,17 @@ export class CommonDongleInteractor {
     });
   }
 
-  /** The one write allowed while an exchange is pending: it asks a running ping or update to end. */
+  /**
+   * The one write allowed while an exchange is pending: it asks a running ping or update to end.
+   * A ping or update still queued behind other exchanges would never hear a byte sent now (the
+   * dongle drops it between requests): it is kept, and sent once that exchange's request is written.
+   */
   async sendEscChar(): Promise<void> {
+    if (!this.interruptibleRunning && this.queuedInterruptible > 0) {
+      logger.debug('Escape byte kept for the queued ping or update');
+      this.escapeAsked = true;
+      return;
+    }
     this.armLongExchangeTimeout?.();
     try {
       await this.commonDongleWorker.sendRawData(Uint8Array.of(ESCAPE_BYTE));
@@ -406,10 +434,11 @@ export class CommonDongleInteractor {
    */
   sendPing(onReport?: (records: SensorPingStatus[]) => void): Promise<SensorPingStatus[]> {
     const records: SensorPingStatus[] = [];
-    return this.queue.run(() =>
+    return this.runInterruptible(() =>
       this.exchange<SensorPingStatus[]>({
         bytes: new FotaRequest(FotaRequestCode.PING).toFrame(),
         long: true,
+        interruptible: true,
         timeoutError: noAnswerError,
         onMessage: (message) => {
           if (message[1] === FotaResponseCode.PING) return records;
@@ -445,39 +474,47 @@ export class CommonDongleInteractor {
   sendStartFotaMaster(mcuType: number, kind: number): Observable<FotaMasterEvent> {
     const events = new ReplaySubject<FotaMasterEvent>(100);
     const bytes = new FotaRequest(FotaRequestCode.START_FOTA_MASTER, [mcuType & 0xff, kind & 0xff]).toFrame();
-    this.queue
-      .run(() =>
-        this.exchange<boolean>({
-          bytes,
-          long: true,
-          timeoutError: noAnswerError,
-          onMessage: (message) => {
-            switch (message[1]) {
-              case FotaResponseCode.FOTA_SELECTION:
-                FotaFrameParser.extractSensorSelectionStatus(message).forEach((record) => events.next(record));
-                return undefined;
-              case FotaResponseCode.FOTA_GET_UPDATE_STATUS:
-                FotaFrameParser.extractSensorUpdateStatus(message).forEach((record) => events.next(record));
-                return undefined;
-              case FotaResponseCode.START_FOTA_MASTER:
-                return new FotaResponse(message).getStatus() === FotaStatus.OK;
-              default:
-                return undefined;
-            }
-          },
-        }),
-      )
-      .then(
-        (accepted) => {
-          events.next(accepted);
-          events.complete();
+    this.runInterruptible(() =>
+      this.exchange<boolean>({
+        bytes,
+        long: true,
+        interruptible: true,
+        timeoutError: noAnswerError,
+        onMessage: (message) => {
+          switch (message[1]) {
+            case FotaResponseCode.FOTA_SELECTION:
+              FotaFrameParser.extractSensorSelectionStatus(message).forEach((record) => events.next(record));
+              return undefined;
+            case FotaResponseCode.FOTA_GET_UPDATE_STATUS:
+              FotaFrameParser.extractSensorUpdateStatus(message).forEach((record) => events.next(record));
+              return undefined;
+            case FotaResponseCode.START_FOTA_MASTER:
+              return new FotaResponse(message).getStatus() === FotaStatus.OK;
+            default:
+              return undefined;
+          }
         },
-        (failure) => events.error(failure),
-      );
+      }),
+    ).then(
+      (accepted) => {
+        events.next(accepted);
+        events.complete();
+      },
+      (failure) => events.error(failure),
+    );
     return events.asObservable();
   }
 
   // ---- exchanges ----
+
+  /** Queues a ping or an update, counted while it waits so that an interrupt asked meanwhile is kept for it. */
+  private runInterruptible<T>(task: () => Promise<T>): Promise<T> {
+    this.queuedInterruptible++;
+    return this.queue.run(() => {
+      this.queuedInterruptible--;
+      return task();
+    });
+  }
 
   /**
    * One request, answered by the first frame with its answer code, queued behind the running
@@ -563,6 +600,11 @@ export class CommonDongleInteractor {
         if (timer !== undefined) clearTimeout(timer);
         subscription.unsubscribe();
         if (plan.long && this.armLongExchangeTimeout === armTimeout) this.armLongExchangeTimeout = undefined;
+        if (plan.interruptible) {
+          this.interruptibleRunning = false;
+          // Asked for this exchange, which ended before it could be sent: not for a later one.
+          this.escapeAsked = false;
+        }
         if (failure !== undefined) reject(this.handleError(failure));
         else resolve(result!.value);
       };
@@ -580,6 +622,7 @@ export class CommonDongleInteractor {
         restartTimer();
       };
       if (plan.long) this.armLongExchangeTimeout = armTimeout;
+      if (plan.interruptible) this.interruptibleRunning = true;
 
       subscription.add(this.commonDongleWorker.receiveRawData().subscribe({
         next: (message) => {
@@ -606,6 +649,14 @@ export class CommonDongleInteractor {
       this.commonDongleWorker.sendRawData(plan.bytes).then(
         () => {
           written = true;
+          if (plan.interruptible && this.escapeAsked && !settled && !result) {
+            this.escapeAsked = false;
+            logger.debug('Escape byte sent for the interrupt asked while the exchange was queued');
+            armTimeout();
+            this.commonDongleWorker
+              .sendRawData(Uint8Array.of(ESCAPE_BYTE))
+              .catch((failure: unknown) => finish(failure ?? new TransportError(ErrorCode.TR_UNKNOWN, 'Unknown transport error')));
+          }
           finish();
         },
         (failure) => finish(failure ?? new TransportError(ErrorCode.TR_UNKNOWN, 'Unknown transport error')),
@@ -617,12 +668,12 @@ export class CommonDongleInteractor {
   private validationDeadlineMs(expectedMs: number | undefined): number {
     const setting = this.exchangeTimeoutMs();
     if (expectedMs === undefined || !Number.isFinite(expectedMs) || expectedMs <= 0) return setting;
-    return Math.max(setting, Math.ceil(VALIDATION_DEADLINE_FACTOR * expectedMs));
+    return Math.max(setting, Math.ceil(this.validationDeadlineFactor * expectedMs));
   }
 
   /** The deadline of a request that reaches every listed sensor. */
   private deviceDeadlineMs(): number {
-    return this.exchangeTimeoutMs() + this.listedDevices * PER_DEVICE_DEADLINE_MS;
+    return this.exchangeTimeoutMs() + this.listedDevices * this.perDeviceDeadlineMs;
   }
 
   private exchangeTimeoutMs(): number {
@@ -640,6 +691,11 @@ export class CommonDongleInteractor {
     }
     return failure;
   }
+}
+
+/** A finite number not below zero, else undefined. */
+function nonNegative(value: number | undefined): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
 function hexByte(value: number | undefined): string {

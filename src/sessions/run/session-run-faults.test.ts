@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import type { ScenarioFault } from '../../../tools/dongle-simulator/scenario';
 import { SessionType } from '../../catalog/model';
+import type { DeadlineAllowances } from '../../dongle/command/common-dongle-interactor';
 import { SessionTranslater } from '../formats/session-translater';
 import { ModalInformationStatus } from '../modal/modal-information';
 import type { SessionPackage } from '../model/session-package';
@@ -23,6 +24,13 @@ afterEach(async () => {
 const SENSORS = [1, 2, 3].map((n) => `${sensorId(n)}\r\n`).join('');
 /** Simple exchanges give up after this long without an answer. */
 const EXCHANGE_TIMEOUT_MS = 300;
+/**
+ * The command layer's allowances for the work of wake-up, sleep and validation requests, cut to
+ * almost nothing: the scenario's dongle does that work at once, and a request it leaves unanswered
+ * then gives up within a user's patience, as the cases below expect. The application's own
+ * allowances (a second per sensor, three times a validation's estimate) have their own tests.
+ */
+const SMALL_DEADLINES: DeadlineAllowances = { perDeviceDeadlineMs: 10, validationDeadlineFactor: 0.1 };
 /** What a user waits before pressing the modal's button. */
 const PATIENCE_MS = 1200;
 /** A step not over this long after the button was pressed hangs. */
@@ -98,7 +106,11 @@ async function runThrough(r: RunRig, session: SessionPackage): Promise<RunSummar
   };
 }
 
-async function runWith(fault: ScenarioFault, type: SessionType = SessionType.PARAMETERS): Promise<RunSummary> {
+async function runWith(
+  fault: ScenarioFault,
+  type: SessionType = SessionType.PARAMETERS,
+  deadlines: DeadlineAllowances = SMALL_DEADLINES,
+): Promise<RunSummary> {
   const r = (rig = await createRunRig(
     {
       pin: '4821',
@@ -108,6 +120,7 @@ async function runWith(fault: ScenarioFault, type: SessionType = SessionType.PAR
     },
     undefined,
     { dongleExchangeTimeoutMs: EXCHANGE_TIMEOUT_MS },
+    deadlines,
   ));
   return runThrough(r, await r.addSession({ type, sensors: SENSORS }));
 }
@@ -208,5 +221,13 @@ describe('the dongle stops answering at one of its requests', () => {
   it('a single answer lost after the ping leaves the update whole', async () => {
     const summary = await runWith({ kind: 'noAnswer', request: 'CANCEL_EXCEPT', occurrence: 1 });
     expect(summary).toEqual({ steps: ['ready', 'scanned', 'success: Sensors update is complete'], ...ALL_SAVED });
+  });
+
+  it('Interrupt pressed while the update waits behind that unanswered sleep request stops the update', async () => {
+    // The application's allowances: the sleep request waits for its three sensors past the user's
+    // patience, and the update's request is still queued when Interrupt is pressed. The dongle
+    // hears the escape byte once the update has started, and answers it with false.
+    const summary = await runWith({ kind: 'noAnswer', request: 'CANCEL_EXCEPT', occurrence: 1 }, SessionType.PARAMETERS, {});
+    expect(summary).toEqual({ steps: ['ready', 'scanned', 'Interrupt', 'refused: Update interrupted'], ...UNCHANGED });
   });
 });

@@ -5,6 +5,7 @@ import { CommonContextInteractor } from '../../../src/common/context/common-cont
 import { DEFAULT_SETTINGS, type AppSettings } from '../../../src/common/settings/app-settings';
 import {
   CommonDongleInteractor,
+  type DeadlineAllowances,
   type DongleFotaConfiguration,
   type PinPrompt,
 } from '../../../src/dongle/command/common-dongle-interactor';
@@ -32,6 +33,8 @@ export interface DongleRigOptions {
   fotaModeSettleMs?: number;
   /** The most report records the command layer keeps for one exchange. */
   maxReportRecords?: number;
+  /** The command layer's deadline allowances (per listed sensor, validation factor); the application's by default. */
+  deadlines?: DeadlineAllowances;
 }
 
 /** The whole dongle stack over a simulated dongle, wired as the application wires it. */
@@ -73,6 +76,7 @@ export function createDongleRig(options: DongleRigOptions = {}): DongleRig {
     settings,
     fotaModeSettleMs: options.fotaModeSettleMs ?? 5,
     maxReportRecords: options.maxReportRecords,
+    ...options.deadlines,
   });
 
   const pinPrompt = (answers?: (string | undefined)[]) => {

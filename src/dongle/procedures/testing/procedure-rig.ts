@@ -11,7 +11,7 @@ import type { AppSettings } from '../../../common/settings/app-settings';
 import { createDongleRig, type DongleRig } from '../../../../tools/dongle-simulator/testing/dongle-rig';
 import type { ScenarioInput } from '../../../../tools/dongle-simulator/scenario';
 import { captureLogs, type LogCapture } from '../../../../tools/dongle-simulator/testing/log-capture';
-import type { PinPrompt } from '../../command/common-dongle-interactor';
+import type { DeadlineAllowances, PinPrompt } from '../../command/common-dongle-interactor';
 import { CommonFotaInteractor, type FotaProcedureTimings } from '../common-fota-interactor';
 import type { ConnectionStatus } from '../connection-status';
 
@@ -47,6 +47,8 @@ export interface ProcedureRigOptions {
   scenario: string | ScenarioInput;
   settings?: Partial<AppSettings>;
   timings?: Partial<FotaProcedureTimings>;
+  /** The command layer's deadline allowances; the application's by default. */
+  deadlines?: DeadlineAllowances;
 }
 
 /** A catalog server holding every English document of the sample catalog. */
@@ -73,6 +75,7 @@ export async function createProcedureRig(options: ProcedureRigOptions): Promise<
     context: catalog.context,
     fotaConfig,
     settings: options.settings,
+    deadlines: options.deadlines,
     connectDelayMs: 120,
   });
   const fota = new CommonFotaInteractor({

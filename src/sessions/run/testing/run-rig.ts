@@ -13,6 +13,7 @@ import { CommonFileStorageWorker } from '../../../common/storage';
 import { createProcedureRig, readFixture, SCENARIO_PIN, type ProcedureRig } from '../../../dongle/procedures/testing/procedure-rig';
 import type { AppSettings } from '../../../common/settings/app-settings';
 import type { FotaProcedureTimings } from '../../../dongle/procedures/common-fota-interactor';
+import type { DeadlineAllowances } from '../../../dongle/command/common-dongle-interactor';
 import { SessionPackageBuilder } from '../../model/session-package-builder';
 import type { SessionPackage } from '../../model/session-package';
 import { SessionPresenter } from '../../presenters/session-presenter';
@@ -82,8 +83,9 @@ export async function createRunRig(
   scenario: string | ScenarioInput,
   timings?: Partial<FotaProcedureTimings>,
   settings?: Partial<AppSettings>,
+  deadlines?: DeadlineAllowances,
 ): Promise<RunRig> {
-  const procedures = await createProcedureRig({ scenario, timings, settings });
+  const procedures = await createProcedureRig({ scenario, timings, settings, deadlines });
   const root = await mkdtemp(join(tmpdir(), 'velto-run-'));
   const storage = new CommonFileStorageWorker({
     fileSystem: new NodeFileSystem(),
