@@ -90,6 +90,10 @@ export class SessionExecution {
   /** The leave guard lets the user go without asking. */
   canLeaveNow = false;
   saveState: SaveState = 'none';
+  /** The save in progress (or the last one). */
+  private saving?: Promise<boolean>;
+  /** "Done" was pressed during a save: the screen leaves when it ends well. */
+  private leavingAfterSave = false;
   scanProgress: ScanProgress = { answered: 0, listed: 0 };
 
   private readonly dongle: RunDongle;
@@ -406,7 +410,14 @@ export class SessionExecution {
    * fails too the screen stays, with the results, and says so again.
    */
   async backToSessionDetails(): Promise<void> {
-    if (this.saveState === 'saving') return;
+    if (this.saveState === 'saving') {
+      // A large session is still being written: leave once it is (a second press waits with the first).
+      if (this.leavingAfterSave) return;
+      this.leavingAfterSave = true;
+      const saved = await this.saving;
+      this.leavingAfterSave = false;
+      if (!saved) return;
+    }
     if (this.saveState === 'failed' && !(await this.retrySave())) return;
     this.canLeaveNow = true;
     this.leave();
@@ -482,7 +493,12 @@ export class SessionExecution {
     this.showUpdateModal(ModalInformationStatus.SUCCESS, true);
   }
 
-  private async saveResultsAs(results: ResultKind, sessionPackage: SessionPackage): Promise<boolean> {
+  private saveResultsAs(results: ResultKind, sessionPackage: SessionPackage): Promise<boolean> {
+    this.saving = this.writeResults(results, sessionPackage);
+    return this.saving;
+  }
+
+  private async writeResults(results: ResultKind, sessionPackage: SessionPackage): Promise<boolean> {
     this.lastResults = results;
     this.saveState = 'saving';
     this.changed();

@@ -428,6 +428,38 @@ describe('saving the results', () => {
     expect((await storedSession(r, session)).sessionInfo.completed).toBe(true);
     expect(await r.reports()).toHaveLength(1);
   });
+  it('"Done" pressed while the results are still being written leaves once they are, and only once', async () => {
+    const r = (rig = await createRunRig('run-all-updated'));
+    const session = await r.addSession({ type: SessionType.PARAMETERS, sensors: `${sensorId(1)}\r\n` });
+    const repository = r.executionDependencies.repository;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = {
+      getSessionPackageById: (id: string) => repository.getSessionPackageById(id),
+      saveSessionPackage: async (pkg: SessionPackage, overwrite?: boolean) => {
+        await held;
+        return repository.saveSessionPackage(pkg, overwrite);
+      },
+      saveSessionReport: (pkg: SessionPackage) => repository.saveSessionReport(pkg),
+    };
+    expect(await preChecked(r, session)).toBe('ready');
+    const execution = new SessionExecution({ ...r.executionDependencies, repository: slow }, r.presenter.mapSessionPackageToSessionVm(session));
+    executions.push(execution);
+    const events: ExecutionEvent[] = [];
+    execution.events$.subscribe((event) => events.push(event));
+    await execution.open();
+    await execution.updateProduct();
+    const saved = execution.saveResults();
+    expect(execution.saveState).toBe('saving');
+    const first = execution.backToSessionDetails();
+    const second = execution.backToSessionDetails();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events.some((event) => event.type === 'leave')).toBe(false);
+    release();
+    await Promise.all([saved, first, second]);
+    expect(events.filter((event) => event.type === 'leave')).toHaveLength(1);
+    expect((await storedSession(r, session)).sessionInfo.completed).toBe(true);
+  });
 });
 
 describe('large sessions', () => {
