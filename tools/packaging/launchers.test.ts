@@ -27,7 +27,7 @@ async function layOut(target: keyof typeof TARGETS, entries: LaunchEntry[] = LAU
   }
 }
 
-/** The Exec line of a desktop entry read as the Desktop Entry Specification says, %k being the entry's path. */
+/** The Exec line of a desktop entry read by the desktop-entry rules, %k being the entry's path. */
 function execArguments(entry: string, entryPath: string): string[] {
   const value = entry.match(/^Exec=(.*)$/m)![1];
   // The string's own escapes first, then the Exec quoting rules.
