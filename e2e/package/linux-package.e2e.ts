@@ -8,6 +8,8 @@ import * as tar from 'tar';
 import { findOnPath } from '../../host/facilities/node-desktop-shell';
 import { packageName, TARGETS } from '../../tools/packaging/targets';
 import { DongleScreen } from '../pages/dongle-screens';
+import { writeSessions } from '../pages/session-screens';
+import type { DemoHost } from '../support/demo-host';
 import { ShellPage } from '../support/shell.page';
 import { archiveOf, VERSION } from './package-files';
 
@@ -111,14 +113,15 @@ test('the real mode of the package lists the serial ports through its prebuilt b
   await page.routeWebSocket(/\/bridge\?token=/, (ws) => {
     const server = ws.connectToServer();
     const listIds = new Set<number>();
+    // Messages carrying bytes cross as binary frames: only the text ones are read here.
     ws.onMessage((message) => {
-      const request = JSON.parse(String(message)) as { id: number; method: string };
-      if (request.method === 'serial.list') listIds.add(request.id);
+      const request = typeof message === 'string' ? (JSON.parse(message) as { id: number; method: string }) : undefined;
+      if (request?.method === 'serial.list') listIds.add(request.id);
       server.send(message);
     });
     server.onMessage((message) => {
-      const answer = JSON.parse(String(message)) as { id?: number; ok: boolean; result?: unknown };
-      if (answer.id !== undefined && listIds.has(answer.id)) {
+      const answer = typeof message === 'string' ? (JSON.parse(message) as { id?: number; ok: boolean; result?: unknown }) : undefined;
+      if (answer?.id !== undefined && listIds.has(answer.id)) {
         listings.push(answer);
         listed();
       }
@@ -136,10 +139,36 @@ test('the real mode of the package lists the serial ports through its prebuilt b
     await firstListing;
     expect(listings[0]).toMatchObject({ ok: true, result: expect.any(Array) });
     // Waiting for a dongle to be plugged in, until the user gives up.
-    await dongle.disconnectButton.click();
+    await page.getByTestId('dongle-cancel').click();
     await dongle.expectPanel('no-dongle');
     expect(host.output()).not.toMatch(/No native build|Unexpected failure/);
   } finally {
     expect(await stop(host)).toBe(0);
   }
+});
+
+test('the session runner of the package answers from a terminal without Node on PATH', async () => {
+  const file = nodePath.join(packageFolder, 'velto-session');
+  accessSync(file, constants.X_OK);
+  const run = (args: string[]) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = spawn(file, args, { cwd: scratch, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.once('exit', (code) => resolve({ code, stdout, stderr }));
+    });
+  const profile = nodePath.join(scratch, 'runner-profile');
+  await writeSessions({ profile } as DemoHost, [{ name: 'Site A' }, { name: 'Site B', completed: true }]);
+  const listed = await run(['list', '--demo', '--offline', '--json', '--profile', profile]);
+  expect(listed.stderr).not.toMatch(/Cannot find module|ERR_MODULE_NOT_FOUND/);
+  expect(listed.code).toBe(0);
+  // Nothing but JSON lines on standard output, one per session.
+  const lines = listed.stdout.trim().split('\n').map((line) => JSON.parse(line) as { type: string; session: { name: string } });
+  expect(lines.map((line) => line.session.name).sort()).toEqual(['Site A', 'Site B']);
+  // A session that is not there: one clear line and the usage code.
+  const unknown = await run(['show', 'No such session', '--demo', '--offline', '--profile', profile]);
+  expect(unknown.code).toBe(2);
+  expect(unknown.stderr).toMatch(/^error: .*No such session/m);
 });

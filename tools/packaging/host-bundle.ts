@@ -5,6 +5,18 @@ import * as nodePath from 'node:path';
 /** The serial port's native binding, which stays a package of its own beside the bundle. */
 export const BINDING_NAME = '@serialport/bindings-cpp';
 
+/**
+ * Only the binding's entry stays outside: its native loader needs its own folder. Its plain
+ * JavaScript modules asked for by path (the Unix read and write loops the host drives on the event
+ * loop) go into the bundle, since the package keeps only the entry's file.
+ */
+const bindingEntryOutside: esbuild.Plugin = {
+  name: 'binding-entry-outside',
+  setup(build) {
+    build.onResolve({ filter: new RegExp(`^${BINDING_NAME.replace(/[/.]/g, '\\$&')}$`) }, (args) => ({ path: args.path, external: true }));
+  },
+};
+
 // An ES module bundle of CommonJS code needs `require` for Node's own modules and the binding.
 const REQUIRE_BANNER = "import { createRequire as __veltoCreateRequire } from 'node:module';\nconst require = __veltoCreateRequire(import.meta.url);";
 
@@ -53,7 +65,7 @@ export function bundleProgram(root: string, entry: string, outfile: string): Pro
       entryPoints: [nodePath.join(root, ...entry.split('/'))],
       outfile,
       format: 'esm',
-      external: [BINDING_NAME],
+      plugins: [bindingEntryOutside],
       banner: { js: REQUIRE_BANNER },
     },
     root,

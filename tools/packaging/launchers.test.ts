@@ -139,8 +139,8 @@ describe('a terminal command beside the application', () => {
   it('is one plain script per system, without a desktop entry, and leaves the window launchers as they are', () => {
     const paths = (target: keyof typeof TARGETS) => launchersFor(TARGETS[target], entries).map((launcher) => launcher.path);
     expect(paths('linux-x64')).toEqual([...launchersFor(TARGETS['linux-x64']).map((launcher) => launcher.path), 'velto-tool']);
-    expect(paths('darwin-x64')).toEqual(['VELTO+ manager.command', 'VELTO+ manager (demo).command', 'velto-tool']);
-    expect(paths('win-x64')).toEqual(['VELTO+ manager.cmd', 'VELTO+ manager (demo).cmd', 'velto-tool.cmd']);
+    expect(paths('darwin-x64')).toEqual(['VELTO+ manager.command', 'VELTO+ manager (demo).command', 'velto-session', 'velto-tool']);
+    expect(paths('win-x64')).toEqual(['VELTO+ manager.cmd', 'VELTO+ manager (demo).cmd', 'velto-session.cmd', 'velto-tool.cmd']);
   });
 
   it('hands its exit code to the caller on Windows instead of waiting for a key', () => {

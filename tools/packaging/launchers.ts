@@ -53,6 +53,15 @@ export const LAUNCH_ENTRIES: LaunchEntry[] = [
     description: 'Demo mode: a simulated dongle and the bundled catalog',
     window: true,
   },
+  {
+    program: 'session',
+    name: `${NAME} session runner`,
+    command: 'velto-session',
+    args: [],
+    comment: '',
+    description: 'Runs a prepared session from a terminal or a script',
+    window: false,
+  },
 ];
 
 const bundleOf = (entry: LaunchEntry, separator: '/' | '\\') => PROGRAMS[entry.program].bundle.split('/').join(separator);
@@ -175,6 +184,12 @@ export function readmeFor(target: Target, version: string, nodeVersion: string):
     'The window is drawn by Chrome, Edge or Chromium in app mode, found where they are usually',
     'installed. Without one, the application opens in the default browser and quits a few seconds',
     'after its page has been closed. "--browser PATH" names another browser; "--help" lists every option.',
+    '',
+    'Sessions from a terminal or a script',
+    '',
+    `  ${target.platform === 'win32' ? 'velto-session.cmd' : './velto-session'} list | show SESSION | run SESSION [--json] [--demo] ...`,
+    '  runs a prepared session on the same core as the window; "--help" lists every option, and its',
+    '  exit code says how the run ended (0: every sensor updated).',
     '',
     'Contents',
     '',

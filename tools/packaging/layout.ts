@@ -15,6 +15,7 @@ export const APP_FOLDER = 'app';
  */
 export const PROGRAMS = {
   host: { entry: 'host/main.ts', bundle: `${APP_FOLDER}/host/velto-manager.mjs` },
+  session: { entry: 'host/session-runner/main.ts', bundle: `${APP_FOLDER}/host/velto-session.mjs` },
 } as const satisfies Record<string, { entry: string; bundle: string }>;
 export type ProgramId = keyof typeof PROGRAMS;
 export const PROGRAM_IDS = Object.keys(PROGRAMS) as ProgramId[];

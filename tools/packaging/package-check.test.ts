@@ -51,6 +51,8 @@ function soundPackage(target: Target): Files {
     "const binding = require('@serialport/bindings-cpp');",
     "try { require('bufferutil'); } catch {}",
   ].join('\n'));
+  // The session runner: a bundle of its own.
+  add('app/host/velto-session.mjs', 'export {};');
   add('app/node_modules/@serialport/bindings-cpp/package.json', JSON.stringify({ name: '@serialport/bindings-cpp', main: './dist/index.js' }));
   add('app/node_modules/@serialport/bindings-cpp/dist/index.js', "const path = require('path'); module.exports = require(path.join(__dirname, '..', 'prebuilds'));");
   add(`app/node_modules/@serialport/bindings-cpp/prebuilds/${target.prebuilds}/@serialport+bindings-cpp.node`, header(target.binaryFormat === 'mach-o' ? 'fat' : target.binaryFormat));
