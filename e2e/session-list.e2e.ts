@@ -152,6 +152,8 @@ test.describe('session list', () => {
     const reprompted = async () => {
       await expect(page.locator('ion-alert')).toHaveCount(1);
       await expect(shell.alert().root.locator('input')).toHaveValue('');
+      // Presented: the alert takes keys only once its input has the focus.
+      await expect(shell.alert().root.locator('input')).toBeFocused();
       return shell.alert();
     };
     await input.fill('Site A');
