@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { HostFileSystem } from '../../src/common/platform';
+import type { FolderEntry, HostFileSystem } from '../../src/common/platform';
 
 /** The few calls of `node:fs/promises` the file system uses; tests swap them to inject faults. */
 export interface FileIo {
@@ -45,6 +45,8 @@ export const TEMP_PREFIX = '.~';
 const TEMP_STEM_LENGTH = 40;
 /** The name of a temporary file as `writeFile` makes it, and nothing a user would name a file. */
 const STRAY_TEMP = /^\.~.*\.[0-9a-f]{12}\.tmp$/s;
+/** How many entries `listEntries` looks at together. */
+const LIST_LANES = 16;
 const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EBADF']);
 
 /**
@@ -155,6 +157,31 @@ export class NodeFileSystem implements HostFileSystem {
 
   async readdir(path: string): Promise<string[]> {
     return this.io.readdir(path);
+  }
+
+  /**
+   * See `HostFileSystem.listEntries`. The entries are looked at a few at a time, so a folder of
+   * thousands of files neither floods the thread pool nor holds the event loop.
+   */
+  async listEntries(path: string): Promise<FolderEntry[]> {
+    const names = await this.io.readdir(path);
+    const entries: (FolderEntry | undefined)[] = new Array(names.length);
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < names.length) {
+        const position = next++;
+        const name = names[position];
+        const info = await this.io.lstat(join(path, name)).catch((failure: NodeJS.ErrnoException) => {
+          if (failure.code === 'ENOENT') return undefined;
+          throw failure;
+        });
+        if (!info) continue;
+        const kind = info.isFile() ? 'file' : info.isDirectory() ? 'folder' : 'other';
+        entries[position] = { name, kind, size: info.size, modifiedMs: info.mtimeMs };
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LIST_LANES, names.length) }, lane));
+    return entries.filter((entry): entry is FolderEntry => entry !== undefined);
   }
 
   async mkdirp(path: string): Promise<void> {
