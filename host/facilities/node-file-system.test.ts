@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { lstatSync, unlinkSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -134,10 +135,10 @@ describe('NodeFileSystem', () => {
     // The file goes between the folder's listing and the look at it.
     const io: FileIo = {
       ...realIo,
-      lstat: (async (path: string) => {
-        if (path.endsWith('gone.session')) await fsp.unlink(path);
-        return fsp.lstat(path);
-      }) as FileIo['lstat'],
+      lstatSync: ((path: string, options?: { throwIfNoEntry?: boolean }) => {
+        if (path.endsWith('gone.session')) unlinkSync(path);
+        return lstatSync(path, options);
+      }) as FileIo['lstatSync'],
     };
     const entries = await new NodeFileSystem(io).listEntries(folder);
     const target = await fsp.stat(join(folder, 'target.session'));
@@ -153,7 +154,7 @@ describe('NodeFileSystem', () => {
   it('lists a folder of many files, each once, in the order the system gives', async () => {
     const many = join(folder, 'many');
     await fsp.mkdir(many);
-    for (let index = 0; index < 200; index++) await writeFile(join(many, `${index}.product.json`), 'x'.repeat(index));
+    for (let index = 0; index < 450; index++) await writeFile(join(many, `${index}.product.json`), 'x'.repeat(index));
     const entries = await new NodeFileSystem().listEntries(many);
     expect(entries.map((entry) => entry.name)).toEqual(await readdir(many));
     expect(entries.every((entry) => entry.size === Number.parseInt(entry.name, 10) && entry.kind === 'file')).toBe(true);

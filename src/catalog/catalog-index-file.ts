@@ -1,6 +1,5 @@
-import * as z from 'zod/mini';
 import type { StoredEntry } from '../common/storage';
-import { EXT_PRODUCT_FILE, productFileName } from './product-file-name';
+import { productFileName } from './product-file-name';
 
 /**
  * The catalog's index as it was last known, kept beside the documents so that a start does not
@@ -31,47 +30,26 @@ export interface ProductIndexEntry {
 
 /** One document as the index file knows it: its index entry and how its file looked when it was read. */
 export interface IndexedFile {
-  /** The document's file name in the catalog folder. */
+  /** The document's file name in the catalog folder: its version's. */
   file: string;
   size: number;
   modifiedMs: number;
   entry: ProductIndexEntry;
 }
 
-const text = z.string();
-const entrySchema = z.object({
-  version: text.check(z.minLength(1)),
-  language: text,
-  name: text,
-  network: text,
-  networkComplement: z.optional(text),
-  url: z.optional(text),
-  hw: z.array(text),
-  fileVersion: z.number(),
-});
-
-const fileSchema = z.object({
-  kind: z.literal(INDEX_KIND),
-  format: z.literal(INDEX_FORMAT),
-  files: z.array(
-    z.object({
-      file: text,
-      size: z.number().check(z.gte(0)),
-      modifiedMs: z.number(),
-      entry: entrySchema,
-    }),
-  ),
-});
-
 /** The text of the index file for these documents, in index order. */
 export function encodeIndexFile(files: readonly IndexedFile[]): string {
-  return JSON.stringify({ kind: INDEX_KIND, format: INDEX_FORMAT, files });
+  // The file name is the version's: not written, made again when read.
+  const documents = files.map(({ size, modifiedMs, entry }) => ({ size, modifiedMs, entry }));
+  return JSON.stringify({ kind: INDEX_KIND, format: INDEX_FORMAT, documents });
 }
 
 /**
  * The documents an index file lists, in index order; or why it cannot be used: it does not parse,
- * is of another kind or format, or lists a document under a name that is not its version's file
- * (or twice). Such a file is ignored as a whole: one wrong entry says the rest cannot be trusted.
+ * is of another kind or format, holds a member of the wrong type, or lists a version twice or one
+ * that has no file name. Such a file is ignored as a whole: one wrong entry says the rest cannot be
+ * trusted. Checked by hand: at thousands of entries a schema library costs the start several times
+ * the parse itself.
  */
 export function decodeIndexFile(raw: string): { files: IndexedFile[] } | { problem: string } {
   let parsed: unknown;
@@ -80,16 +58,22 @@ export function decodeIndexFile(raw: string): { files: IndexedFile[] } | { probl
   } catch {
     return { problem: 'it is not JSON' };
   }
-  const checked = fileSchema.safeParse(parsed);
-  if (!checked.success) return { problem: 'it is not an index of this catalog' };
-  const seen = new Set<string>();
-  for (const file of checked.data.files) {
-    if (!file.file.endsWith(EXT_PRODUCT_FILE) || !isFileOf(file.file, file.entry.version) || seen.has(file.file)) {
-      return { problem: `it lists ${JSON.stringify(file.file)} for version ${JSON.stringify(file.entry.version)}` };
-    }
-    seen.add(file.file);
+  if (!isRecord(parsed) || parsed['kind'] !== INDEX_KIND || parsed['format'] !== INDEX_FORMAT || !Array.isArray(parsed['documents'])) {
+    return { problem: 'it is not an index of this catalog' };
   }
-  return { files: checked.data.files.map((file) => ({ ...file, entry: cleanEntry(file.entry) })) };
+  const files: IndexedFile[] = [];
+  const seen = new Set<string>();
+  for (const [position, item] of (parsed['documents'] as unknown[]).entries()) {
+    const entry = isRecord(item) ? entryOf(item['entry']) : undefined;
+    if (!isRecord(item) || !isCount(item['size']) || !Number.isFinite(item['modifiedMs']) || !entry) {
+      return { problem: `its entry ${position} is not one of a document` };
+    }
+    const file = fileOf(entry.version);
+    if (file === undefined || seen.has(file)) return { problem: `it lists version ${JSON.stringify(entry.version)} twice or without a file` };
+    seen.add(file);
+    files.push({ file, size: item['size'] as number, modifiedMs: item['modifiedMs'] as number, entry });
+  }
+  return { files };
 }
 
 /** Whether the folder entry is the file as the index file knows it: same kind, size and time. */
@@ -97,25 +81,36 @@ export function isUnchanged(known: Pick<IndexedFile, 'size' | 'modifiedMs'>, lis
   return listed !== undefined && listed.kind === 'file' && listed.size === known.size && listed.modifiedMs === known.modifiedMs;
 }
 
-/** The entry with only its own members, absent ones left out (the schema may have added `undefined`). */
-function cleanEntry(entry: ProductIndexEntry): ProductIndexEntry {
-  const clean: ProductIndexEntry = {
-    version: entry.version,
-    language: entry.language,
-    name: entry.name,
-    network: entry.network,
-    hw: [...entry.hw],
-    fileVersion: entry.fileVersion,
-  };
-  if (entry.networkComplement !== undefined) clean.networkComplement = entry.networkComplement;
-  if (entry.url !== undefined) clean.url = entry.url;
-  return clean;
+/** The index entry, with only its own members, when the value is one. */
+function entryOf(value: unknown): ProductIndexEntry | undefined {
+  if (!isRecord(value)) return undefined;
+  const { version, language, name, network, networkComplement, url, hw, fileVersion } = value;
+  if (typeof version !== 'string' || version === '' || typeof language !== 'string' || typeof name !== 'string') return undefined;
+  if (typeof network !== 'string' || typeof fileVersion !== 'number' || !Number.isFinite(fileVersion)) return undefined;
+  if (!Array.isArray(hw) || !hw.every((item) => typeof item === 'string')) return undefined;
+  if (!isOptionalText(networkComplement) || !isOptionalText(url)) return undefined;
+  const entry: ProductIndexEntry = { version, language, name, network, hw: [...(hw as string[])], fileVersion };
+  if (networkComplement !== undefined) entry.networkComplement = networkComplement as string;
+  if (url !== undefined) entry.url = url as string;
+  return entry;
 }
 
-function isFileOf(name: string, version: string): boolean {
+function fileOf(version: string): string | undefined {
   try {
-    return name === productFileName(version);
+    return productFileName(version);
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCount(value: unknown): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+}
+
+function isOptionalText(value: unknown): boolean {
+  return value === undefined || typeof value === 'string';
 }

@@ -629,7 +629,8 @@ describe('the index across a restart', () => {
     const from = loads.mock.calls.length;
     return () => loads.mock.calls.slice(from).filter(([location, name]) => location === LOCATION_PRIVATE && name !== CATALOG_INDEX_FILE).map(([, name]) => name);
   };
-  const indexFile = async () => JSON.parse(await rig.storage.load(LOCATION_PRIVATE, CATALOG_INDEX_FILE)) as { files: { file: string }[] };
+  const indexFile = async () => JSON.parse(await rig.storage.load(LOCATION_PRIVATE, CATALOG_INDEX_FILE)) as { documents: { entry: Json }[] };
+  const indexedFiles = async () => (await indexFile()).documents.map(({ entry }) => productFileName(entry['version'] as string));
 
   beforeEach(async () => {
     for (const version of ['A', 'B', 'C']) rig.server.put(productDocument(version));
@@ -638,7 +639,7 @@ describe('the index across a restart', () => {
 
   it('reads no document when the folder is as the index file knows it, and keeps the index as it was', async () => {
     const before = await Promise.all(['A', 'B', 'C'].map((version) => rig.catalog.getProductName(version)));
-    expect((await indexFile()).files.map((file) => file.file)).toEqual(['A', 'B', 'C'].map(productFileName));
+    expect(await indexedFiles()).toEqual(['A', 'B', 'C'].map(productFileName));
     const read = restart();
     rig.server.fetched.length = 0;
 
@@ -678,20 +679,11 @@ describe('the index across a restart', () => {
   });
 
   it.each<[string, () => string]>([
-    ['damaged', () => '{"kind": "velto-catalog-index", "format": 1, "files": [{"fi'],
-    ['of another format', () => JSON.stringify({ kind: 'velto-catalog-index', format: 99, files: [] })],
+    ['damaged', () => '{"kind": "velto-catalog-index", "format": 1, "documents": [{"si'],
+    ['of another format', () => JSON.stringify({ kind: 'velto-catalog-index', format: 99, documents: [] })],
     ['foreign', () => JSON.stringify({ something: 'else' })],
-    ['naming one version under the file of another', () => JSON.stringify({ kind: 'velto-catalog-index', format: 1, files: [] })],
-  ])('ignores an index file that is %s, reads every document and writes it again', async (what, text) => {
-    if (what.startsWith('naming')) {
-      // A copy of the true index in which C's entry claims A's file, size and time.
-      const index = await indexFile();
-      const files = index.files as { file: string; entry: { version: string } }[];
-      files[2] = { ...files[0], entry: { ...files[2].entry } };
-      await writeFile(base() + CATALOG_INDEX_FILE, JSON.stringify(index));
-    } else {
-      await writeFile(base() + CATALOG_INDEX_FILE, text());
-    }
+  ])('ignores an index file that is %s, reads every document and writes it again', async (_what, text) => {
+    await writeFile(base() + CATALOG_INDEX_FILE, text());
     const read = restart();
 
     await rig.catalog.update();
@@ -699,7 +691,7 @@ describe('the index across a restart', () => {
     expect(read().sort()).toEqual(['A', 'B', 'C'].map(productFileName));
     expect((await rig.catalog.getList()).sort()).toEqual(['A', 'B', 'C']);
     expect(logs.lines.some((line) => line.startsWith('CommonProductInteractor: The catalog index is ignored, every document is read again:'))).toBe(true);
-    expect((await indexFile()).files.map((file) => file.file).sort()).toEqual(['A', 'B', 'C'].map(productFileName));
+    expect((await indexedFiles()).sort()).toEqual(['A', 'B', 'C'].map(productFileName));
   });
 
   it('leaves out of the index file a document changed after the catalog saved it, so the next start reads it', async () => {
@@ -712,7 +704,7 @@ describe('the index across a restart', () => {
       return done;
     });
     await rig.catalog.update();
-    expect((await indexFile()).files.map((file) => file.file)).toEqual(['A', 'B', 'C'].map(productFileName));
+    expect(await indexedFiles()).toEqual(['A', 'B', 'C'].map(productFileName));
     const read = restart();
 
     await rig.catalog.update();

@@ -223,10 +223,12 @@ export class CommonProductInteractor {
     // The kept texts of the test documents live for this update only.
     const keptTexts = new Map<string, string>();
     try {
-      await this.buildIndex();
-      await this.dropEntriesWithoutFile();
+      // The server is asked while the index is read: nothing of its answer is needed before.
       const [tests, list] = await Promise.all([
-        this.getListFromStorage(LOCATION_TEST, keptTexts),
+        this.buildIndex()
+          // An index just read from the folder has no entry without its file.
+          .then((justRead) => (justRead ? undefined : this.dropEntriesWithoutFile()))
+          .then(() => this.getListFromStorage(LOCATION_TEST, keptTexts)),
         this.server.getProductList(language),
       ]);
       const testVersions = [...tests.keys()];
@@ -543,9 +545,9 @@ export class CommonProductInteractor {
     this.publish(failure === undefined ? 'updated' : 'not-updated');
   }
 
-  /** Reads the catalog location into the index when the index is empty. */
-  private async buildIndex(): Promise<void> {
-    if (this.index.size > 0) return;
+  /** Reads the catalog location into the index when the index is empty; true when it did. */
+  private async buildIndex(): Promise<boolean> {
+    if (this.index.size > 0) return false;
     // Readers that arrive together share one reading, and entries added meanwhile are kept.
     this.indexBuilding ??= this.readCatalogFolder()
       .then((fromDisk) => {
@@ -554,6 +556,7 @@ export class CommonProductInteractor {
       })
       .finally(() => (this.indexBuilding = undefined));
     await this.indexBuilding;
+    return true;
   }
 
   /**
