@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 /**
@@ -115,7 +116,9 @@ export async function startCatalogServer(options: CatalogServerOptions): Promise
   };
 
   const documentOf = async (file: string): Promise<ServedDocument | undefined> => {
-    const info = await stat(file).catch(() => undefined);
+    // A synchronous look: ten times cheaper than through the thread pool, and this server has no
+    // one else to keep waiting.
+    const info = statSync(file, { throwIfNoEntry: false });
     const stamp = info ? `${info.ino}:${info.size}:${info.mtimeMs}` : '';
     const known = readFiles.get(file);
     if (info && known?.stamp === stamp && Date.now() - info.mtimeMs > RECENT_CHANGE_MS) return known.document;
