@@ -50,15 +50,16 @@ async function firstPage(browser: Browser, address: string, encoding?: string): 
 async function catalogSettled(browser: Browser, address: string): Promise<number> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    const marks = window as unknown as { catalogShown?: number; catalogGone?: number };
-    const look = () => {
-      const shown = document.querySelector('[data-test="catalog-progress"]') !== null;
-      if (shown && marks.catalogShown === undefined) marks.catalogShown = performance.now();
-      if (!shown && marks.catalogShown !== undefined && marks.catalogGone === undefined) marks.catalogGone = performance.now();
-    };
-    document.addEventListener('DOMContentLoaded', () => new MutationObserver(look).observe(document.body, { childList: true, subtree: true }));
-  });
+  // A text, not a function: the bench's compiler would add helpers the page does not have.
+  await page.addInitScript(`
+    document.addEventListener('DOMContentLoaded', () => {
+      new MutationObserver(() => {
+        const shown = document.querySelector('[data-test="catalog-progress"]') !== null;
+        if (shown && window.catalogShown === undefined) window.catalogShown = performance.now();
+        if (!shown && window.catalogShown !== undefined && window.catalogGone === undefined) window.catalogGone = performance.now();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+  `);
   const started = performance.now();
   await page.goto(address);
   const progress = page.locator('[data-test="catalog-progress"]');

@@ -566,9 +566,16 @@ export class CommonProductInteractor {
    * read and parsed. Entries of files that are gone are dropped.
    */
   private async readCatalogFolder(): Promise<Map<string, ProductIndexEntry>> {
-    const listed = await this.storage.listEntries(LOCATION_BASE);
+    // The index file is asked for beside the listing, which says whether there is one.
+    const [listed, indexText] = await Promise.all([
+      this.storage.listEntries(LOCATION_BASE),
+      this.storage.load(LOCATION_BASE, CATALOG_INDEX_FILE).then(
+        (text) => ({ text }),
+        (failure: unknown) => ({ failure }),
+      ),
+    ]);
     const byName = new Map(listed.map((entry) => [entry.name, entry]));
-    const known = await this.loadIndexFile(byName.get(CATALOG_INDEX_FILE));
+    const known = byName.has(CATALOG_INDEX_FILE) ? this.decodeIndex(indexText) : undefined;
     const reused = new Set<string>();
     for (const file of known ?? []) if (isUnchanged(file, byName.get(file.file))) reused.add(file.file);
     const toRead = listed.filter((entry) => isProductFileName(entry.name) && !reused.has(entry.name)).map((entry) => entry.name);
@@ -604,16 +611,12 @@ export class CommonProductInteractor {
   }
 
   /** The documents the index file lists, or nothing when there is none to trust. */
-  private async loadIndexFile(listed: StoredEntry | undefined): Promise<IndexedFile[] | undefined> {
-    if (!listed) return undefined;
-    let text: string;
-    try {
-      text = await this.storage.load(LOCATION_BASE, CATALOG_INDEX_FILE);
-    } catch (failure) {
-      logger.warn('The catalog index cannot be read, every document is read again:', failure);
+  private decodeIndex(loaded: { text: string } | { failure: unknown }): IndexedFile[] | undefined {
+    if ('failure' in loaded) {
+      logger.warn('The catalog index cannot be read, every document is read again:', loaded.failure);
       return undefined;
     }
-    const decoded = decodeIndexFile(text);
+    const decoded = decodeIndexFile(loaded.text);
     if ('problem' in decoded) {
       logger.warn(`The catalog index is ignored, every document is read again: ${decoded.problem}`);
       return undefined;
