@@ -4,8 +4,10 @@
  * - the bytes the first page transfers (every response up to the session list, as received), and
  *   the same page asked without compression in the same run;
  * - the catalog at a start with 3,000 stored documents and nothing new on the server: from
- *   opening the page to the title bar's catalog progress gone. The first start, which downloads
- *   the 3,000 documents through the page, is reported too.
+ *   opening the page to the title bar's catalog progress gone, and what that costs more than the
+ *   same start with the bundled catalog only (the page's own start, the server's answer), the two
+ *   kinds of start taken in turns so that the machine's load weighs on both alike. The first start,
+ *   which downloads the 3,000 documents through the page, is reported too.
  *
  *     npm run bench -- page-path-start
  */
@@ -18,7 +20,7 @@ import { median, report } from './bench-util';
 import { catalogFolder, ensureBuilt, launchBrowser, ROOT, startHost, stopChild } from './support/page-path';
 
 const DOCUMENTS = 3000;
-const RUNS = 3;
+const RUNS = 5;
 
 async function firstPage(browser: Browser, address: string, encoding?: string): Promise<{ bytes: number; requests: number }> {
   const context = await browser.newContext(encoding ? { extraHTTPHeaders: { 'Accept-Encoding': encoding } } : {});
@@ -39,17 +41,33 @@ async function firstPage(browser: Browser, address: string, encoding?: string): 
   return { bytes, requests };
 }
 
-/** From opening the page to the catalog progress gone, in ms. */
+/**
+ * From opening the page to the catalog progress gone, in ms, on the page's own clock (its origin
+ * is the start of the navigation): the moment the progress bar leaves the page, as an observer in
+ * the page sees it, not when a poll from outside next looks (whose growing intervals would add
+ * up to half a second).
+ */
 async function catalogSettled(browser: Browser, address: string): Promise<number> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  // A text, not a function: the bench's compiler would add helpers the page does not have.
+  await page.addInitScript(`
+    document.addEventListener('DOMContentLoaded', () => {
+      new MutationObserver(() => {
+        const shown = document.querySelector('[data-test="catalog-progress"]') !== null;
+        if (shown && window.catalogShown === undefined) window.catalogShown = performance.now();
+        if (!shown && window.catalogShown !== undefined && window.catalogGone === undefined) window.catalogGone = performance.now();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+  `);
   const started = performance.now();
   await page.goto(address);
   const progress = page.locator('[data-test="catalog-progress"]');
   // It shows as soon as the chain starts; a chain over before the first look leaves it absent.
   await progress.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined);
   await progress.waitFor({ state: 'detached', timeout: 600_000 });
-  const elapsed = performance.now() - started;
+  const gone = await page.evaluate(() => (window as unknown as { catalogGone?: number }).catalogGone);
+  const elapsed = gone ?? performance.now() - started;
   await context.close();
   return elapsed;
 }
@@ -69,8 +87,8 @@ function startCatalogServer(folder: string): Promise<{ url: string; child: Child
   });
 }
 
-/** The bundled catalog, and `DOCUMENTS` more sensor documents made from its English ones. */
-async function bigCatalog(folder: string): Promise<void> {
+/** The bundled catalog, and `extra` more sensor documents made from its English ones. */
+async function servedCatalog(folder: string, extra: number): Promise<void> {
   const source = nodePath.join(ROOT, 'fixtures', 'catalog');
   for (const language of await readdir(source, { withFileTypes: true })) {
     if (!language.isDirectory()) continue;
@@ -84,7 +102,7 @@ async function bigCatalog(folder: string): Promise<void> {
       async (version) => JSON.parse(await readFile(nodePath.join(source, 'en', `${version}.json`), 'utf8')) as Record<string, unknown>,
     ),
   );
-  for (let index = 0; index < DOCUMENTS; index++) {
+  for (let index = 0; index < extra; index++) {
     const template = templates[index % templates.length];
     const version = `${String(template['version']).slice(0, -9)}_V9${String(index).padStart(4, '0')}.00.00`;
     await writeFile(nodePath.join(folder, 'en', `${version}.json`), JSON.stringify({ ...template, version }, null, 2));
@@ -109,27 +127,39 @@ try {
     await host.stop();
   }
 
-  const served = nodePath.join(root, 'served');
-  await bigCatalog(served);
-  const server = await startCatalogServer(served);
+  const servers = await Promise.all(
+    [DOCUMENTS, 0].map(async (extra) => {
+      const folder = nodePath.join(root, `served-${extra}`);
+      await servedCatalog(folder, extra);
+      return startCatalogServer(folder);
+    }),
+  );
   try {
-    const bigProfile = nodePath.join(root, 'big-profile');
-    const args = ['--profile', bigProfile, '--server-url', server.url];
-    let first = await startHost(args);
-    const firstMs = await catalogSettled(browser, first.address).finally(() => first.stop());
-    const stored = (await readdir(catalogFolder(bigProfile))).filter((name) => name.endsWith('.product.json')).length;
-    const times: number[] = [];
+    const profiles = servers.map((server, position) => {
+      const profile = nodePath.join(root, `profile-${position}`);
+      return { profile, args: ['--profile', profile, '--server-url', server.url], times: [] as number[] };
+    });
+    const [big, small] = profiles;
+    const startOnce = async (args: string[]) => {
+      const host = await startHost(args);
+      return catalogSettled(browser, host.address).finally(() => host.stop());
+    };
+    const firstMs = await startOnce(big.args);
+    await startOnce(small.args);
+    const stored = async (profile: string) => (await readdir(catalogFolder(profile))).filter((name) => name.endsWith('.product.json')).length;
     for (let run = 0; run < RUNS; run++) {
-      first = await startHost(args);
-      times.push(await catalogSettled(browser, first.address).finally(() => first.stop()));
+      for (const profile of profiles) profile.times.push(await startOnce(profile.args));
     }
+    const catalogPart = median(big.times) - median(small.times);
     report(
-      `page-path.catalog-start with ${stored} stored documents`,
-      `${median(times).toFixed(0)} ms from opening the page to the catalog settled (median of ${RUNS}, ${(median(times) / 300).toFixed(2)} of the goal; the first start, downloading them, ${(firstMs / 1000).toFixed(1)} s)`,
+      `page-path.catalog-start with ${await stored(big.profile)} stored documents`,
+      `${catalogPart.toFixed(0)} ms more than a start with the ${await stored(small.profile)} bundled ones (${(catalogPart / 300).toFixed(2)} of the goal; ` +
+        `from opening the page to the catalog settled: ${median(big.times).toFixed(0)} ms against ${median(small.times).toFixed(0)} ms, medians of ${RUNS}; ` +
+        `the first start, downloading them, ${(firstMs / 1000).toFixed(1)} s)`,
       '< 300 ms',
     );
   } finally {
-    await stopChild(server.child);
+    await Promise.all(servers.map((server) => stopChild(server.child)));
   }
 } finally {
   await browser.close();

@@ -144,6 +144,22 @@ describe('bridge calls', () => {
     await expect(fileSystem.readFile(nodePath.join(rig.appFolder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('lists an application folder with each entry\'s kind, size and time, and no folder outside', async () => {
+    const { fileSystem } = await createBridgePlatform(await connect());
+    await fileSystem.writeFile(nodePath.join(rig.appFolder, 'a.product.json'), new TextEncoder().encode('{"é":1}'));
+    await mkdir(nodePath.join(rig.appFolder, 'b.product.json'));
+    const entries = await fileSystem.listEntries(rig.appFolder);
+    expect(entries.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: 'a.product.json', kind: 'file', size: 8, modifiedMs: expect.any(Number) },
+      { name: 'b.product.json', kind: 'folder', size: expect.any(Number), modifiedMs: expect.any(Number) },
+    ]);
+    await expect(fileSystem.listEntries(rig.outside)).rejects.toMatchObject({
+      code: 'EACCES',
+      data: expect.objectContaining({ reason: 'outside-application-folders' }),
+    });
+    await expect(fileSystem.listEntries(nodePath.join(rig.appFolder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it.each([
     ['a path outside the folders', () => nodePath.join(rig.outside, 'secret.txt')],
     ['a path climbing out with ..', () => nodePath.join(rig.appFolder, '..', '..', '..', 'elsewhere', 'secret.txt')],

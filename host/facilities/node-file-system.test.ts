@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { lstatSync, unlinkSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -124,6 +125,39 @@ describe('NodeFileSystem', () => {
     await expect(fs.readFile(join(folder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(fs.readdir(join(folder, 'target.session'))).rejects.toMatchObject({ code: 'ENOTDIR' });
     await expect(fs.writeFile(join(folder, 'missing-dir', 'x'), new Uint8Array())).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('lists every entry with its kind, size and time, a link as itself, one that vanished meanwhile left out', async () => {
+    await fsp.mkdir(join(folder, 'dir'));
+    await writeFile(join(folder, 'gone.session'), 'x');
+    const links = process.platform !== 'win32';
+    if (links) await fsp.symlink(join(folder, 'target.session'), join(folder, 'link.session'));
+    // The file goes between the folder's listing and the look at it.
+    const io: FileIo = {
+      ...realIo,
+      lstatSync: ((path: string, options?: { throwIfNoEntry?: boolean }) => {
+        if (path.endsWith('gone.session')) unlinkSync(path);
+        return lstatSync(path, options);
+      }) as FileIo['lstatSync'],
+    };
+    const entries = await new NodeFileSystem(io).listEntries(folder);
+    const target = await fsp.stat(join(folder, 'target.session'));
+    expect(entries.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: 'dir', kind: 'folder', size: expect.any(Number), modifiedMs: expect.any(Number) },
+      ...(links ? [{ name: 'link.session', kind: 'other', size: expect.any(Number), modifiedMs: expect.any(Number) }] : []),
+      { name: 'target.session', kind: 'file', size: good.length, modifiedMs: target.mtimeMs },
+    ]);
+    await expect(new NodeFileSystem().listEntries(join(folder, 'target.session'))).rejects.toMatchObject({ code: 'ENOTDIR' });
+    await expect(new NodeFileSystem().listEntries(join(folder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('lists a folder of many files, each once, in the order the system gives', async () => {
+    const many = join(folder, 'many');
+    await fsp.mkdir(many);
+    for (let index = 0; index < 450; index++) await writeFile(join(many, `${index}.product.json`), 'x'.repeat(index));
+    const entries = await new NodeFileSystem().listEntries(many);
+    expect(entries.map((entry) => entry.name)).toEqual(await readdir(many));
+    expect(entries.every((entry) => entry.size === Number.parseInt(entry.name, 10) && entry.kind === 'file')).toBe(true);
   });
 
   describe.skipIf(process.platform === 'win32')('with named pipes in the folder', () => {

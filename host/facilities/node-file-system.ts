@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, lstatSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { HostFileSystem } from '../../src/common/platform';
+import type { FolderEntry, HostFileSystem } from '../../src/common/platform';
 
 /** The few calls of `node:fs/promises` the file system uses; tests swap them to inject faults. */
 export interface FileIo {
@@ -15,6 +15,7 @@ export interface FileIo {
   access: typeof fsp.access;
   stat: typeof fsp.stat;
   lstat: typeof fsp.lstat;
+  lstatSync: typeof lstatSync;
 }
 
 /** The real calls, for callers (and tests) that wrap only some of them. */
@@ -28,6 +29,7 @@ export const nodeIo: FileIo = {
   access: fsp.access,
   stat: fsp.stat,
   lstat: fsp.lstat,
+  lstatSync,
 };
 
 /**
@@ -45,6 +47,8 @@ export const TEMP_PREFIX = '.~';
 const TEMP_STEM_LENGTH = 40;
 /** The name of a temporary file as `writeFile` makes it, and nothing a user would name a file. */
 const STRAY_TEMP = /^\.~.*\.[0-9a-f]{12}\.tmp$/s;
+/** How many entries `listEntries` looks at before it lets the event loop go. */
+const LIST_SLICE = 200;
 const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EBADF']);
 
 /**
@@ -155,6 +159,28 @@ export class NodeFileSystem implements HostFileSystem {
 
   async readdir(path: string): Promise<string[]> {
     return this.io.readdir(path);
+  }
+
+  /**
+   * See `HostFileSystem.listEntries`. Each entry is looked at with a synchronous `lstat`, a few
+   * microseconds each where a round trip through the thread pool costs ten times more, in slices
+   * of `LIST_SLICE` entries with the event loop let go between them: a folder of thousands of files
+   * is listed in tens of milliseconds and holds the loop for about a millisecond at a time.
+   */
+  async listEntries(path: string): Promise<FolderEntry[]> {
+    const names = await this.io.readdir(path);
+    const entries: FolderEntry[] = [];
+    for (let start = 0; start < names.length; start += LIST_SLICE) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const name of names.slice(start, start + LIST_SLICE)) {
+        // Gone since the folder was read: left out.
+        const info = this.io.lstatSync(join(path, name), { throwIfNoEntry: false });
+        if (!info) continue;
+        const kind = info.isFile() ? 'file' : info.isDirectory() ? 'folder' : 'other';
+        entries.push({ name, kind, size: info.size, modifiedMs: info.mtimeMs });
+      }
+    }
+    return entries;
   }
 
   async mkdirp(path: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
+import { rm, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,7 +7,7 @@ import { CatalogUpdateStatus, CommonContextInteractor, ConnectedProduct } from '
 import { CommonError, ErrorCode } from '../common/errors';
 import { LogLevel } from '../common/logger/logger';
 import { LOCATION_HIDDEN, LOCATION_PRIVATE } from '../common/storage';
-import { APP_PRODUCT_ID, CommonProductInteractor } from './common-product-interactor';
+import { APP_PRODUCT_ID, CATALOG_INDEX_FILE, CommonProductInteractor } from './common-product-interactor';
 import { productFileName } from './product-file-name';
 import {
   captureLogs,
@@ -34,6 +35,8 @@ afterEach(() => {
 const status = () => rig.context.get(CatalogUpdateStatus)!;
 const stored = (version: string) => rig.storage.load(LOCATION_PRIVATE, productFileName(version));
 const warnings = () => logs.lines.filter((line) => line.includes('update error(s)'));
+/** The files of the catalog folder but its index file. */
+const documentFiles = async () => (await rig.storage.list(LOCATION_PRIVATE)).filter((name) => name !== CATALOG_INDEX_FILE);
 
 describe('synchronisation', () => {
   it('brings every listed document in, stored exactly as served, and counts', async () => {
@@ -162,7 +165,7 @@ describe('synchronisation', () => {
 
     await rig.catalog.clear(true, false);
 
-    expect((await rig.storage.list(LOCATION_PRIVATE)).sort()).toEqual([productFileName('A')]);
+    expect((await documentFiles()).sort()).toEqual([productFileName('A')]);
     expect(logs.lines).toContain('CommonProductInteractor: 0  entrie(s) removed from index');
     expect(logs.lines).toContain('CommonProductInteractor: 3 file(s) deleted');
   });
@@ -175,7 +178,7 @@ describe('synchronisation', () => {
 
     expect((await rig.catalog.getProduct('A')).version).toBe('A');
     await rig.catalog.clear(true, true);
-    expect(await rig.storage.list(LOCATION_PRIVATE)).toEqual([productFileName('A')]);
+    expect(await documentFiles()).toEqual([productFileName('A')]);
   });
 
   it('empties the index and the folder when clearing without keeping', async () => {
@@ -192,7 +195,7 @@ describe('synchronisation', () => {
     async (version) => {
       rig.server.put(productDocument(version));
       await rig.catalog.update();
-      const names = await rig.storage.list(LOCATION_PRIVATE);
+      const names = await documentFiles();
       expect(names).toEqual([productFileName(version)]);
       expect(names[0]).not.toMatch(/[/\\]/);
       expect((await rig.catalog.getProductByFirmware(version))?.version).toBe(version);
@@ -397,7 +400,7 @@ describe('language', () => {
     expect(logs.lines.some((line) => line.includes(`Catalog file ${productFileName('B')} could not be deleted: Delete failed (EBUSY)`))).toBe(true);
     // Not indexed any more, the file left behind goes at the next keep-indexed clearing.
     await rig.catalog.clear(true, true);
-    expect(await rig.storage.list(LOCATION_PRIVATE)).toEqual([productFileName('A')]);
+    expect(await documentFiles()).toEqual([productFileName('A')]);
   });
 
   it('swallows a failure of the forced reload, answering false', async () => {
@@ -426,7 +429,7 @@ function bilingual(server: FakeCatalogServer, versions: string[]): FakeCatalogSe
 
 describe('a reload that fails keeps the catalog', () => {
   const storedLanguages = async () => {
-    const names = (await rig.storage.list(LOCATION_PRIVATE)).sort();
+    const names = (await documentFiles()).sort();
     return Promise.all(names.map(async (name) => JSON.parse(await rig.storage.load(LOCATION_PRIVATE, name)).language as string));
   };
 
@@ -499,7 +502,7 @@ describe('a reload that fails keeps the catalog', () => {
     expect(await rig.catalog.forceReload()).toBe(true);
 
     expect(await rig.catalog.getList()).toEqual(['A', 'B']);
-    expect((await rig.storage.list(LOCATION_PRIVATE)).sort()).toEqual([productFileName('A'), productFileName('B')]);
+    expect((await documentFiles()).sort()).toEqual([productFileName('A'), productFileName('B')]);
     expect(JSON.parse(await stored('B')).name).toBe('Product B');
   });
 });
@@ -520,7 +523,7 @@ describe('catalog operations one at a time', () => {
 
     const list = await rig.catalog.getList();
     expect(list.sort()).toEqual([...versions, APP_PRODUCT_ID].sort());
-    const names = (await rig.storage.list(LOCATION_PRIVATE)).sort();
+    const names = (await documentFiles()).sort();
     expect(names).toEqual(list.map((version) => productFileName(version)).sort());
     for (const version of list) {
       const document = JSON.parse(await stored(version));
@@ -550,7 +553,7 @@ describe('catalog operations one at a time', () => {
     expect(await Promise.all([first, second])).toEqual([true, true]);
     expect(status()).toMatchObject({ value: 'updated', failure: undefined });
     expect(await rig.catalog.getList()).toEqual([APP_PRODUCT_ID, 'A', 'B']);
-    expect((await rig.storage.list(LOCATION_PRIVATE)).sort()).toEqual([APP_PRODUCT_ID, 'A', 'B'].map(productFileName).sort());
+    expect((await documentFiles()).sort()).toEqual([APP_PRODUCT_ID, 'A', 'B'].map(productFileName).sort());
     expect((await rig.catalog.getProduct(APP_PRODUCT_ID)).version).toBe(APP_PRODUCT_ID);
     expect(warnings()).toEqual([]);
   });
@@ -622,3 +625,135 @@ function restartedRig(old: CatalogRig): CatalogRig {
   languages.next('en-US');
   return { ...old, catalog, context, languages, dispose: () => { catalog.destroy(); old.dispose(); } };
 }
+
+describe('the index across a restart', () => {
+  const base = () => rig.storage.getBasePath(LOCATION_PRIVATE);
+  /** Starts again over the same folders, counting the documents the new catalog reads. */
+  const restart = () => {
+    rig = restartedRig(rig);
+    // The storage stays the same object from one start to the next, and so does its spy.
+    const loads = vi.spyOn(rig.storage, 'load');
+    const from = loads.mock.calls.length;
+    return () => loads.mock.calls.slice(from).filter(([location, name]) => location === LOCATION_PRIVATE && name !== CATALOG_INDEX_FILE).map(([, name]) => name);
+  };
+  const indexFile = async () => JSON.parse(await rig.storage.load(LOCATION_PRIVATE, CATALOG_INDEX_FILE)) as { documents: { entry: Json }[] };
+  const indexedFiles = async () => (await indexFile()).documents.map(({ entry }) => productFileName(entry['version'] as string));
+
+  beforeEach(async () => {
+    for (const version of ['A', 'B', 'C']) rig.server.put(productDocument(version));
+    await rig.catalog.update();
+  });
+
+  it('reads no document when the folder is as the index file knows it, and keeps the index as it was', async () => {
+    const before = await Promise.all(['A', 'B', 'C'].map((version) => rig.catalog.getProductName(version)));
+    expect(await indexedFiles()).toEqual(['A', 'B', 'C'].map(productFileName));
+    const read = restart();
+    rig.server.fetched.length = 0;
+
+    expect((await rig.catalog.update()).server.toUpdate).toBe(0);
+
+    expect(read()).toEqual([]);
+    expect(rig.server.fetched).toEqual([]);
+    expect(await rig.catalog.getList()).toEqual(['A', 'B', 'C']);
+    expect(await Promise.all(['A', 'B', 'C'].map((version) => rig.catalog.getProductName(version)))).toEqual(before);
+    expect((await rig.catalog.getProduct('B')).version).toBe('B');
+    expect(status()).toMatchObject({ value: 'updated', productCount: 3 });
+  });
+
+  it.each<[string, () => Promise<void>, string[], string[], string[]]>([
+    // [what happened while closed, the change, documents read, index after, fetched by the update]
+    ['a document added by hand', () => writeFile(base() + productFileName('D'), JSON.stringify(productDocument('D'))), [productFileName('D')], ['A', 'B', 'C', 'D'], []],
+    ['a document removed', () => rm(base() + productFileName('B')), [], ['A', 'C', 'B'], ['B']],
+    ['a document rewritten', () => writeFile(base() + productFileName('B'), JSON.stringify(productDocument('B', { name: 'Renamed' }))), [productFileName('B')], ['A', 'B', 'C'], []],
+    ['a document touched, same size', () => utimes(base() + productFileName('B'), new Date(), new Date(Date.now() + 5000)), [productFileName('B')], ['A', 'B', 'C'], []],
+    ['a document damaged', () => writeFile(base() + productFileName('B'), '{"version": "B", "na'), [productFileName('B')], ['A', 'C', 'B'], ['B']],
+  ])('notices %s', async (what, change, read, after, fetched) => {
+    await change();
+    const documentsRead = restart();
+    rig.server.fetched.length = 0;
+
+    await rig.catalog.update();
+
+    expect(documentsRead()).toEqual(read);
+    expect(await rig.catalog.getList()).toEqual(after);
+    expect(rig.server.fetched).toEqual(fetched);
+    if (what === 'a document rewritten') expect(await rig.catalog.getProductName('B')).toBe('Renamed');
+    // The index file says so at once: the next start reads nothing.
+    const again = restart();
+    await rig.catalog.update();
+    expect(again()).toEqual([]);
+    expect(await rig.catalog.getList()).toEqual(after);
+  });
+
+  it.each<[string, () => string]>([
+    ['damaged', () => '{"kind": "velto-catalog-index", "format": 1, "documents": [{"si'],
+    ['of another format', () => JSON.stringify({ kind: 'velto-catalog-index', format: 99, documents: [] })],
+    ['foreign', () => JSON.stringify({ something: 'else' })],
+  ])('ignores an index file that is %s, reads every document and writes it again', async (_what, text) => {
+    await writeFile(base() + CATALOG_INDEX_FILE, text());
+    const read = restart();
+
+    await rig.catalog.update();
+
+    expect(read().sort()).toEqual(['A', 'B', 'C'].map(productFileName));
+    expect((await rig.catalog.getList()).sort()).toEqual(['A', 'B', 'C']);
+    expect(logs.lines.some((line) => line.startsWith('CommonProductInteractor: The catalog index is ignored, every document is read again:'))).toBe(true);
+    expect((await indexedFiles()).sort()).toEqual(['A', 'B', 'C'].map(productFileName));
+  });
+
+  it('leaves out of the index file a document changed after the catalog saved it, so the next start reads it', async () => {
+    rig.server.put(productDocument('D'));
+    const save = rig.storage.save.bind(rig.storage);
+    vi.spyOn(rig.storage, 'save').mockImplementation(async (location, name, text) => {
+      const done = await save(location, name, text);
+      // Someone else writes to D's file just after the catalog did.
+      if (name === productFileName('D')) await writeFile(base() + name, `${text}\n`);
+      return done;
+    });
+    await rig.catalog.update();
+    expect(await indexedFiles()).toEqual(['A', 'B', 'C'].map(productFileName));
+    const read = restart();
+
+    await rig.catalog.update();
+
+    expect(read()).toEqual([productFileName('D')]);
+    expect(await rig.catalog.getList()).toEqual(['A', 'B', 'C', 'D']);
+  });
+
+  it('keeps the index file through the keep-indexed clearing; clearing without keeping removes it', async () => {
+    await writeFile(base() + 'stray.txt', 'left over');
+    await rig.catalog.clear(true, true);
+    expect((await rig.storage.list(LOCATION_PRIVATE)).sort()).toEqual([CATALOG_INDEX_FILE, ...['A', 'B', 'C'].map(productFileName)].sort());
+    await rig.catalog.clear(false, true);
+    expect(await rig.storage.list(LOCATION_PRIVATE)).toEqual([]);
+  });
+
+  it('a reload writes the index file of the new catalog', async () => {
+    rig = reloadRig(bilingual(new FakeCatalogServer(), ['A', 'B']));
+    await rig.catalog.update();
+    rig.server.documents.clear();
+    expect(await rig.catalog.forceReload()).toBe(true);
+    rig.languages.next('fr-FR');
+    await vi.waitUntil(() => status().value === 'updated' && rig.server.listLanguages.at(-1) === 'fr');
+    const read = restart();
+    expect(await rig.catalog.getProductName('A')).toBe('Produit A');
+    expect(read()).toEqual([]);
+  });
+
+  it('an index file that cannot be written is a warning: the catalog works, the next start reads every document', async () => {
+    rig.server.put(productDocument('D'));
+    const save = rig.storage.save.bind(rig.storage);
+    vi.spyOn(rig.storage, 'save').mockImplementation(async (location, name, text) => {
+      if (name === CATALOG_INDEX_FILE) throw new CommonError(ErrorCode.FS_NOT_POSSIBLE, 'Save catalog-index.json - Directory/file action is not possible (EACCES)');
+      return save(location, name, text);
+    });
+    await rig.catalog.update();
+    expect(status()).toMatchObject({ value: 'updated', productCount: 4 });
+    expect(logs.lines.some((line) => line.startsWith('CommonProductInteractor: The catalog index could not be saved'))).toBe(true);
+    const read = restart();
+    await rig.catalog.update();
+    // The old index file still knows A, B and C as they are; D alone is read.
+    expect(read()).toEqual([productFileName('D')]);
+    expect(await rig.catalog.getList()).toEqual(['A', 'B', 'C', 'D']);
+  });
+});

@@ -9,7 +9,7 @@ import {
 import { CommonError, ErrorCode, ProductValidationError, codeOf } from '../common/errors';
 import { Logger } from '../common/logger/logger';
 import { APP_VERSION, DEFAULT_SETTINGS } from '../common/settings/app-settings';
-import { CommonFileStorageRepository, LOCATION_HIDDEN, LOCATION_PRIVATE } from '../common/storage';
+import { CommonFileStorageRepository, LOCATION_HIDDEN, LOCATION_PRIVATE, type StoredEntry } from '../common/storage';
 import {
   extractVersion,
   type FirmwareType,
@@ -25,6 +25,14 @@ import type { CatalogListEntry } from './common-product-repository';
 import { CommonProductRepository } from './common-product-repository';
 import { isProductFileName, productFileName } from './product-file-name';
 import { CatalogOperationQueue } from './catalog-operation-queue';
+import {
+  CATALOG_INDEX_FILE,
+  decodeIndexFile,
+  encodeIndexFile,
+  type IndexedFile,
+  isUnchanged,
+  type ProductIndexEntry,
+} from './catalog-index-file';
 import { runLimited } from './run-limited';
 import { compareDottedVersions } from './version-order';
 
@@ -43,20 +51,8 @@ export { EXT_PRODUCT_FILE } from './product-file-name';
 const FORCE_RELOAD_DELAY_MS = 2000;
 const UNKNOWN_ERROR = 'Unknown error';
 
-/** What the catalog keeps in memory for each stored document. */
-export interface ProductIndexEntry {
-  version: string;
-  /** "" when the document names none. */
-  language: string;
-  name: string;
-  network: string;
-  networkComplement?: string;
-  url?: string;
-  /** The `hw` list of the document's `dvm` section, or empty. */
-  hw: string[];
-  /** The document's `$fileVersion`, or 0. */
-  fileVersion: number;
-}
+export type { ProductIndexEntry } from './catalog-index-file';
+export { CATALOG_INDEX_FILE } from './catalog-index-file';
 
 /** One document being brought in by an update. */
 export interface ProductUpdateItem {
@@ -99,7 +95,17 @@ interface StoredDocument {
   language?: string;
   document: Record<string, unknown>;
   text: string;
+  /** Its file name in its location. */
+  name: string;
 }
+
+/** How a document's file looked when the catalog last read or wrote it; the time when it read it. */
+interface FileSeen {
+  size: number;
+  modifiedMs?: number;
+}
+
+const utf8 = new TextEncoder();
 
 /**
  * The product catalog: one product-info document per catalog version in the location "private", an
@@ -119,6 +125,10 @@ export class CommonProductInteractor {
 
   private index = new Map<string, ProductIndexEntry>();
   private indexBuilding?: Promise<void>;
+  /** By version: each indexed document's file as last seen, for the index file. */
+  private readonly filesSeen = new Map<string, FileSeen>();
+  /** The index file no longer says what the index holds: it is written at the end of the operation. */
+  private indexFileStale = false;
   private readonly status = new CatalogUpdateStatus();
   private readonly statusSubject = new BehaviorSubject<CatalogUpdateStatus>(new CatalogUpdateStatus());
   /** Updates, reloads, clearings and single fetches run one at a time, never interleaved. */
@@ -213,10 +223,12 @@ export class CommonProductInteractor {
     // The kept texts of the test documents live for this update only.
     const keptTexts = new Map<string, string>();
     try {
-      await this.buildIndex();
-      await this.dropEntriesWithoutFile();
+      // The server is asked while the index is read: nothing of its answer is needed before.
       const [tests, list] = await Promise.all([
-        this.getListFromStorage(LOCATION_TEST, keptTexts),
+        this.buildIndex()
+          // An index just read from the folder has no entry without its file.
+          .then((justRead) => (justRead ? undefined : this.dropEntriesWithoutFile()))
+          .then(() => this.getListFromStorage(LOCATION_TEST, keptTexts)),
         this.server.getProductList(language),
       ]);
       const testVersions = [...tests.keys()];
@@ -237,6 +249,7 @@ export class CommonProductInteractor {
       }
 
       keptTexts.clear();
+      await this.saveIndexFile();
       this.checkUpgradeAvail();
       this.publishEnd('update');
       return {
@@ -245,6 +258,7 @@ export class CommonProductInteractor {
       };
     } catch (failure) {
       keptTexts.clear();
+      await this.saveIndexFile();
       this.checkUpgradeAvail();
       this.publishEnd('update', failure);
       throw failure;
@@ -268,15 +282,19 @@ export class CommonProductInteractor {
     let names: string[];
     if (keepIndexed) {
       await this.buildIndex();
-      const kept = new Set<string>();
+      // The index file goes with the index it describes.
+      const kept = new Set<string>([CATALOG_INDEX_FILE]);
       for (const version of this.index.keys()) kept.add(productFileName(version));
       names = listed.filter((name) => !kept.has(name));
     } else {
       removedEntries = this.index.size;
       this.index = new Map();
+      this.filesSeen.clear();
+      this.indexFileStale = false;
       names = listed;
     }
     const deleted = await this.deleteFiles(names);
+    await this.saveIndexFile();
     if (!silent) {
       logger.info(`${removedEntries}  entrie(s) removed from index`);
       logger.info(`${deleted} file(s) deleted`);
@@ -328,11 +346,13 @@ export class CommonProductInteractor {
       }
       await this.replaceCatalog(items);
       keptTexts.clear();
+      await this.saveIndexFile();
       this.checkUpgradeAvail();
       this.publishEnd('reload');
       return true;
     } catch (failure) {
       keptTexts.clear();
+      await this.saveIndexFile();
       logger.warn('Forced catalog update failed', failure);
       this.checkUpgradeAvail();
       this.publishEnd('reload', failure);
@@ -360,6 +380,7 @@ export class CommonProductInteractor {
       // Keep everything that was there: the catalog is the old one with the documents saved so far.
       for (const [version, entry] of previous) if (!next.has(version)) next.set(version, entry);
       this.index = next;
+      this.indexFileStale = true;
       throw new CommonError(
         codeOf(unsaved[0].errors[0]) ?? ErrorCode.CA_UNKNOWN,
         `${unsaved.length} product(s) could not be saved: ${messageOf(unsaved[0].errors[0])}`,
@@ -367,7 +388,8 @@ export class CommonProductInteractor {
       );
     }
     this.index = next;
-    const keep = new Set([...next.keys()].map((version) => productFileName(version)));
+    this.indexFileStale = true;
+    const keep = new Set([CATALOG_INDEX_FILE, ...[...next.keys()].map((version) => productFileName(version))]);
     const listed = await this.storage.list(LOCATION_BASE);
     const stale = listed.filter((name) => !keep.has(name));
     const deleted = await this.deleteFiles(stale);
@@ -382,6 +404,7 @@ export class CommonProductInteractor {
     for (const version of [...this.index.keys()]) {
       if (listed.has(productFileName(version))) continue;
       this.index.delete(version);
+      this.indexFileStale = true;
       logger.warn(`Product ${version}: its file is missing, it is fetched again`);
     }
   }
@@ -522,17 +545,115 @@ export class CommonProductInteractor {
     this.publish(failure === undefined ? 'updated' : 'not-updated');
   }
 
-  /** Reads the catalog location into the index when the index is empty. */
-  private async buildIndex(): Promise<void> {
-    if (this.index.size > 0) return;
+  /** Reads the catalog location into the index when the index is empty; true when it did. */
+  private async buildIndex(): Promise<boolean> {
+    if (this.index.size > 0) return false;
     // Readers that arrive together share one reading, and entries added meanwhile are kept.
-    this.indexBuilding ??= this.getListFromStorage(LOCATION_BASE)
+    this.indexBuilding ??= this.readCatalogFolder()
       .then((fromDisk) => {
         for (const [version, entry] of this.index) fromDisk.set(version, entry);
         this.index = fromDisk;
       })
       .finally(() => (this.indexBuilding = undefined));
     await this.indexBuilding;
+    return true;
+  }
+
+  /**
+   * The index of the catalog location. The index file gives the entries of the documents whose
+   * files are as it knew them (same name, kind, size and modification time); only the others (new,
+   * changed or damaged since, or every one when the index file is missing, damaged or foreign) are
+   * read and parsed. Entries of files that are gone are dropped.
+   */
+  private async readCatalogFolder(): Promise<Map<string, ProductIndexEntry>> {
+    // The index file is asked for beside the listing, which says whether there is one.
+    const [listed, indexText] = await Promise.all([
+      this.storage.listEntries(LOCATION_BASE),
+      this.storage.load(LOCATION_BASE, CATALOG_INDEX_FILE).then(
+        (text) => ({ text }),
+        (failure: unknown) => ({ failure }),
+      ),
+    ]);
+    const byName = new Map(listed.map((entry) => [entry.name, entry]));
+    const known = byName.has(CATALOG_INDEX_FILE) ? this.decodeIndex(indexText) : undefined;
+    const reused = new Set<string>();
+    for (const file of known ?? []) if (isUnchanged(file, byName.get(file.file))) reused.add(file.file);
+    const toRead = listed.filter((entry) => isProductFileName(entry.name) && !reused.has(entry.name)).map((entry) => entry.name);
+    const fresh = await this.readDocuments(LOCATION_BASE, toRead);
+
+    // Index order as the index file had it; documents it did not know follow in listing order.
+    const index = new Map<string, ProductIndexEntry>();
+    const seen = (version: string, listedEntry: StoredEntry | undefined) => {
+      if (listedEntry) this.filesSeen.set(version, { size: listedEntry.size, modifiedMs: listedEntry.modifiedMs });
+    };
+    for (const file of known ?? []) {
+      const version = file.entry.version;
+      if (reused.has(file.file)) {
+        index.set(version, file.entry);
+        seen(version, byName.get(file.file));
+      } else if (fresh.has(version)) {
+        // Changed since, read again: it keeps its place.
+        index.set(version, indexEntryOf(fresh.get(version)!.document));
+      }
+    }
+    for (const [version, stored] of fresh) {
+      if (!index.has(version)) index.set(version, indexEntryOf(stored.document));
+      seen(version, byName.get(stored.name));
+    }
+    if (known) {
+      const changed = known.length - reused.size;
+      if (changed > 0 || fresh.size > 0) {
+        logger.info(`Catalog index: ${reused.size} document(s) unchanged, ${toRead.length} read again, ${changed} changed or gone`);
+      }
+    }
+    if (fresh.size > 0 || (known !== undefined && reused.size < known.length)) this.indexFileStale = true;
+    return index;
+  }
+
+  /** The documents the index file lists, or nothing when there is none to trust. */
+  private decodeIndex(loaded: { text: string } | { failure: unknown }): IndexedFile[] | undefined {
+    if ('failure' in loaded) {
+      logger.warn('The catalog index cannot be read, every document is read again:', loaded.failure);
+      return undefined;
+    }
+    const decoded = decodeIndexFile(loaded.text);
+    if ('problem' in decoded) {
+      logger.warn(`The catalog index is ignored, every document is read again: ${decoded.problem}`);
+      return undefined;
+    }
+    return decoded.files;
+  }
+
+  /**
+   * Writes the index file when it no longer says what the index holds. It lists only documents
+   * whose files are as the catalog last read or wrote them (same size, and the same time when it
+   * read them): a file changed meanwhile is left out, to be read again at the next start. A failure
+   * costs only speed, so it is a warning; the file is tried again at the end of the next operation.
+   * Run at the end of the queued operations only, so two writes never cross.
+   */
+  private async saveIndexFile(): Promise<void> {
+    if (!this.indexFileStale) return;
+    this.indexFileStale = false;
+    // An empty catalog needs no index: the next start lists an empty folder.
+    if (this.index.size === 0) return;
+    try {
+      const listed = new Map((await this.storage.listEntries(LOCATION_BASE)).map((entry) => [entry.name, entry]));
+      const files: IndexedFile[] = [];
+      for (const [version, entry] of this.index) {
+        const file = productFileName(version);
+        const now = listed.get(file);
+        const seen = this.filesSeen.get(version);
+        if (!now || now.kind !== 'file' || !seen || seen.size !== now.size) continue;
+        if (seen.modifiedMs !== undefined && seen.modifiedMs !== now.modifiedMs) continue;
+        seen.modifiedMs = now.modifiedMs;
+        files.push({ file, size: now.size, modifiedMs: now.modifiedMs, entry });
+      }
+      await this.storage.save(LOCATION_BASE, CATALOG_INDEX_FILE, encodeIndexFile(files));
+      logger.debug(`Catalog index saved: ${files.length} of ${this.index.size} document(s)`);
+    } catch (failure) {
+      this.indexFileStale = true;
+      logger.warn('The catalog index could not be saved, the next start reads every document again:', failure);
+    }
   }
 
   /**
@@ -545,6 +666,21 @@ export class CommonProductInteractor {
     keptTexts?: Map<string, string>,
   ): Promise<Map<string, ProductIndexEntry>> {
     const names = (await this.storage.list(location)).filter(isProductFileName);
+    const kept = await this.readDocuments(location, names);
+    const entries = new Map<string, ProductIndexEntry>();
+    for (const [version, stored] of kept) {
+      entries.set(version, indexEntryOf(stored.document));
+      keptTexts?.set(version, stored.text);
+    }
+    return entries;
+  }
+
+  /**
+   * Loads and parses these files of a location, keeping one document per version (a document in
+   * the current language preferred over another), in listing order. A file that cannot be loaded,
+   * does not parse or names no version is left out with a warning.
+   */
+  private async readDocuments(location: string, names: readonly string[]): Promise<Map<string, StoredDocument>> {
     const loads = await Promise.allSettled(names.map((name) => this.storage.load(location, name)));
     const language = this.language;
     const kept = new Map<string, StoredDocument>();
@@ -577,6 +713,7 @@ export class CommonProductInteractor {
         language: typeof parsed['language'] === 'string' ? parsed['language'] : undefined,
         document: parsed,
         text,
+        name: names[position],
       };
       const taken = kept.get(candidate.version);
       if (!taken) {
@@ -589,12 +726,7 @@ export class CommonProductInteractor {
         logger.info(`Product ${candidate.version}: other document ignored in '${location}'`);
       }
     });
-    const entries = new Map<string, ProductIndexEntry>();
-    for (const [version, stored] of kept) {
-      entries.set(version, indexEntryOf(stored.document));
-      keptTexts?.set(version, stored.text);
-    }
-    return entries;
+    return kept;
   }
 
   /**
@@ -613,6 +745,7 @@ export class CommonProductInteractor {
         return false;
       }
       this.indexUpdated([item]);
+      await this.saveIndexFile();
       return item.updated;
     });
   }
@@ -651,7 +784,9 @@ export class CommonProductInteractor {
    */
   private indexUpdated(items: readonly ProductUpdateItem[]): void {
     for (const item of items) {
-      if (item.updated) this.index.set(item.version, indexEntryOf(item.product as Record<string, unknown>));
+      if (!item.updated) continue;
+      this.index.set(item.version, indexEntryOf(item.product as Record<string, unknown>));
+      this.indexFileStale = true;
     }
   }
 
@@ -698,6 +833,8 @@ export class CommonProductInteractor {
     } catch (failure) {
       return this.reportFailed(item, failure);
     }
+    // What was written: the index file lists it only while the file still has that size.
+    this.filesSeen.set(item.version, { size: utf8.encode(item.productString).byteLength });
     item.updated = true;
     logger.debug(`Product ${item.version} updated${item.test ? ' (test document)' : ''}`);
   }

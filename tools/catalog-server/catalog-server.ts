@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { statSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
@@ -15,12 +16,17 @@ import { join, resolve } from 'node:path';
  *
  * `fileVersion` is each document's `$fileVersion` (0 when absent). A language without a folder is
  * answered from "en" (or the first folder there is). The folder is read again at every list request,
- * so a test can change it between two catalog updates; a document request uses the last reading.
+ * so a test can change it between two catalog updates (a file unchanged since it was read is not
+ * read again); a document request uses the last reading.
  * Only file names that the folder listing gave are opened: a request never names a path.
  */
 
 export const CATALOG_BASE_PATH = '/confmanager';
 export const FALLBACK_LANGUAGE = 'en';
+/** How many documents are read together. */
+const READ_LANES = 16;
+/** A file changed this recently is read again, whatever its size and time say. */
+const RECENT_CHANGE_MS = 3000;
 
 export interface CatalogServerOptions {
   /** The folder holding one sub-folder of documents per language. */
@@ -79,34 +85,70 @@ export async function startCatalogServer(options: CatalogServerOptions): Promise
     return available[0];
   };
 
+  // How each file looked when last read, and what was taken from it: a file of the same size,
+  // time and inode is not read again, so a list request over thousands of documents costs a look at
+  // each. A file changed in the last seconds is read again whatever its time says, since two writes
+  // within the file system's time precision may leave it unchanged.
+  const readFiles = new Map<string, { stamp: string; document?: ServedDocument }>();
+
+  const summaryOf = (file: string, text: string): ServedDocument | undefined => {
+    let document: Record<string, unknown>;
+    try {
+      document = JSON.parse(text);
+    } catch (failure) {
+      log(`catalog-server: ${file} skipped: ${(failure as Error).message}`);
+      return undefined;
+    }
+    if (typeof document?.['version'] !== 'string') {
+      log(`catalog-server: ${file} skipped: no version`);
+      return undefined;
+    }
+    const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
+    return {
+      version: document['version'],
+      fileVersion: typeof document['$fileVersion'] === 'number' ? document['$fileVersion'] : 0,
+      name: textOf(document['name']),
+      type: textOf(document['type']),
+      network: textOf(document['network']),
+      language: textOf(document['language']),
+      file,
+    };
+  };
+
+  const documentOf = async (file: string): Promise<ServedDocument | undefined> => {
+    // A synchronous look: ten times cheaper than through the thread pool, and this server has no
+    // one else to keep waiting.
+    const info = statSync(file, { throwIfNoEntry: false });
+    const stamp = info ? `${info.ino}:${info.size}:${info.mtimeMs}` : '';
+    const known = readFiles.get(file);
+    if (info && known?.stamp === stamp && Date.now() - info.mtimeMs > RECENT_CHANGE_MS) return known.document;
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (failure) {
+      log(`catalog-server: ${file} skipped: ${(failure as Error).message}`);
+      readFiles.delete(file);
+      return undefined;
+    }
+    const document = summaryOf(file, text);
+    readFiles.set(file, { stamp, document });
+    return document;
+  };
+
   const readLanguage = async (language: string): Promise<LanguageIndex> => {
     const directory = join(folder, language);
     const names = (await readdir(directory)).filter((name) => name.endsWith('.json')).sort();
+    const documents: (ServedDocument | undefined)[] = new Array(names.length);
+    let next = 0;
+    const lane = async () => {
+      while (next < names.length) {
+        const position = next++;
+        documents[position] = await documentOf(join(directory, names[position]));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(READ_LANES, names.length) }, lane));
     const index: LanguageIndex = new Map();
-    for (const name of names) {
-      const file = join(directory, name);
-      let document: Record<string, unknown>;
-      try {
-        document = JSON.parse(await readFile(file, 'utf8'));
-      } catch (failure) {
-        log(`catalog-server: ${file} skipped: ${(failure as Error).message}`);
-        continue;
-      }
-      if (typeof document?.['version'] !== 'string') {
-        log(`catalog-server: ${file} skipped: no version`);
-        continue;
-      }
-      const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
-      index.set(document['version'], {
-        version: document['version'],
-        fileVersion: typeof document['$fileVersion'] === 'number' ? document['$fileVersion'] : 0,
-        name: text(document['name']),
-        type: text(document['type']),
-        network: text(document['network']),
-        language: text(document['language']),
-        file,
-      });
-    }
+    for (const document of documents) if (document) index.set(document.version, document);
     indexes.set(language, index);
     return index;
   };

@@ -1,3 +1,13 @@
+/** One entry of a folder as `listEntries` gives it; a link is reported as itself, never followed. */
+export interface FolderEntry {
+  name: string;
+  kind: 'file' | 'folder' | 'other';
+  /** In bytes. */
+  size: number;
+  /** The last modification, in milliseconds since 1970 (with the file system's own precision). */
+  modifiedMs: number;
+}
+
 /**
  * The file system as the application needs it. Paths are absolute. Every failure keeps the
  * system code (EACCES, ENOENT, EISDIR, ENOTDIR, ...) in its `code`.
@@ -12,6 +22,12 @@ export interface HostFileSystem {
   unlink(path: string): Promise<void>;
   /** Entry names of a folder (files and sub-folders), in the order the file system gives them. */
   readdir(path: string): Promise<string[]>;
+  /**
+   * The entries of a folder with their kind, size and modification time, in the order the file
+   * system gives them: enough to tell, without reading them, which files changed since they were
+   * last seen. An entry that disappears while the folder is listed is left out.
+   */
+  listEntries(path: string): Promise<FolderEntry[]>;
   /** Creates a folder and its missing parents; succeeds when it exists already. */
   mkdirp(path: string): Promise<void>;
   /** Succeeds when the file exists and may be read and written by the user. */

@@ -1,3 +1,8 @@
+import type { FolderEntry } from '../platform/host-file-system';
+
+/** One entry of a location with its kind, size and modification time. */
+export type StoredEntry = FolderEntry;
+
 /** The folders of the application's file layout. */
 export enum StorageFolder {
   PRIVATE_DATA = 'PRIVATE_DATA',
@@ -22,6 +27,8 @@ export abstract class CommonFileStorageRepository {
 
   abstract exists(location: string, name: string): Promise<boolean>;
   abstract list(location: string): Promise<string[]>;
+  /** Like `list`, each entry with its kind, size and modification time (files not read). */
+  abstract listEntries(location: string): Promise<StoredEntry[]>;
   abstract load(location: string, name: string): Promise<string>;
   abstract save(location: string, name: string, text: string): Promise<true>;
   abstract loadBin(location: string, name: string): Promise<Uint8Array>;
@@ -30,6 +37,7 @@ export abstract class CommonFileStorageRepository {
 
   abstract existsUnsafe(location: string, name: string): Promise<boolean>;
   abstract listUnsafe(location: string): Promise<string[]>;
+  abstract listEntriesUnsafe(location: string): Promise<StoredEntry[]>;
   abstract loadUnsafe(location: string, name: string): Promise<string>;
   abstract saveUnsafe(location: string, name: string, text: string): Promise<true>;
   abstract loadBinUnsafe(location: string, name: string): Promise<Uint8Array>;

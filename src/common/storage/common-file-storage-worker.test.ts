@@ -57,6 +57,14 @@ describe('CommonFileStorageWorker on a real folder', () => {
     expect(await storage.exists('fota', 'a.session')).toBe(false);
   });
 
+  it('lists a location with each entry\'s kind and size', async () => {
+    await storage.save('private', 'a.product.json', 'héllo');
+    await mkdir(join(storage.getBasePath('private'), 'sub'));
+    const entries = (await storage.listEntries('private')).sort((a, b) => a.name.localeCompare(b.name));
+    expect(entries.map(({ name, kind }) => [name, kind])).toEqual([['a.product.json', 'file'], ['sub', 'folder']]);
+    expect(entries[0].size).toBe(6);
+  });
+
   it.each<[string, () => Promise<unknown>, ErrorCode, string]>([
     ['load of a missing file', () => storage.load('fota', 'none.session'), ErrorCode.FS_BAD_PATH,
       'Load none.session - Given path is not a directory/file (ENOENT)'],
@@ -118,6 +126,7 @@ describe('CommonFileStorageWorker paths and error mapping', () => {
       writeFile: fail,
       unlink: fail,
       readdir: async (path) => { await fail(path); return []; },
+      listEntries: async (path) => { await fail(path); return []; },
       mkdirp: async (path) => { calls.push(path); },
       access: fail,
     };
@@ -154,6 +163,14 @@ describe('CommonFileStorageWorker paths and error mapping', () => {
     const storage = new CommonFileStorageWorker({ fileSystem: fakeFs(failure), folders: { appData: '/a', documents: '/d' }, isWindows: false });
     const rejection = await storage.save('fota', 'x', 'text').catch((error: unknown) => error);
     expect(rejection).toMatchObject({ code, message, context: failure });
+  });
+
+  it('names the listing in the failure of a detailed listing', async () => {
+    const failing = new CommonFileStorageWorker({ fileSystem: fakeFs(new PlatformError('x', 'EACCES')), folders: { appData: '/a', documents: '/d' }, isWindows: false });
+    await expect(failing.listEntries('private')).rejects.toMatchObject({
+      code: ErrorCode.FS_NOT_POSSIBLE,
+      message: 'List - Directory/file action is not possible (EACCES)',
+    });
   });
 
   it.each<[string, boolean | 'error']>([

@@ -8,6 +8,7 @@ import {
   LOCATION_HIDDEN,
   LOCATION_PRIVATE,
   StorageFolder,
+  type StoredEntry,
 } from './common-file-storage-repository';
 
 const APP_FOLDER = 'VELTO+ manager';
@@ -72,6 +73,11 @@ export class CommonFileStorageWorker extends CommonFileStorageRepository {
     return this.listUnsafe(location);
   }
 
+  async listEntries(location: string): Promise<StoredEntry[]> {
+    await this.ready();
+    return this.listEntriesUnsafe(location);
+  }
+
   async load(location: string, name: string): Promise<string> {
     await this.ready();
     return this.loadUnsafe(location, name);
@@ -113,6 +119,14 @@ export class CommonFileStorageWorker extends CommonFileStorageRepository {
   async listUnsafe(location: string): Promise<string[]> {
     try {
       return await this.fs.readdir(this.getBasePath(location));
+    } catch (failure) {
+      throw fileError('List', failure);
+    }
+  }
+
+  async listEntriesUnsafe(location: string): Promise<StoredEntry[]> {
+    try {
+      return await this.fs.listEntries(this.getBasePath(location));
     } catch (failure) {
       throw fileError('List', failure);
     }

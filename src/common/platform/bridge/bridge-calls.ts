@@ -8,6 +8,7 @@
 import * as z from 'zod/mini';
 import type { AppSettings } from '../../settings/app-settings';
 import type { OpenFileDialogResult, StandardFolders } from '../desktop-shell';
+import type { FolderEntry } from '../host-file-system';
 import type { HttpsResponse } from '../https-facility';
 import type { PlatformFailure } from '../platform-failure';
 import type { SerialPortInfo } from '../serial-facility';
@@ -76,6 +77,7 @@ export const BRIDGE_CALLS = {
   'fs.writeFile': call<void>()(z.object({ path, data: bytes })),
   'fs.unlink': call<void>()(z.object({ path })),
   'fs.readdir': call<string[]>()(z.object({ path })),
+  'fs.listEntries': call<FolderEntry[]>()(z.object({ path })),
   'fs.mkdirp': call<void>()(z.object({ path })),
   'fs.access': call<void>()(z.object({ path })),
 

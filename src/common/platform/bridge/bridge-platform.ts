@@ -1,6 +1,6 @@
 import type { AppSettings } from '../../settings/app-settings';
 import type { DesktopShell, OpenFileDialogOptions, OpenFileDialogResult, StandardFolders } from '../desktop-shell';
-import type { HostFileSystem } from '../host-file-system';
+import type { FolderEntry, HostFileSystem } from '../host-file-system';
 import type { HostPlatform } from '../host-platform';
 import type { HttpsFacility, HttpsRequest, HttpsResponse } from '../https-facility';
 import type { KeyValueStore } from '../key-value-store';
@@ -29,6 +29,10 @@ export class BridgeFileSystem implements HostFileSystem {
 
   readdir(path: string): Promise<string[]> {
     return this.client.call('fs.readdir', { path });
+  }
+
+  listEntries(path: string): Promise<FolderEntry[]> {
+    return this.client.call('fs.listEntries', { path });
   }
 
   mkdirp(path: string): Promise<void> {
