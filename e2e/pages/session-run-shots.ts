@@ -97,7 +97,8 @@ export async function sessionRunShots(
   // The scan, with the sensors counted as they answer; then its card and the countdown.
   await execution.expectOpened();
   const scan = execution.modal('scan');
-  await expect(scan.line('scan-progress')).toHaveText(/ 2 \/ 3/, { timeout: 30_000 });
+  // Two answers can arrive in one report, so the count may pass any number: any count will do.
+  await expect(scan.line('scan-progress')).toHaveText(/ [1-3] \/ 3/, { timeout: 30_000 });
   await shot('27-scan-modal');
   await scan.button.click();
   await expect(execution.scanCard).toBeVisible({ timeout: 20_000 });
