@@ -56,6 +56,8 @@ export function createBridgeHandlers(services: HostServices): BridgeHandlers {
 
     // The descriptor opened is checked too: a link swapped in after the path check is refused.
     'fs.readFile': async ({ path }) => fs.readFile(await policy.checkFile(path, 'read'), opened),
+    'fs.readRange': async ({ path, offset, length }) => fs.readRange(await policy.checkFile(path, 'read'), offset, length, opened),
+    'fs.stat': async ({ path }) => fs.stat(await policy.checkFile(path, 'read'), opened),
     'fs.writeFile': async ({ path, data }) => fs.writeFile(await policy.checkFile(path, 'write'), data, opened),
     'fs.unlink': async ({ path }) => fs.unlink(await policy.checkFile(path, 'write')),
     'fs.readdir': async ({ path }) => fs.readdir(await policy.checkFile(path, 'write')),

@@ -5,6 +5,14 @@
 export interface HostFileSystem {
   readFile(path: string): Promise<Uint8Array>;
   /**
+   * Up to `length` bytes from `offset` (fewer at the end of the file, none past it), with the size
+   * and modification time of the very file read, so that a caller can tell whether the file it
+   * read in pieces stayed the same.
+   */
+  readRange(path: string, offset: number, length: number): Promise<FileRange>;
+  /** The size and modification time of a regular file. */
+  stat(path: string): Promise<FileStamp>;
+  /**
    * Creates or replaces the file. Atomic: the content goes to a temporary file in the same folder
    * which then replaces the target, so a failure midway leaves the previous file intact.
    */
@@ -16,4 +24,15 @@ export interface HostFileSystem {
   mkdirp(path: string): Promise<void>;
   /** Succeeds when the file exists and may be read and written by the user. */
   access(path: string): Promise<void>;
+}
+
+/** What tells one version of a file from another without reading it. */
+export interface FileStamp {
+  size: number;
+  /** Modification time, milliseconds since the epoch (fractions kept where the system has them). */
+  mtimeMs: number;
+}
+
+export interface FileRange extends FileStamp {
+  bytes: Uint8Array;
 }

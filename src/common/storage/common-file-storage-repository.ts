@@ -1,3 +1,5 @@
+import type { FileRange, FileStamp } from '../platform/host-file-system';
+
 /** The folders of the application's file layout. */
 export enum StorageFolder {
   PRIVATE_DATA = 'PRIVATE_DATA',
@@ -27,6 +29,13 @@ export abstract class CommonFileStorageRepository {
   abstract loadBin(location: string, name: string): Promise<Uint8Array>;
   abstract saveBin(location: string, name: string, bytes: Uint8Array): Promise<true>;
   abstract delete(location: string, name: string): Promise<true>;
+  /**
+   * Up to `length` bytes of the file from `offset`, with the size and modification time of the
+   * file read: a caller reading a file in pieces can tell that the pieces belong together.
+   */
+  abstract loadBinRange(location: string, name: string, offset: number, length: number): Promise<FileRange>;
+  /** The size and modification time of the file. */
+  abstract stat(location: string, name: string): Promise<FileStamp>;
 
   abstract existsUnsafe(location: string, name: string): Promise<boolean>;
   abstract listUnsafe(location: string): Promise<string[]>;
