@@ -149,10 +149,10 @@ describe('bridge calls', () => {
     const file = nodePath.join(rig.appFolder, 'b.session');
     await fileSystem.writeFile(file, new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7]));
     const stamp = await fileSystem.stat(file);
-    expect(stamp).toEqual({ size: 8, mtimeMs: expect.any(Number) });
+    expect(stamp).toEqual({ size: 8, mtimeMs: expect.any(Number), ino: expect.any(Number) });
     const range = await fileSystem.readRange(file, 6, 100);
     expect(range.bytes).toBeInstanceOf(Uint8Array);
-    expect(range).toEqual({ bytes: new Uint8Array([6, 7]), size: 8, mtimeMs: stamp.mtimeMs });
+    expect(range).toEqual({ bytes: new Uint8Array([6, 7]), ...stamp });
     await mkdir(nodePath.join(rig.appFolder, 'folder'));
     await expect(fileSystem.stat(nodePath.join(rig.appFolder, 'folder'))).rejects.toMatchObject({ code: 'EISDIR' });
     await expect(fileSystem.readRange(nodePath.join(rig.appFolder, 'missing'), 0, 1)).rejects.toMatchObject({ code: 'ENOENT' });

@@ -82,13 +82,13 @@ export class NodeFileSystem implements HostFileSystem {
         if (bytesRead === 0) break; // shortened meanwhile: what is there
         filled += bytesRead;
       }
-      return { bytes: filled === wanted ? bytes : bytes.subarray(0, filled), size: opened.size, mtimeMs: opened.mtimeMs };
+      return { bytes: filled === wanted ? bytes : bytes.subarray(0, filled), ...stampOf(opened) };
     });
   }
 
   /** The size and modification time, from the file opened and checked as `readFile` does. */
   async stat(path: string, check?: OpenedFileCheck): Promise<FileStamp> {
-    return this.withOpenedFile(path, check, async (_handle, opened) => ({ size: opened.size, mtimeMs: opened.mtimeMs }));
+    return this.withOpenedFile(path, check, async (_handle, opened) => stampOf(opened));
   }
 
   private async withOpenedFile<T>(
@@ -197,6 +197,10 @@ export class NodeFileSystem implements HostFileSystem {
   async access(path: string): Promise<void> {
     await this.io.access(path, constants.R_OK | constants.W_OK);
   }
+}
+
+function stampOf(info: Stats): FileStamp {
+  return { size: info.size, mtimeMs: info.mtimeMs, ino: info.ino };
 }
 
 function codedError(code: string, message: string): Error {

@@ -10,7 +10,7 @@ export interface HostFileSystem {
    * read in pieces stayed the same.
    */
   readRange(path: string, offset: number, length: number): Promise<FileRange>;
-  /** The size and modification time of a regular file. */
+  /** The size, modification time and number of a regular file. */
   stat(path: string): Promise<FileStamp>;
   /**
    * Creates or replaces the file. Atomic: the content goes to a temporary file in the same folder
@@ -31,6 +31,11 @@ export interface FileStamp {
   size: number;
   /** Modification time, milliseconds since the epoch (fractions kept where the system has them). */
   mtimeMs: number;
+  /**
+   * The file's number on its device: a file replaced by a rename (as every write here replaces
+   * one) gets another, even within the clock tick that stamps both with the same time.
+   */
+  ino: number;
 }
 
 export interface FileRange extends FileStamp {

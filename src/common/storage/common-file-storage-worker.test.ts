@@ -65,7 +65,7 @@ describe('CommonFileStorageWorker on a real folder', () => {
     for (const [offset, length, expected] of cases) {
       const range = await storage.loadBinRange('fota', 'r.session', offset, length);
       expect([...range.bytes]).toEqual(expected);
-      expect(range).toMatchObject({ size: 5, mtimeMs: stamp.mtimeMs });
+      expect(range).toMatchObject({ size: 5, mtimeMs: stamp.mtimeMs, ino: stamp.ino });
     }
   });
 
@@ -135,8 +135,8 @@ describe('CommonFileStorageWorker paths and error mapping', () => {
     };
     return {
       readFile: async (path) => { await fail(path); return new Uint8Array(); },
-      readRange: async (path) => { await fail(path); return { bytes: new Uint8Array(), size: 0, mtimeMs: 0 }; },
-      stat: async (path) => { await fail(path); return { size: 0, mtimeMs: 0 }; },
+      readRange: async (path) => { await fail(path); return { bytes: new Uint8Array(), size: 0, mtimeMs: 0, ino: 0 }; },
+      stat: async (path) => { await fail(path); return { size: 0, mtimeMs: 0, ino: 0 }; },
       writeFile: fail,
       unlink: fail,
       readdir: async (path) => { await fail(path); return []; },

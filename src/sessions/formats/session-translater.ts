@@ -11,7 +11,7 @@ import { SessionPackageBuilder } from '../model/session-package-builder';
 import type { SessionSensorEntity } from '../model/session-sensor-entity';
 import { checkCsv, getCsvTextFromProducts, getProductsFromCsvText, productFileToBasicInfo } from './sensor-rows';
 import { splitCsvText } from './sensor-status-csv';
-import { readSessionFile, writeSessionFile } from './session-file-layout';
+import { readSessionFile, type SessionFileRegions, writeSessionFile } from './session-file-layout';
 
 const logger = new Logger('SessionTranslater');
 
@@ -47,8 +47,17 @@ export class SessionTranslater {
 
   /** The package of a session file; the empty package (logged) for anything that is not one. */
   static getSessionFromArrayBuffer(bytes: Uint8Array | ArrayBuffer): SessionPackage | EmptySessionPackage {
+    return SessionTranslater.getSessionFromRegions(() => readSessionFile(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)));
+  }
+
+  /**
+   * The package of a session file's regions, as `getSessionFromArrayBuffer` decodes them; for a
+   * reader that reads only some regions from disk (the others read as empty). The empty package
+   * (logged) when the regions cannot be found or decoded.
+   */
+  static getSessionFromRegions(readRegions: () => SessionFileRegions): SessionPackage | EmptySessionPackage {
     try {
-      const regions = readSessionFile(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+      const regions = readRegions();
       const descriptor = readJsonObject(regions.targetDescriptor, 'target descriptor');
       const info = readSessionInfo(readJsonObject(regions.sessionInformation, 'session information'));
       const typeCible = typeof descriptor['typeCible'] === 'string' ? descriptor['typeCible'] : '';

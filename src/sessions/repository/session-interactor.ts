@@ -2,6 +2,14 @@ import type { SessionType } from '../../catalog/model';
 import { CommonError, ErrorCode } from '../../common/errors';
 import { Logger } from '../../common/logger/logger';
 import { type CommonFileStorageRepository, LOCATION_FOTA } from '../../common/storage';
+import type { FileStamp } from '../../common/platform/host-file-system';
+import {
+  FIRMWARE_REGION,
+  readSessionFileBounds,
+  type SessionFileBounds,
+  sessionFileRegions,
+  startAfterFirmware,
+} from '../formats/session-file-layout';
 import { isSessionPackage, SessionTranslater } from '../formats/session-translater';
 import { newSessionId } from '../model/session-package-builder';
 import { copySessionPackage, type SessionPackage } from '../model/session-package';
@@ -16,6 +24,36 @@ import {
 } from './session-file-names';
 
 const logger = new Logger('SessionInteractor');
+
+/**
+ * The first read of a session file: its header and, for a session without firmware, as a rule the
+ * whole file. A firmware session's other regions are read in a second piece, after its firmware.
+ */
+const FIRST_READ_BYTES = 4096;
+/** Reads of a file that changed between its pieces, before it is read whole instead. */
+const PIECE_ATTEMPTS = 3;
+
+/** A session file as last read for the list: everything but its firmware, and its stamp. */
+interface ListedSessionFile {
+  stamp: FileStamp;
+  bounds: SessionFileBounds;
+  /** The file's bytes from `partStart` to its end, or nothing for a file that is no session. */
+  part?: Uint8Array;
+  partStart: number;
+}
+
+/** A listed package whose firmware is still on disk: its region of that file, as it was listed. */
+interface FirmwareOnDisk {
+  name: string;
+  stamp: FileStamp;
+  start: number;
+  end: number;
+  /** The empty bytes the package holds until its firmware is read; any other value is the caller's. */
+  placeholder: Uint8Array;
+  loading?: Promise<void>;
+}
+
+const sameStamp = (a: FileStamp, b: FileStamp) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
 
 export interface SessionInteractorDependencies {
   storage: CommonFileStorageRepository;
@@ -42,6 +80,11 @@ export class SessionInteractor {
   private readsInFlight = 0;
   private savesDuringReads: SessionPackage[] = [];
 
+  /** What the last reads found in each file, kept while the file's size and time stay the same. */
+  private readonly listedFiles = new Map<string, ListedSessionFile>();
+  /** Listed packages whose firmware has not been read yet. */
+  private readonly firmwareOnDisk = new WeakMap<SessionPackage, FirmwareOnDisk>();
+
   constructor(dependencies: SessionInteractorDependencies) {
     this.storage = dependencies.storage;
     this.fotaConfiguration = dependencies.fotaConfiguration;
@@ -61,9 +104,13 @@ export class SessionInteractor {
   }
 
   /**
-   * Reads every ".session" file of the folder, all loads in flight together, and replaces the list
-   * with the decoded packages in listing order. A file that cannot be loaded or decoded is logged
+   * Reads every ".session" file of the folder, all reads in flight together, and replaces the list
+   * with the decoded packages in listing order. A file that cannot be read or decoded is logged
    * and skipped; the others are still listed. A folder that cannot be listed fails the read.
+   *
+   * The firmware of a firmware session stays on disk: each package is read without it, and the
+   * firmware is read when the session is opened, run, copied or saved (`openSessionPackage`). A
+   * file whose size and modification time have not changed since the last read is not read again.
    */
   async readSessionPackageFolder(): Promise<SessionPackage[]> {
     this.readsInFlight += 1;
@@ -71,19 +118,20 @@ export class SessionInteractor {
     try {
       await this.fotaConfiguration.update();
       const names = (await this.storage.list(LOCATION_FOTA)).filter((name) => name.endsWith(SESSION_FILE_ENDING));
-      // Each file is decoded as soon as it is loaded, so decoding overlaps the loads still in flight.
-      const reads = await Promise.allSettled(
-        names.map(async (name) => SessionTranslater.getSessionFromArrayBuffer(await this.storage.loadBin(LOCATION_FOTA, name))),
-      );
+      // Each file is decoded as soon as it is read, so decoding overlaps the reads still in flight.
+      const reads = await Promise.allSettled(names.map(async (name) => this.packageOf(name, await this.listedFile(name))));
 
       const packages: SessionPackage[] = [];
       reads.forEach((read, index) => {
         if (read.status === 'rejected') {
+          this.listedFiles.delete(names[index]);
           logger.error(`Unable to load session file ${names[index]}:`, read.reason);
-        } else if (isSessionPackage(read.value)) {
+        } else if (read.value) {
           packages.push(read.value);
         }
       });
+      const present = new Set(names);
+      for (const name of this.listedFiles.keys()) if (!present.has(name)) this.listedFiles.delete(name);
 
       for (const saved of this.savesDuringReads.slice(firstSaveSeen)) {
         const index = packages.findIndex((candidate) => candidate.sessionInfo.id === saved.sessionInfo.id);
@@ -99,11 +147,110 @@ export class SessionInteractor {
   }
 
   /**
+   * The listed package of that id, whole: its firmware read from its file if it was not yet.
+   * Nothing when no listed package has that id. Fails when the firmware cannot be read (the file
+   * is gone, or now holds another session); the package is then left as it was.
+   */
+  async openSessionPackage(id: string): Promise<SessionPackage | undefined> {
+    const sessionPackage = this.getSessionPackageById(id);
+    if (sessionPackage) await this.completeSessionPackage(sessionPackage);
+    return sessionPackage;
+  }
+
+  /**
+   * Reads the firmware of a listed package into it, once, if it is still on disk. Every path that
+   * uses or writes a package's firmware goes through here, so a package is never saved, copied or
+   * run without it.
+   */
+  async completeSessionPackage(sessionPackage: SessionPackage): Promise<void> {
+    const onDisk = this.firmwareOnDisk.get(sessionPackage);
+    if (!onDisk) return;
+    if (sessionPackage.firmwarePackage !== onDisk.placeholder) {
+      // The caller gave the package bytes of its own: those are its firmware now.
+      this.firmwareOnDisk.delete(sessionPackage);
+      return;
+    }
+    onDisk.loading ??= this.readFirmware(sessionPackage, onDisk).finally(() => {
+      onDisk.loading = undefined;
+    });
+    await onDisk.loading;
+  }
+
+  private async readFirmware(sessionPackage: SessionPackage, onDisk: FirmwareOnDisk): Promise<void> {
+    const { name, start, end } = onDisk;
+    const range = await this.storage.loadBinRange(LOCATION_FOTA, name, start, end - start);
+    let firmware = range.bytes;
+    if (!sameStamp(range, onDisk.stamp) || firmware.byteLength !== end - start) {
+      // The file changed since it was listed: the firmware is the one it holds now, if it still
+      // holds this session.
+      const current = SessionTranslater.getSessionFromArrayBuffer(await this.storage.loadBin(LOCATION_FOTA, name));
+      if (!isSessionPackage(current) || current.sessionInfo.id !== sessionPackage.sessionInfo.id) {
+        throw new CommonError(ErrorCode.FS_BAD_PATH, `Load bin ${name} - The session file no longer holds this session`, { name });
+      }
+      firmware = current.firmwarePackage;
+    }
+    if (sessionPackage.firmwarePackage === onDisk.placeholder) sessionPackage.firmwarePackage = firmware;
+    this.firmwareOnDisk.delete(sessionPackage);
+  }
+
+  /** The file as last read when its size and time are unchanged, else read again without its firmware. */
+  private async listedFile(name: string): Promise<ListedSessionFile> {
+    const known = this.listedFiles.get(name);
+    if (known && sameStamp(await this.storage.stat(LOCATION_FOTA, name), known.stamp)) return known;
+    const file = await this.readWithoutFirmware(name);
+    this.listedFiles.set(name, file);
+    return file;
+  }
+
+  private async readWithoutFirmware(name: string): Promise<ListedSessionFile> {
+    for (let attempt = 0; attempt < PIECE_ATTEMPTS; attempt++) {
+      const head = await this.storage.loadBinRange(LOCATION_FOTA, name, 0, FIRST_READ_BYTES);
+      let bounds: SessionFileBounds;
+      try {
+        bounds = readSessionFileBounds(head.bytes, head.size);
+      } catch (failure) {
+        logger.error('Unable to parse session package file:', failure);
+        return { stamp: head, bounds: [], partStart: 0 };
+      }
+      if (head.bytes.byteLength >= head.size) return { stamp: head, bounds, part: head.bytes, partStart: 0 };
+      const partStart = startAfterFirmware(bounds, head.size);
+      const rest = await this.storage.loadBinRange(LOCATION_FOTA, name, partStart, head.size - partStart);
+      if (sameStamp(rest, head) && rest.bytes.byteLength === head.size - partStart) {
+        return { stamp: head, bounds, part: rest.bytes, partStart };
+      }
+    }
+    // Written to all the time: read whole, and read again next time.
+    const bytes = await this.storage.loadBin(LOCATION_FOTA, name);
+    const stamp = { size: bytes.byteLength, mtimeMs: Number.NaN, ino: Number.NaN };
+    try {
+      return { stamp, bounds: readSessionFileBounds(bytes, bytes.byteLength), part: bytes, partStart: 0 };
+    } catch (failure) {
+      logger.error('Unable to parse session package file:', failure);
+      return { stamp, bounds: [], partStart: 0 };
+    }
+  }
+
+  /** A fresh package of what the file held, its firmware left on disk; nothing for a file that is no session. */
+  private packageOf(name: string, file: ListedSessionFile): SessionPackage | undefined {
+    const { part, bounds, partStart } = file;
+    if (!part) return undefined;
+    const decoded = SessionTranslater.getSessionFromRegions(() => sessionFileRegions(bounds, part, partStart));
+    if (!isSessionPackage(decoded)) return undefined;
+    const [start, end] = bounds[FIRMWARE_REGION];
+    if (end > start && start < partStart) {
+      this.firmwareOnDisk.set(decoded, { name, stamp: file.stamp, start, end, placeholder: decoded.firmwarePackage });
+    }
+    return decoded;
+  }
+
+  /**
    * Writes the package under its file name and adds it to the list. Without `overwrite`, an existing
    * file of that name fails with `UC_DUPLICATE_NAME` and nothing is written. The write replaces the
    * file atomically, so a failure leaves the previous file as it was, and the list unchanged.
    */
   async saveSessionPackage(sessionPackage: SessionPackage, overwrite = false): Promise<true> {
+    // A listed firmware session is saved with its firmware, never without it.
+    await this.completeSessionPackage(sessionPackage);
     const fileName = this.getSessionFileName(sessionPackage);
     if (!overwrite && (await this.storage.exists(LOCATION_FOTA, fileName))) {
       throw new CommonError(ErrorCode.UC_DUPLICATE_NAME, `Session ${fileName} already exists`, { fileName });
@@ -136,6 +283,7 @@ export class SessionInteractor {
   async cloneSessionPackage(id: string, name: string): Promise<boolean> {
     const source = this.getSessionPackageById(id);
     if (!source) return false;
+    await this.completeSessionPackage(source);
     const copy = copySessionPackage(source);
     copy.sessionInfo.id = newSessionId();
     copy.sessionInfo.name = name;
