@@ -10,7 +10,7 @@ import {
   sessionFileRegions,
   startAfterFirmware,
 } from '../formats/session-file-layout';
-import { isSessionPackage, SessionTranslater } from '../formats/session-translater';
+import { isSessionPackage, type SessionFileTexts, SessionTranslater } from '../formats/session-translater';
 import { newSessionId } from '../model/session-package-builder';
 import { copySessionPackage, type SessionPackage } from '../model/session-package';
 import type { SessionFotaConfiguration } from '../session-ports';
@@ -33,13 +33,16 @@ const FIRST_READ_BYTES = 4096;
 /** Reads of a file that changed between its pieces, before it is read whole instead. */
 const PIECE_ATTEMPTS = 3;
 
-/** A session file as last read for the list: everything but its firmware, and its stamp. */
+/**
+ * A session file as last read for the list, and its stamp: its regions but the firmware, the text
+ * ones decoded (the sensor rows cut out of that text keep it anyway, so it costs little to keep),
+ * or nothing for a file that is no session. The firmware is in it only when the file was small
+ * enough to come whole; otherwise `firmware` tells where it lies.
+ */
 interface ListedSessionFile {
   stamp: FileStamp;
-  bounds: SessionFileBounds;
-  /** The file's bytes from `partStart` to its end, or nothing for a file that is no session. */
-  part?: Uint8Array;
-  partStart: number;
+  texts?: SessionFileTexts;
+  firmware?: readonly [number, number];
 }
 
 /** A listed package whose firmware is still on disk: its region of that file, as it was listed. */
@@ -52,6 +55,28 @@ interface FirmwareOnDisk {
   placeholder: Uint8Array;
   loading?: Promise<void>;
 }
+
+/**
+ * What the list keeps of a file read from `partStart` to its end: the regions after the firmware,
+ * copied out of the bytes received (a view would keep the whole message they came in), the text
+ * ones decoded; nothing but the stamp for regions that are not UTF-8 (logged).
+ */
+function listedFile(stamp: FileStamp, bounds: SessionFileBounds, part: Uint8Array, partStart: number): ListedSessionFile {
+  const [start, end] = bounds[FIRMWARE_REGION];
+  const firmwareLeft = end > start && start < partStart;
+  try {
+    const texts = SessionTranslater.textsOfRegions(sessionFileRegions(bounds, part, partStart));
+    texts.firmwarePackage = texts.firmwarePackage.slice();
+    texts.confData = texts.confData.slice();
+    return { stamp: stampOf(stamp), texts, ...(firmwareLeft ? { firmware: [start, end] as const } : {}) };
+  } catch (failure) {
+    logger.error('Unable to parse session package file:', failure);
+    return { stamp: stampOf(stamp) };
+  }
+}
+
+/** The stamp alone, not the read it came with (whose bytes it would keep). */
+const stampOf = ({ size, mtimeMs, ino }: FileStamp): FileStamp => ({ size, mtimeMs, ino });
 
 const sameStamp = (a: FileStamp, b: FileStamp) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
 
@@ -210,35 +235,43 @@ export class SessionInteractor {
         bounds = readSessionFileBounds(head.bytes, head.size);
       } catch (failure) {
         logger.error('Unable to parse session package file:', failure);
-        return { stamp: head, bounds: [], partStart: 0 };
+        return { stamp: stampOf(head) };
       }
-      if (head.bytes.byteLength >= head.size) return { stamp: head, bounds, part: head.bytes, partStart: 0 };
+      if (head.bytes.byteLength >= head.size) return listedFile(head, bounds, head.bytes, 0);
       const partStart = startAfterFirmware(bounds, head.size);
       const rest = await this.storage.loadBinRange(LOCATION_FOTA, name, partStart, head.size - partStart);
       if (sameStamp(rest, head) && rest.bytes.byteLength === head.size - partStart) {
-        return { stamp: head, bounds, part: rest.bytes, partStart };
+        return listedFile(head, bounds, rest.bytes, partStart);
       }
     }
     // Written to all the time: read whole, and read again next time.
     const bytes = await this.storage.loadBin(LOCATION_FOTA, name);
     const stamp = { size: bytes.byteLength, mtimeMs: Number.NaN, ino: Number.NaN };
     try {
-      return { stamp, bounds: readSessionFileBounds(bytes, bytes.byteLength), part: bytes, partStart: 0 };
+      return listedFile(stamp, readSessionFileBounds(bytes, bytes.byteLength), bytes, 0);
     } catch (failure) {
       logger.error('Unable to parse session package file:', failure);
-      return { stamp, bounds: [], partStart: 0 };
+      return { stamp };
     }
   }
 
-  /** A fresh package of what the file held, its firmware left on disk; nothing for a file that is no session. */
+  /**
+   * A fresh package of what the file held, its firmware left on disk when it was not read; nothing
+   * for a file that is no session. Every read hands out new records: a change a caller made to one
+   * lasts until the next read, as when each read decoded the whole file.
+   */
   private packageOf(name: string, file: ListedSessionFile): SessionPackage | undefined {
-    const { part, bounds, partStart } = file;
-    if (!part) return undefined;
-    const decoded = SessionTranslater.getSessionFromRegions(() => sessionFileRegions(bounds, part, partStart));
-    if (!isSessionPackage(decoded)) return undefined;
-    const [start, end] = bounds[FIRMWARE_REGION];
-    if (end > start && start < partStart) {
-      this.firmwareOnDisk.set(decoded, { name, stamp: file.stamp, start, end, placeholder: decoded.firmwarePackage });
+    const { texts, firmware } = file;
+    if (!texts) return undefined;
+    const firmwarePackage = firmware ? new Uint8Array(0) : texts.firmwarePackage.slice();
+    const decoded = SessionTranslater.getSessionFromTexts({ ...texts, firmwarePackage, confData: texts.confData.slice() });
+    if (!isSessionPackage(decoded)) {
+      // Logged once: read again only when the file changes.
+      file.texts = undefined;
+      return undefined;
+    }
+    if (firmware) {
+      this.firmwareOnDisk.set(decoded, { name, stamp: file.stamp, start: firmware[0], end: firmware[1], placeholder: firmwarePackage });
     }
     return decoded;
   }
