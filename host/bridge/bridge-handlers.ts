@@ -61,6 +61,8 @@ export function createBridgeHandlers(services: HostServices): BridgeHandlers {
     'fs.writeFile': async ({ path, data }) => fs.writeFile(await policy.checkFile(path, 'write'), data, opened),
     'fs.unlink': async ({ path }) => fs.unlink(await policy.checkFile(path, 'write')),
     'fs.readdir': async ({ path }) => fs.readdir(await policy.checkFile(path, 'write')),
+    // Names and stamps only, as the listing gives names: no file is opened, no link followed.
+    'fs.readdirStamps': async ({ path }) => fs.readdirStamps(await policy.checkFile(path, 'write')),
     'fs.mkdirp': async ({ path }) => fs.mkdirp(await policy.checkFile(path, 'write')),
     'fs.access': async ({ path }) => fs.access(await policy.checkFile(path, 'write')),
 

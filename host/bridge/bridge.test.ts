@@ -156,6 +156,10 @@ describe('bridge calls', () => {
     await mkdir(nodePath.join(rig.appFolder, 'folder'));
     await expect(fileSystem.stat(nodePath.join(rig.appFolder, 'folder'))).rejects.toMatchObject({ code: 'EISDIR' });
     await expect(fileSystem.readRange(nodePath.join(rig.appFolder, 'missing'), 0, 1)).rejects.toMatchObject({ code: 'ENOENT' });
+    // The folder's stamps: regular files only, a link inside never followed.
+    await symlink(nodePath.join(rig.outside, 'secret.txt'), nodePath.join(rig.appFolder, 'link.session'));
+    expect(await fileSystem.readdirStamps(rig.appFolder)).toEqual({ 'b.session': stamp });
+    await expect(fileSystem.readdirStamps(rig.outside)).rejects.toMatchObject({ code: 'EACCES' });
   });
 
   it.each([

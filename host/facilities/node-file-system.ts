@@ -91,6 +91,18 @@ export class NodeFileSystem implements HostFileSystem {
     return this.withOpenedFile(path, check, async (_handle, opened) => stampOf(opened));
   }
 
+  /** See `HostFileSystem.readdirStamps`: by `lstat`, so a link is left out, never followed. */
+  async readdirStamps(path: string): Promise<Record<string, FileStamp>> {
+    const names = await this.io.readdir(path);
+    const stamps: Record<string, FileStamp> = Object.create(null);
+    const infos = await Promise.all(names.map((name) => this.io.lstat(join(path, name)).catch(() => undefined)));
+    names.forEach((name, index) => {
+      const info = infos[index];
+      if (info?.isFile()) stamps[name] = stampOf(info);
+    });
+    return { ...stamps };
+  }
+
   private async withOpenedFile<T>(
     path: string,
     check: OpenedFileCheck | undefined,

@@ -13,6 +13,11 @@ export interface HostFileSystem {
   /** The size, modification time and number of a regular file. */
   stat(path: string): Promise<FileStamp>;
   /**
+   * The stamps of a folder's regular files, by name, looked at without following links: one call
+   * where a stat of each file would take one each. Entries of any other kind are left out.
+   */
+  readdirStamps(path: string): Promise<Record<string, FileStamp>>;
+  /**
    * Creates or replaces the file. Atomic: the content goes to a temporary file in the same folder
    * which then replaces the target, so a failure midway leaves the previous file intact.
    */

@@ -36,6 +36,8 @@ export abstract class CommonFileStorageRepository {
   abstract loadBinRange(location: string, name: string, offset: number, length: number): Promise<FileRange>;
   /** The size and modification time of the file. */
   abstract stat(location: string, name: string): Promise<FileStamp>;
+  /** The stamps of the folder's regular files by name, links and other entries left out. */
+  abstract listStamps(location: string): Promise<Record<string, FileStamp>>;
 
   abstract existsUnsafe(location: string, name: string): Promise<boolean>;
   abstract listUnsafe(location: string): Promise<string[]>;

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -61,6 +61,9 @@ describe('CommonFileStorageWorker on a real folder', () => {
     await storage.saveBin('fota', 'r.session', new Uint8Array([10, 11, 12, 13, 14]));
     const stamp = await storage.stat('fota', 'r.session');
     expect(stamp.size).toBe(5);
+    await mkdir(join(storage.getBasePath('fota'), 'sub'));
+    await symlink(join(storage.getBasePath('fota'), 'r.session'), join(storage.getBasePath('fota'), 'link.session'));
+    expect(await storage.listStamps('fota')).toEqual({ 'r.session': stamp });
     const cases: [number, number, number[]][] = [[1, 3, [11, 12, 13]], [3, 10, [13, 14]], [5, 4, []], [9, 4, []], [0, 0, []]];
     for (const [offset, length, expected] of cases) {
       const range = await storage.loadBinRange('fota', 'r.session', offset, length);
@@ -137,6 +140,7 @@ describe('CommonFileStorageWorker paths and error mapping', () => {
       readFile: async (path) => { await fail(path); return new Uint8Array(); },
       readRange: async (path) => { await fail(path); return { bytes: new Uint8Array(), size: 0, mtimeMs: 0, ino: 0 }; },
       stat: async (path) => { await fail(path); return { size: 0, mtimeMs: 0, ino: 0 }; },
+      readdirStamps: async (path) => { await fail(path); return {}; },
       writeFile: fail,
       unlink: fail,
       readdir: async (path) => { await fail(path); return []; },

@@ -119,6 +119,15 @@ export class CommonFileStorageWorker extends CommonFileStorageRepository {
     }
   }
 
+  async listStamps(location: string): Promise<Record<string, FileStamp>> {
+    await this.ready();
+    try {
+      return await this.fs.readdirStamps(this.getBasePath(location));
+    } catch (failure) {
+      throw fileError('List', failure);
+    }
+  }
+
   async existsUnsafe(location: string, name: string): Promise<boolean> {
     const prefix = `Exists? ${name}`;
     const path = this.filePath(location, name, prefix);

@@ -307,7 +307,7 @@ describe('SessionInteractor', () => {
     function diskReads() {
       const ranges = vi.spyOn(storage, 'loadBinRange');
       const wholes = vi.spyOn(storage, 'loadBin');
-      const stats = vi.spyOn(storage, 'stat');
+      const stats = vi.spyOn(storage, 'listStamps');
       return {
         bytes: async () => {
           let total = 0;
@@ -353,7 +353,8 @@ describe('SessionInteractor', () => {
 
       const second = await interactor.readSessionPackageFolder();
       expect(await reads.bytes()).toBe(0);
-      expect(reads.stats()).toBe(2);
+      // One look at the folder's stamps, not one a file.
+      expect(reads.stats()).toBe(1);
       expect(second).toEqual(first);
       // A change made to a listed package lasts until the next read, as it always did.
       first[0].sessionInfo.name = 'changed in memory';

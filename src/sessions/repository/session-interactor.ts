@@ -143,8 +143,10 @@ export class SessionInteractor {
     try {
       await this.fotaConfiguration.update();
       const names = (await this.storage.list(LOCATION_FOTA)).filter((name) => name.endsWith(SESSION_FILE_ENDING));
+      // Files read before are told unchanged by their stamps, all in one call.
+      const stamps = this.listedFiles.size > 0 ? await this.storage.listStamps(LOCATION_FOTA) : {};
       // Each file is decoded as soon as it is read, so decoding overlaps the reads still in flight.
-      const reads = await Promise.allSettled(names.map(async (name) => this.packageOf(name, await this.listedFile(name))));
+      const reads = await Promise.allSettled(names.map(async (name) => this.packageOf(name, await this.listedFile(name, stamps[name]))));
 
       const packages: SessionPackage[] = [];
       reads.forEach((read, index) => {
@@ -219,9 +221,9 @@ export class SessionInteractor {
   }
 
   /** The file as last read when its size and time are unchanged, else read again without its firmware. */
-  private async listedFile(name: string): Promise<ListedSessionFile> {
+  private async listedFile(name: string, stamp: FileStamp | undefined): Promise<ListedSessionFile> {
     const known = this.listedFiles.get(name);
-    if (known && sameStamp(await this.storage.stat(LOCATION_FOTA, name), known.stamp)) return known;
+    if (known && stamp && sameStamp(stamp, known.stamp)) return known;
     const file = await this.readWithoutFirmware(name);
     this.listedFiles.set(name, file);
     return file;

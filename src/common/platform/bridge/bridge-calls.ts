@@ -89,6 +89,7 @@ export const BRIDGE_CALLS = {
     z.object({ path, offset: fileOffset, length: z.int().check(z.gte(0), z.lte(MAX_RANGE_BYTES)) }),
   ),
   'fs.stat': call<FileStamp>()(z.object({ path })),
+  'fs.readdirStamps': call<Record<string, FileStamp>>()(z.object({ path })),
   'fs.writeFile': call<void>()(z.object({ path, data: bytes })),
   'fs.unlink': call<void>()(z.object({ path })),
   'fs.readdir': call<string[]>()(z.object({ path })),

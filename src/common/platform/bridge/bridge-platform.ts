@@ -27,6 +27,10 @@ export class BridgeFileSystem implements HostFileSystem {
     return this.client.call('fs.stat', { path });
   }
 
+  readdirStamps(path: string): Promise<Record<string, FileStamp>> {
+    return this.client.call('fs.readdirStamps', { path });
+  }
+
   writeFile(path: string, data: Uint8Array): Promise<void> {
     return this.client.call('fs.writeFile', { path, data });
   }
