@@ -105,7 +105,7 @@ export class SessionInteractor {
   private readsInFlight = 0;
   private savesDuringReads: SessionPackage[] = [];
 
-  /** What the last reads found in each file, kept while the file's size and time stay the same. */
+  /** What the last reads found in each file, kept while the file's stamp stays the same. */
   private readonly listedFiles = new Map<string, ListedSessionFile>();
   /** Listed packages whose firmware has not been read yet. */
   private readonly firmwareOnDisk = new WeakMap<SessionPackage, FirmwareOnDisk>();
@@ -135,7 +135,8 @@ export class SessionInteractor {
    *
    * The firmware of a firmware session stays on disk: each package is read without it, and the
    * firmware is read when the session is opened, run, copied or saved (`openSessionPackage`). A
-   * file whose size and modification time have not changed since the last read is not read again.
+   * file whose size, modification time and file number have not changed since the last read is not
+   * read again.
    */
   async readSessionPackageFolder(): Promise<SessionPackage[]> {
     this.readsInFlight += 1;
@@ -220,7 +221,7 @@ export class SessionInteractor {
     this.firmwareOnDisk.delete(sessionPackage);
   }
 
-  /** The file as last read when its size and time are unchanged, else read again without its firmware. */
+  /** The file as last read when its stamp is unchanged, else read again without its firmware. */
   private async listedFile(name: string, stamp: FileStamp | undefined): Promise<ListedSessionFile> {
     const known = this.listedFiles.get(name);
     if (known && stamp && sameStamp(stamp, known.stamp)) return known;
