@@ -2,7 +2,9 @@
  * The session folder read on the user's path: the session repository in the application's page
  * (headless Chromium) reading 1,000 and then 5,000 session files of 100 KiB through the bridge
  * from the real host, and the page's memory afterwards with the sessions kept. The session list
- * screen draws its cards from this read. The Node-only figure is `sessions-read`.
+ * screen draws its cards from this read: once with a new repository (the first list after a
+ * start), then again with the same one (a search keystroke, which reads only what changed). The
+ * Node-only figure is `sessions-read`.
  *
  *     npm run bench -- page-path-sessions
  */
@@ -29,13 +31,15 @@ try {
         const cpuBefore = host.cpuMs();
         const read = await inPage<{ ms: number; count: number }>(page, 'readSessions');
         const hostCpu = host.cpuMs() - cpuBefore;
+        const cpuAgain = host.cpuMs();
+        const again = await inPage<{ ms: number; count: number }>(page, 'readSessions', true);
+        const hostCpuAgain = host.cpuMs() - cpuAgain;
         const memory = await pageMemory(page);
-        if (read.count !== count) throw new Error(`read ${read.count} of ${count} sessions`);
-        report(
-          `page-path.sessions-read ${count} sessions of 100 KiB`,
-          `${read.ms.toFixed(0)} ms (${(read.ms / GOALS[count]).toFixed(2)} of the goal; host ${hostCpu.toFixed(0)} ms of processor, ${((hostCpu / read.ms) * 100).toFixed(0)} % of a core)`,
-          `< ${GOALS[count]} ms`,
-        );
+        for (const figure of [read, again]) if (figure.count !== count) throw new Error(`read ${figure.count} of ${count} sessions`);
+        const cost = (figure: { ms: number }, cpu: number) =>
+          `${figure.ms.toFixed(0)} ms (${(figure.ms / GOALS[count]).toFixed(2)} of the goal; host ${cpu.toFixed(0)} ms of processor, ${((cpu / figure.ms) * 100).toFixed(0)} % of a core)`;
+        report(`page-path.sessions-read ${count} sessions of 100 KiB`, cost(read, hostCpu), `< ${GOALS[count]} ms`);
+        report(`page-path.sessions-read ${count} sessions of 100 KiB, read again unchanged (a search keystroke)`, cost(again, hostCpuAgain), `< ${GOALS[count]} ms`);
         const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
         report(
           `page-path.sessions-read ${count} sessions: page memory`,

@@ -50,14 +50,8 @@ try {
     await writeFile(join(folder, `site-${index}.session`), SessionTranslater.getSessionAsArrayBuffer(sessionPackage));
   }
 
-  const interactor = new SessionInteractor({
-    storage,
-    fotaConfiguration: { update: async () => undefined, getProductName: () => 'Thermo+' },
-  });
-
-  // The bound keeps the bytes it read until the next read replaces them, as the repository keeps
-  // its list of sessions (which hold their firmware as views of those bytes): both sides then carry
-  // the same 100 MB through the garbage collector.
+  // The bound reads every file whole and keeps the bytes until the next read replaces them; the
+  // repository reads each file without its firmware, which stays on disk until a session is opened.
   let keptBytes: Uint8Array[] = [];
   const readBytes = async () => {
     const names = (await storage.list(LOCATION_FOTA)).filter((name) => name.endsWith('.session'));
@@ -65,7 +59,12 @@ try {
     if (files.length !== SESSIONS) throw new Error(`read ${files.length} files`);
     keptBytes = files;
   };
+  // A new repository each time: the first read of a list, not a re-read of unchanged files.
   const readSessions = async () => {
+    const interactor = new SessionInteractor({
+      storage,
+      fotaConfiguration: { update: async () => undefined, getProductName: () => 'Thermo+' },
+    });
     const list = await interactor.readSessionPackageFolder();
     if (list.length !== SESSIONS) throw new Error(`decoded ${list.length} sessions`);
   };

@@ -34,11 +34,22 @@ async function connect(token: string): Promise<void> {
   platform = await createBridgePlatform(client);
 }
 
-async function readSessions(): Promise<{ ms: number; count: number }> {
+/** The repository of the last read: a read with `again` reuses it, as a search keystroke does. */
+let repository: SessionInteractor | undefined;
+
+/**
+ * Reads the sessions folder: by default with a new repository, as the first list after a start
+ * does; with `again`, with the repository of the previous read, as each search keystroke does.
+ */
+async function readSessions(again = false): Promise<{ ms: number; count: number }> {
   const { fileSystem, info } = need(platform, 'connect');
-  const storage = new CommonFileStorageWorker({ fileSystem, folders: info.folders, isWindows: info.isWindows });
-  await storage.ready();
-  const sessions = new SessionInteractor({ storage, fotaConfiguration: { update: async () => undefined, getProductName: () => 'Thermo+' } });
+  let sessions = again ? repository : undefined;
+  if (!sessions) {
+    const storage = new CommonFileStorageWorker({ fileSystem, folders: info.folders, isWindows: info.isWindows });
+    await storage.ready();
+    sessions = new SessionInteractor({ storage, fotaConfiguration: { update: async () => undefined, getProductName: () => 'Thermo+' } });
+    repository = sessions;
+  }
   kept = [];
   const started = performance.now();
   kept = await sessions.readSessionPackageFolder();

@@ -179,6 +179,10 @@ export function inPage<T>(page: Page, name: string, ...args: unknown[]): Promise
  */
 export async function pageMemory(page: Page): Promise<{ heap: number; arrays: number }> {
   const session = await page.context().newCDPSession(page);
+  // Twice, a moment apart: the backing stores of byte arrays found dead are released after the
+  // collection that found them, so a single one still counts the bytes of the reads before.
+  await session.send('HeapProfiler.collectGarbage');
+  await new Promise((resolve) => setTimeout(resolve, 200));
   await session.send('HeapProfiler.collectGarbage');
   const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
   await session.detach();

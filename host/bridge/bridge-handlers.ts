@@ -56,10 +56,14 @@ export function createBridgeHandlers(services: HostServices): BridgeHandlers {
 
     // The descriptor opened is checked too: a link swapped in after the path check is refused.
     'fs.readFile': async ({ path }) => fs.readFile(await policy.checkFile(path, 'read'), opened),
+    'fs.readRange': async ({ path, offset, length }) => fs.readRange(await policy.checkFile(path, 'read'), offset, length, opened),
+    'fs.stat': async ({ path }) => fs.stat(await policy.checkFile(path, 'read'), opened),
     'fs.writeFile': async ({ path, data }) => fs.writeFile(await policy.checkFile(path, 'write'), data, opened),
     'fs.unlink': async ({ path }) => fs.unlink(await policy.checkFile(path, 'write')),
     'fs.readdir': async ({ path }) => fs.readdir(await policy.checkFile(path, 'write')),
     'fs.listEntries': async ({ path }) => fs.listEntries(await policy.checkFile(path, 'write')),
+    // Names and stamps only, as the listing gives names: no file is opened, no link followed.
+    'fs.readdirStamps': async ({ path }) => fs.readdirStamps(await policy.checkFile(path, 'write')),
     'fs.mkdirp': async ({ path }) => fs.mkdirp(await policy.checkFile(path, 'write')),
     'fs.access': async ({ path }) => fs.access(await policy.checkFile(path, 'write')),
 

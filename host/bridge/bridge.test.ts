@@ -160,6 +160,24 @@ describe('bridge calls', () => {
     await expect(fileSystem.listEntries(nodePath.join(rig.appFolder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('reads a range of a file and its stamp, the bytes crossing as bytes', async () => {
+    const { fileSystem } = await createBridgePlatform(await connect());
+    const file = nodePath.join(rig.appFolder, 'b.session');
+    await fileSystem.writeFile(file, new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7]));
+    const stamp = await fileSystem.stat(file);
+    expect(stamp).toEqual({ size: 8, mtimeMs: expect.any(Number), ino: expect.any(Number) });
+    const range = await fileSystem.readRange(file, 6, 100);
+    expect(range.bytes).toBeInstanceOf(Uint8Array);
+    expect(range).toEqual({ bytes: new Uint8Array([6, 7]), ...stamp });
+    await mkdir(nodePath.join(rig.appFolder, 'folder'));
+    await expect(fileSystem.stat(nodePath.join(rig.appFolder, 'folder'))).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(fileSystem.readRange(nodePath.join(rig.appFolder, 'missing'), 0, 1)).rejects.toMatchObject({ code: 'ENOENT' });
+    // The folder's stamps: regular files only, a link inside never followed.
+    await symlink(nodePath.join(rig.outside, 'secret.txt'), nodePath.join(rig.appFolder, 'link.session'));
+    expect(await fileSystem.readdirStamps(rig.appFolder)).toEqual({ 'b.session': stamp });
+    await expect(fileSystem.readdirStamps(rig.outside)).rejects.toMatchObject({ code: 'EACCES' });
+  });
+
   it.each([
     ['a path outside the folders', () => nodePath.join(rig.outside, 'secret.txt')],
     ['a path climbing out with ..', () => nodePath.join(rig.appFolder, '..', '..', '..', 'elsewhere', 'secret.txt')],
@@ -167,16 +185,18 @@ describe('bridge calls', () => {
   ])('refuses %s with EACCES and the reason as data', async (_case, path) => {
     const { fileSystem } = await createBridgePlatform(await connect());
     await expect(fileSystem.readFile(path())).rejects.toMatchObject({ code: 'EACCES', data: expect.objectContaining({ path: path() }) });
+    await expect(fileSystem.readRange(path(), 0, 4)).rejects.toMatchObject({ code: 'EACCES', data: expect.objectContaining({ path: path() }) });
+    await expect(fileSystem.stat(path())).rejects.toMatchObject({ code: 'EACCES', data: expect.objectContaining({ path: path() }) });
     await expect(fileSystem.writeFile(path(), new Uint8Array([1]))).rejects.toMatchObject({ code: 'EACCES' });
   });
 
   it('refuses a link inside an application folder that leads outside', async () => {
     await symlink(rig.outside, nodePath.join(rig.appFolder, 'link'));
     const { fileSystem } = await createBridgePlatform(await connect());
-    await expect(fileSystem.readFile(nodePath.join(rig.appFolder, 'link', 'secret.txt'))).rejects.toMatchObject({
-      code: 'EACCES',
-      data: expect.objectContaining({ reason: 'outside-application-folders' }),
-    });
+    const outside = nodePath.join(rig.appFolder, 'link', 'secret.txt');
+    for (const read of [() => fileSystem.readFile(outside), () => fileSystem.readRange(outside, 0, 4), () => fileSystem.stat(outside)]) {
+      await expect(read()).rejects.toMatchObject({ code: 'EACCES', data: expect.objectContaining({ reason: 'outside-application-folders' }) });
+    }
   });
 
   it('reads a user file only once the host dialog returned it, and never writes it', async () => {
@@ -277,6 +297,11 @@ describe('bridge calls', () => {
   it.each([
     ['wrong argument types', 'fs.readFile', { path: 42 }, 'EBRIDGE_ARGS'],
     ['a missing argument', 'fs.writeFile', { path: '/x' }, 'EBRIDGE_ARGS'],
+    ['a negative offset', 'fs.readRange', { path: '/x', offset: -1, length: 4 }, 'EBRIDGE_ARGS'],
+    ['a fractional length', 'fs.readRange', { path: '/x', offset: 0, length: 1.5 }, 'EBRIDGE_ARGS'],
+    ['a range larger than an answer may be', 'fs.readRange', { path: '/x', offset: 0, length: 2 ** 31 }, 'EBRIDGE_ARGS'],
+    ['an offset given as text', 'fs.readRange', { path: '/x', offset: '0', length: 4 }, 'EBRIDGE_ARGS'],
+    ['a stat without its path', 'fs.stat', {}, 'EBRIDGE_ARGS'],
     ['bytes given as text', 'serial.write', { lineId: 1, bytes: 'AT/V' }, 'EBRIDGE_ARGS'],
     ['an unknown method', 'child_process.exec', { command: 'rm -rf /' }, 'EBRIDGE_UNKNOWN'],
     ['a method from the prototype', 'constructor', {}, 'EBRIDGE_UNKNOWN'],
@@ -352,6 +377,12 @@ describe.skipIf(process.platform === 'win32')('bridge file calls under a hostile
     expect(reads.filter((read) => read.status === 'rejected').map((read) => (read as PromiseRejectedResult).reason.code)).toEqual(
       Array(4).fill('EINVAL'),
     );
+    for (const other of [(path: string) => fileSystem.readRange(path, 0, 32), (path: string) => fileSystem.stat(path)]) {
+      const others = await Promise.allSettled(names.map((name) => other(nodePath.join(rig.sessions, name))));
+      expect(others.filter((read) => read.status === 'rejected').map((read) => (read as PromiseRejectedResult).reason.code)).toEqual(
+        Array(4).fill('EINVAL'),
+      );
+    }
     expect(await fileSystem.readdir(rig.appFolder)).toEqual([]);
   }, 10_000);
 
@@ -397,14 +428,17 @@ describe.skipIf(process.platform === 'win32')('bridge file calls under a hostile
       await writeFile(nodePath.join(rig.appFolder, 'sub', 'secret.txt'), 'the application\'s own');
     });
 
-    it('never reads the outside file: the descriptor opened is not the file checked', async () => {
-      const file = nodePath.join(rig.appFolder, 'sub', 'secret.txt');
-      const handlers = await racedHandlers(folderToLink);
-      await expect(handlers['fs.readFile']({ path: file }, connection)).rejects.toMatchObject({
-        code: 'EACCES',
-        data: expect.objectContaining({ reason: 'changed-while-opened' }),
-      });
-    });
+    it.each(['fs.readFile', 'fs.readRange', 'fs.stat'] as const)(
+      '%s never reaches the outside file: the descriptor opened is not the file checked',
+      async (method) => {
+        const file = nodePath.join(rig.appFolder, 'sub', 'secret.txt');
+        const handlers = await racedHandlers(folderToLink);
+        await expect(handlers[method]({ path: file, offset: 0, length: 64 }, connection)).rejects.toMatchObject({
+          code: 'EACCES',
+          data: expect.objectContaining({ reason: 'changed-while-opened' }),
+        });
+      },
+    );
 
     it('never writes outside, and leaves no temporary file there', async () => {
       const file = nodePath.join(rig.appFolder, 'sub', 'new.session');
@@ -415,13 +449,13 @@ describe.skipIf(process.platform === 'win32')('bridge file calls under a hostile
       expect((await readdir(rig.outside)).sort()).toEqual(['notes.md', 'secret.txt', 'sensors.txt']);
     });
 
-    it('refuses a link that took the place of the file itself', async () => {
+    it.each(['fs.readFile', 'fs.readRange', 'fs.stat'] as const)('%s refuses a link that took the place of the file itself', async (method) => {
       const file = nodePath.join(rig.appFolder, 'sub', 'secret.txt');
       const handlers = await racedHandlers(async () => {
         await rm(file);
         await symlink(nodePath.join(rig.outside, 'secret.txt'), file);
       });
-      await expect(handlers['fs.readFile']({ path: file }, connection)).rejects.toMatchObject({ code: 'ELOOP' });
+      await expect(handlers[method]({ path: file, offset: 0, length: 64 }, connection)).rejects.toMatchObject({ code: 'ELOOP' });
       expect(await readFile(nodePath.join(rig.outside, 'secret.txt'), 'utf8')).toBe('not yours');
     });
   });

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { constants, lstatSync } from 'node:fs';
+import { constants, lstatSync, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { FolderEntry, HostFileSystem } from '../../src/common/platform';
+import type { FileRange, FileStamp, FolderEntry, HostFileSystem } from '../../src/common/platform';
 
 /** The few calls of `node:fs/promises` the file system uses; tests swap them to inject faults. */
 export interface FileIo {
@@ -66,6 +66,52 @@ export class NodeFileSystem implements HostFileSystem {
    * With `check`, the path must not end in a link, and the check sees the descriptor opened.
    */
   async readFile(path: string, check?: OpenedFileCheck): Promise<Uint8Array> {
+    return this.withOpenedFile(path, check, async (handle) => {
+      const buffer = await handle.readFile();
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    });
+  }
+
+  /**
+   * Up to `length` bytes from `offset`, opened and checked as `readFile` opens and checks, with the
+   * size and modification time of the descriptor read (not of the path, which may change).
+   */
+  async readRange(path: string, offset: number, length: number, check?: OpenedFileCheck): Promise<FileRange> {
+    return this.withOpenedFile(path, check, async (handle, opened) => {
+      const wanted = Math.max(0, Math.min(length, opened.size - offset));
+      const bytes = new Uint8Array(wanted);
+      let filled = 0;
+      while (filled < wanted) {
+        const { bytesRead } = await handle.read(bytes, filled, wanted - filled, offset + filled);
+        if (bytesRead === 0) break; // shortened meanwhile: what is there
+        filled += bytesRead;
+      }
+      return { bytes: filled === wanted ? bytes : bytes.subarray(0, filled), ...stampOf(opened) };
+    });
+  }
+
+  /** The size and modification time, from the file opened and checked as `readFile` does. */
+  async stat(path: string, check?: OpenedFileCheck): Promise<FileStamp> {
+    return this.withOpenedFile(path, check, async (_handle, opened) => stampOf(opened));
+  }
+
+  /** See `HostFileSystem.readdirStamps`: by `lstat`, so a link is left out, never followed. */
+  async readdirStamps(path: string): Promise<Record<string, FileStamp>> {
+    const names = await this.io.readdir(path);
+    const stamps: Record<string, FileStamp> = Object.create(null);
+    const infos = await Promise.all(names.map((name) => this.io.lstat(join(path, name)).catch(() => undefined)));
+    names.forEach((name, index) => {
+      const info = infos[index];
+      if (info?.isFile()) stamps[name] = stampOf(info);
+    });
+    return { ...stamps };
+  }
+
+  private async withOpenedFile<T>(
+    path: string,
+    check: OpenedFileCheck | undefined,
+    use: (handle: fsp.FileHandle, opened: Stats) => Promise<T>,
+  ): Promise<T> {
     const before = await (check ? this.io.lstat(path) : this.io.stat(path));
     if (before.isSymbolicLink()) throw codedError('ELOOP', `Is a link: ${path}`);
     if (before.isDirectory()) throw codedError('EISDIR', `Is a directory: ${path}`);
@@ -77,8 +123,7 @@ export class NodeFileSystem implements HostFileSystem {
         throw codedError('ECHANGED', `The file changed while it was opened: ${path}`);
       }
       await check?.(handle, path);
-      const buffer = await handle.readFile();
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      return await use(handle, opened);
     } finally {
       await handle.close().catch(() => undefined);
     }
@@ -190,6 +235,10 @@ export class NodeFileSystem implements HostFileSystem {
   async access(path: string): Promise<void> {
     await this.io.access(path, constants.R_OK | constants.W_OK);
   }
+}
+
+function stampOf(info: Stats): FileStamp {
+  return { size: info.size, mtimeMs: info.mtimeMs, ino: info.ino };
 }
 
 function codedError(code: string, message: string): Error {

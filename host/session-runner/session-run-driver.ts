@@ -501,6 +501,8 @@ export class SessionRunDriver {
         return this.failed('dongle-lost', PRE_CHECK_TEXTS.disconnected, ExitCode.FAILED);
       case 'not-found':
         return this.failed('unknown-session', PRE_CHECK_TEXTS.notFound, ExitCode.USAGE);
+      case 'unreadable':
+        return this.failed('unreadable-session', PRE_CHECK_TEXTS.unreadable, ExitCode.FAILED);
       default:
         return this.failed('busy', 'The checks are already running', ExitCode.FAILED);
     }

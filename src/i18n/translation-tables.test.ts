@@ -36,6 +36,7 @@ const URL_KEYS = ['NorvaneUrl', 'UserGuideUrl'];
 // its French text, like every other key.
 const ADDED_KEYS: string[] = [
   'Session not found',
+  'The session file could not be read',
   'Sensors answered:',
   'Sensors reported:',
   'Elapsed time:',

@@ -1,4 +1,4 @@
-import type { FolderEntry } from '../platform/host-file-system';
+import type { FileRange, FileStamp, FolderEntry } from '../platform/host-file-system';
 
 /** One entry of a location with its kind, size and modification time. */
 export type StoredEntry = FolderEntry;
@@ -34,6 +34,15 @@ export abstract class CommonFileStorageRepository {
   abstract loadBin(location: string, name: string): Promise<Uint8Array>;
   abstract saveBin(location: string, name: string, bytes: Uint8Array): Promise<true>;
   abstract delete(location: string, name: string): Promise<true>;
+  /**
+   * Up to `length` bytes of the file from `offset`, with the size and modification time of the
+   * file read: a caller reading a file in pieces can tell that the pieces belong together.
+   */
+  abstract loadBinRange(location: string, name: string, offset: number, length: number): Promise<FileRange>;
+  /** The size and modification time of the file. */
+  abstract stat(location: string, name: string): Promise<FileStamp>;
+  /** The stamps of the folder's regular files by name, links and other entries left out. */
+  abstract listStamps(location: string): Promise<Record<string, FileStamp>>;
 
   abstract existsUnsafe(location: string, name: string): Promise<boolean>;
   abstract listUnsafe(location: string): Promise<string[]>;

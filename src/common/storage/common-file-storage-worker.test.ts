@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -65,7 +65,30 @@ describe('CommonFileStorageWorker on a real folder', () => {
     expect(entries[0].size).toBe(6);
   });
 
+  it('reads a file by range, with the stamp of the file read, and stats it', async () => {
+    await storage.saveBin('fota', 'r.session', new Uint8Array([10, 11, 12, 13, 14]));
+    const stamp = await storage.stat('fota', 'r.session');
+    expect(stamp.size).toBe(5);
+    await mkdir(join(storage.getBasePath('fota'), 'sub'));
+    await symlink(join(storage.getBasePath('fota'), 'r.session'), join(storage.getBasePath('fota'), 'link.session'));
+    expect(await storage.listStamps('fota')).toEqual({ 'r.session': stamp });
+    const cases: [number, number, number[]][] = [[1, 3, [11, 12, 13]], [3, 10, [13, 14]], [5, 4, []], [9, 4, []], [0, 0, []]];
+    for (const [offset, length, expected] of cases) {
+      const range = await storage.loadBinRange('fota', 'r.session', offset, length);
+      expect([...range.bytes]).toEqual(expected);
+      expect(range).toMatchObject({ size: 5, mtimeMs: stamp.mtimeMs, ino: stamp.ino });
+    }
+  });
+
   it.each<[string, () => Promise<unknown>, ErrorCode, string]>([
+    ['ranged read of a missing file', () => storage.loadBinRange('fota', 'none.session', 0, 4), ErrorCode.FS_BAD_PATH,
+      'Load bin none.session - Given path is not a directory/file (ENOENT)'],
+    ['stat of a missing file', () => storage.stat('fota', 'none.session'), ErrorCode.FS_BAD_PATH,
+      'Stat none.session - Given path is not a directory/file (ENOENT)'],
+    ['stat of a folder', async () => { await mkdir(join(storage.getBasePath('fota'), 'dir3')); return storage.stat('fota', 'dir3'); },
+      ErrorCode.FS_BAD_PATH, 'Stat dir3 - Given path is a directory (EISDIR)'],
+    ['a ranged read by a name that climbs out', () => storage.loadBinRange('fota', '../x', 0, 1), ErrorCode.FS_BAD_PATH,
+      'Load bin ../x - Invalid file name'],
     ['load of a missing file', () => storage.load('fota', 'none.session'), ErrorCode.FS_BAD_PATH,
       'Load none.session - Given path is not a directory/file (ENOENT)'],
     ['delete of a missing file', () => storage.delete('fota', 'none'), ErrorCode.FS_BAD_PATH,
@@ -123,6 +146,9 @@ describe('CommonFileStorageWorker paths and error mapping', () => {
     };
     return {
       readFile: async (path) => { await fail(path); return new Uint8Array(); },
+      readRange: async (path) => { await fail(path); return { bytes: new Uint8Array(), size: 0, mtimeMs: 0, ino: 0 }; },
+      stat: async (path) => { await fail(path); return { size: 0, mtimeMs: 0, ino: 0 }; },
+      readdirStamps: async (path) => { await fail(path); return {}; },
       writeFile: fail,
       unlink: fail,
       readdir: async (path) => { await fail(path); return []; },

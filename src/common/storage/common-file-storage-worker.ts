@@ -1,6 +1,6 @@
 import { ErrorCode } from '../errors/error-code';
 import { CommonError } from '../errors/errors';
-import type { HostFileSystem, StandardFolders } from '../platform';
+import type { FileRange, FileStamp, HostFileSystem, StandardFolders } from '../platform';
 import { systemCodeOf } from '../platform/platform-failure';
 import {
   CommonFileStorageRepository,
@@ -101,6 +101,37 @@ export class CommonFileStorageWorker extends CommonFileStorageRepository {
   async delete(location: string, name: string): Promise<true> {
     await this.ready();
     return this.deleteUnsafe(location, name);
+  }
+
+  async loadBinRange(location: string, name: string, offset: number, length: number): Promise<FileRange> {
+    await this.ready();
+    const prefix = `Load bin ${name}`;
+    const path = this.filePath(location, name, prefix);
+    try {
+      return await this.fs.readRange(path, offset, length);
+    } catch (failure) {
+      throw fileError(prefix, failure);
+    }
+  }
+
+  async stat(location: string, name: string): Promise<FileStamp> {
+    await this.ready();
+    const prefix = `Stat ${name}`;
+    const path = this.filePath(location, name, prefix);
+    try {
+      return await this.fs.stat(path);
+    } catch (failure) {
+      throw fileError(prefix, failure);
+    }
+  }
+
+  async listStamps(location: string): Promise<Record<string, FileStamp>> {
+    await this.ready();
+    try {
+      return await this.fs.readdirStamps(this.getBasePath(location));
+    } catch (failure) {
+      throw fileError('List', failure);
+    }
   }
 
   async existsUnsafe(location: string, name: string): Promise<boolean> {

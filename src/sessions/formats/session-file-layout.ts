@@ -42,23 +42,52 @@ export function writeSessionFile(regions: SessionFileRegions): Uint8Array {
   return bytes;
 }
 
+/** Where each region lies in a file: [start, end), both 0 for a region that reads as empty. */
+export type SessionFileBounds = readonly (readonly [number, number])[];
+
 /**
- * The regions of a session file, as views into `bytes` (nothing is copied). A region whose bounds
- * lie outside the file or run backwards reads as empty. Fails on another format version or a file
- * too short to hold its offsets.
+ * The bounds of the five regions from the file's first bytes (at least its 24-byte header) and its
+ * size. A region whose bounds lie outside the file or run backwards reads as empty. Fails on another
+ * format version or a file too short to hold its offsets.
  */
-export function readSessionFile(bytes: Uint8Array): SessionFileRegions {
-  if (bytes.byteLength < 4) throw new Error('Session file too short for its version');
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+export function readSessionFileBounds(head: Uint8Array, size: number): SessionFileBounds {
+  if (size < 4 || head.byteLength < 4) throw new Error('Session file too short for its version');
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
   if (view.getUint32(0) !== SESSION_FILE_VERSION) throw new Error('unsupported version (!== 2)');
-  if (bytes.byteLength < 4 + 4 * OFFSET_WORDS) throw new Error('Session file too short for its header');
+  if (size < 4 + 4 * OFFSET_WORDS || head.byteLength < 4 + 4 * OFFSET_WORDS) throw new Error('Session file too short for its header');
 
   const starts = REGION_ORDER.map((_, index) => view.getUint32(4 + 4 * index));
+  return starts.map((start, index) => {
+    const end = index + 1 < starts.length ? starts[index + 1] : size;
+    return start > end || end > size ? ([0, 0] as const) : ([start, end] as const);
+  });
+}
+
+/** The firmware region first; the others follow it in the file. */
+export const FIRMWARE_REGION = 0;
+
+/**
+ * Where the regions after the firmware begin: a reader that leaves the firmware out reads from
+ * there to the end of the file. The size when all of them are empty.
+ */
+export function startAfterFirmware(bounds: SessionFileBounds, size: number): number {
+  let start = size;
+  for (let index = FIRMWARE_REGION + 1; index < bounds.length; index++) {
+    const [from, to] = bounds[index];
+    if (to > from) start = Math.min(start, from);
+  }
+  return start;
+}
+
+/**
+ * The regions from a part of the file: `part` holds the file's bytes from `partStart` to its end.
+ * A region that lies before `partStart` (the firmware, as a rule) reads as empty.
+ */
+export function sessionFileRegions(bounds: SessionFileBounds, part: Uint8Array, partStart: number): SessionFileRegions {
   const region = (index: number): Uint8Array => {
-    const start = starts[index];
-    const end = index + 1 < starts.length ? starts[index + 1] : bytes.byteLength;
-    if (start > end || end > bytes.byteLength) return bytes.subarray(0, 0);
-    return bytes.subarray(start, end);
+    const [start, end] = bounds[index];
+    if (end <= start || start < partStart || end - partStart > part.byteLength) return part.subarray(0, 0);
+    return part.subarray(start - partStart, end - partStart);
   };
   return {
     firmwarePackage: region(0),
@@ -67,4 +96,13 @@ export function readSessionFile(bytes: Uint8Array): SessionFileRegions {
     targetDescriptor: region(3),
     sessionInformation: region(4),
   };
+}
+
+/**
+ * The regions of a session file, as views into `bytes` (nothing is copied). A region whose bounds
+ * lie outside the file or run backwards reads as empty. Fails on another format version or a file
+ * too short to hold its offsets.
+ */
+export function readSessionFile(bytes: Uint8Array): SessionFileRegions {
+  return sessionFileRegions(readSessionFileBounds(bytes, bytes.byteLength), bytes, 0);
 }

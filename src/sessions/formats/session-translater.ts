@@ -11,7 +11,7 @@ import { SessionPackageBuilder } from '../model/session-package-builder';
 import type { SessionSensorEntity } from '../model/session-sensor-entity';
 import { checkCsv, getCsvTextFromProducts, getProductsFromCsvText, productFileToBasicInfo } from './sensor-rows';
 import { splitCsvText } from './sensor-status-csv';
-import { readSessionFile, writeSessionFile } from './session-file-layout';
+import { readSessionFile, type SessionFileRegions, writeSessionFile } from './session-file-layout';
 
 const logger = new Logger('SessionTranslater');
 
@@ -47,23 +47,38 @@ export class SessionTranslater {
 
   /** The package of a session file; the empty package (logged) for anything that is not one. */
   static getSessionFromArrayBuffer(bytes: Uint8Array | ArrayBuffer): SessionPackage | EmptySessionPackage {
+    return SessionTranslater.getSessionFromRegions(() => readSessionFile(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)));
+  }
+
+  /**
+   * The package of a session file's regions, as `getSessionFromArrayBuffer` decodes them; for a
+   * reader that reads only some regions from disk (the others read as empty). The empty package
+   * (logged) when the regions cannot be found or decoded.
+   */
+  static getSessionFromRegions(readRegions: () => SessionFileRegions): SessionPackage | EmptySessionPackage {
     try {
-      const regions = readSessionFile(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
-      const descriptor = readJsonObject(regions.targetDescriptor, 'target descriptor');
-      const info = readSessionInfo(readJsonObject(regions.sessionInformation, 'session information'));
-      const typeCible = typeof descriptor['typeCible'] === 'string' ? descriptor['typeCible'] : '';
-      return new SessionPackageBuilder()
-        .setTypeCible(typeCible)
-        .setMcuType(wholeNumber<McuType>(descriptor['mcuType']))
-        .setType(wholeNumber<SessionType>(descriptor['type']))
-        .setMicrocontrolerType(wholeNumber<MicrocontrolerType>(descriptor['microcontrolerType']))
-        .setNetwork(typeof descriptor['network'] === 'string' ? descriptor['network'] : '')
-        .setFirmwarePackage(regions.firmwarePackage)
-        .setConfData(regions.confData)
-        .setSensorList(decoder.decode(regions.sensorList))
-        .setSessionInfo(info)
-        // Every input is fresh from this file (the byte regions are views of it alone): no copy needed.
-        .buildOwned();
+      return packageOfTexts(SessionTranslater.textsOfRegions(readRegions()));
+    } catch (failure) {
+      logger.error('Unable to parse session package file:', failure);
+      return {};
+    }
+  }
+
+  /** The text regions of a session file decoded from UTF-8; fails on one that is not UTF-8. */
+  static textsOfRegions(regions: SessionFileRegions): SessionFileTexts {
+    return {
+      firmwarePackage: regions.firmwarePackage,
+      confData: regions.confData,
+      sensorList: decoder.decode(regions.sensorList),
+      targetDescriptor: decoder.decode(regions.targetDescriptor),
+      sessionInformation: decoder.decode(regions.sessionInformation),
+    };
+  }
+
+  /** The package of regions already decoded to text; the empty package (logged) when they do not decode. */
+  static getSessionFromTexts(texts: SessionFileTexts): SessionPackage | EmptySessionPackage {
+    try {
+      return packageOfTexts(texts);
     } catch (failure) {
       logger.error('Unable to parse session package file:', failure);
       return {};
@@ -114,8 +129,34 @@ export class SessionTranslater {
   }
 }
 
-function readJsonObject(bytes: Uint8Array, what: string): Record<string, unknown> {
-  const text = decoder.decode(bytes);
+/** A session file's regions, the three text ones decoded. */
+export interface SessionFileTexts {
+  firmwarePackage: Uint8Array;
+  confData: Uint8Array;
+  sensorList: string;
+  targetDescriptor: string;
+  sessionInformation: string;
+}
+
+function packageOfTexts(texts: SessionFileTexts): SessionPackage {
+  const descriptor = readJsonObject(texts.targetDescriptor, 'target descriptor');
+  const info = readSessionInfo(readJsonObject(texts.sessionInformation, 'session information'));
+  const typeCible = typeof descriptor['typeCible'] === 'string' ? descriptor['typeCible'] : '';
+  return new SessionPackageBuilder()
+    .setTypeCible(typeCible)
+    .setMcuType(wholeNumber<McuType>(descriptor['mcuType']))
+    .setType(wholeNumber<SessionType>(descriptor['type']))
+    .setMicrocontrolerType(wholeNumber<MicrocontrolerType>(descriptor['microcontrolerType']))
+    .setNetwork(typeof descriptor['network'] === 'string' ? descriptor['network'] : '')
+    .setFirmwarePackage(texts.firmwarePackage)
+    .setConfData(texts.confData)
+    .setSensorList(texts.sensorList)
+    .setSessionInfo(info)
+    // Every input is fresh from this file (the byte regions are views of it alone): no copy needed.
+    .buildOwned();
+}
+
+function readJsonObject(text: string, what: string): Record<string, unknown> {
   let value: unknown;
   try {
     value = JSON.parse(text);

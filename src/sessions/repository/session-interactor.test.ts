@@ -190,10 +190,16 @@ describe('SessionInteractor', () => {
       const good = session('good');
       await interactor.saveSessionPackage(good);
       await writeFile(join(sessionsFolder, 'locked.session'), SessionTranslater.getSessionAsArrayBuffer(session('locked')));
+      const denied = () => Object.assign(new Error('denied'), { code: ErrorCode.FS_NOT_POSSIBLE });
       const loadBin = storage.loadBin.bind(storage);
       vi.spyOn(storage, 'loadBin').mockImplementation(async (location, name) => {
-        if (name === 'locked.session') throw Object.assign(new Error('denied'), { code: ErrorCode.FS_NOT_POSSIBLE });
+        if (name === 'locked.session') throw denied();
         return loadBin(location, name);
+      });
+      const loadBinRange = storage.loadBinRange.bind(storage);
+      vi.spyOn(storage, 'loadBinRange').mockImplementation(async (location, name, offset, length) => {
+        if (name === 'locked.session') throw denied();
+        return loadBinRange(location, name, offset, length);
       });
       await expect(interactor.readSessionPackageFolder()).resolves.toEqual([good]);
       expect(errors.some((line) => String(line[1]).includes('locked.session'))).toBe(true);
@@ -269,6 +275,142 @@ describe('SessionInteractor', () => {
       expect(interactor.compareSessionPackage(a, session('B', { fileName: 'f' }))).toBe(true);
       expect(interactor.compareSessionPackage(a, session('A', { fileName: 'g' }))).toBe(false);
       expect(interactor.compareSessionPackage(a, undefined)).toBe(false);
+    });
+  });
+
+  describe('the list without firmware', () => {
+    const FIRMWARE_BYTES = 64 * 1024;
+
+    function firmwareSession(name: string, seed = 7) {
+      return new SessionPackageBuilder()
+        .setTypeCible('320012')
+        .setMcuType(McuType.RTU)
+        .setMicrocontrolerType(3)
+        .setType(SessionType.FIRMWARE)
+        .setFirmwarePackage(new Uint8Array(FIRMWARE_BYTES).map((_, index) => (index * seed) & 0xff))
+        .setSensorList('70B3D5E750000001,Awake,Good,Updated,Good,,\r\n70B3D5E750000002\r\n')
+        .setSessionInfo({ id: globalThis.crypto.randomUUID(), name, clientName: 'Farm', location: 'North', fileName: name, version: 'V1.2.3' })
+        .build();
+    }
+
+    const fileOf = async (name: string) => new Uint8Array(await readFile(join(sessionsFolder, `${name}.session`)));
+    const decodedOf = async (name: string) => SessionTranslater.getSessionFromArrayBuffer(await fileOf(name));
+
+    /** Writes the sessions as files and reads the folder; the bytes each read took from disk. */
+    async function listed(...packages: SessionPackage[]) {
+      for (const sessionPackage of packages) {
+        await writeFile(join(sessionsFolder, interactor.getSessionFileName(sessionPackage)), SessionTranslater.getSessionAsArrayBuffer(sessionPackage));
+      }
+      return interactor.readSessionPackageFolder();
+    }
+
+    function diskReads() {
+      const ranges = vi.spyOn(storage, 'loadBinRange');
+      const wholes = vi.spyOn(storage, 'loadBin');
+      const stats = vi.spyOn(storage, 'listStamps');
+      return {
+        bytes: async () => {
+          let total = 0;
+          for (const result of ranges.mock.results) total += (await result.value).bytes.byteLength;
+          for (const result of wholes.mock.results) total += (await result.value).byteLength;
+          return total;
+        },
+        stats: () => stats.mock.calls.length,
+        reset: () => [ranges, wholes, stats].forEach((spy) => spy.mockClear()),
+      };
+    }
+
+    it('lists a firmware session from its other regions, and reads the firmware when it is opened', async () => {
+      const written = firmwareSession('fw');
+      const small = session('conf');
+      const reads = diskReads();
+      const read = await listed(written, small);
+      const fw = read.find((p) => p.sessionInfo.name === 'fw')!;
+      const conf = read.find((p) => p.sessionInfo.name === 'conf')!;
+
+      expect(conf).toEqual(await decodedOf('conf_probe'));
+      expect(fw).toEqual({ ...(await decodedOf('fw')), firmwarePackage: new Uint8Array(0) });
+      // The header's first piece and the regions after the firmware: far less than the file.
+      expect(await reads.bytes()).toBeLessThan(FIRMWARE_BYTES / 4);
+
+      reads.reset();
+      await expect(interactor.openSessionPackage(written.sessionInfo.id)).resolves.toBe(fw);
+      expect(fw).toEqual(await decodedOf('fw'));
+      expect(fw.firmwarePackage).toEqual(written.firmwarePackage);
+      expect(await reads.bytes()).toBe(FIRMWARE_BYTES);
+      // Opened once: a second opening reads nothing.
+      reads.reset();
+      await interactor.openSessionPackage(written.sessionInfo.id);
+      expect(await reads.bytes()).toBe(0);
+      await expect(interactor.openSessionPackage('no-such-id')).resolves.toBeUndefined();
+    });
+
+    it('reads again only the files whose size or time changed, and hands out fresh packages each time', async () => {
+      const a = firmwareSession('a');
+      const b = firmwareSession('b');
+      const first = await listed(a, b);
+      const reads = diskReads();
+
+      const second = await interactor.readSessionPackageFolder();
+      expect(await reads.bytes()).toBe(0);
+      // One look at the folder's stamps, not one a file.
+      expect(reads.stats()).toBe(1);
+      expect(second).toEqual(first);
+      // A change made to a listed package lasts until the next read, as it always did.
+      first[0].sessionInfo.name = 'changed in memory';
+      second.forEach((listedPackage, index) => expect(listedPackage).not.toBe(first[index]));
+      expect((await interactor.readSessionPackageFolder()).map((p) => p.sessionInfo.name).sort()).toEqual(['a', 'b']);
+
+      b.sessionInfo.clientName = 'Other farm';
+      await storage.saveBin('fota', 'b.session', SessionTranslater.getSessionAsArrayBuffer(b));
+      reads.reset();
+      const third = await interactor.readSessionPackageFolder();
+      expect(third.find((p) => p.sessionInfo.name === 'b')?.sessionInfo.clientName).toBe('Other farm');
+      expect(await reads.bytes()).toBeGreaterThan(0);
+      expect(await reads.bytes()).toBeLessThan(FIRMWARE_BYTES / 4);
+
+      await rm(join(sessionsFolder, 'a.session'));
+      expect((await interactor.readSessionPackageFolder()).map((p) => p.sessionInfo.name)).toEqual(['b']);
+    });
+
+    it('never saves, copies or ends a listed firmware session without its firmware', async () => {
+      const written = firmwareSession('kept');
+      const [fw] = await listed(written);
+      fw.sessionInfo.completed = true;
+      await interactor.saveSessionPackage(fw, true);
+      expect(SessionTranslater.getSessionFromArrayBuffer(await fileOf('kept'))).toEqual({ ...fw, firmwarePackage: written.firmwarePackage });
+
+      await interactor.readSessionPackageFolder();
+      await expect(interactor.cloneSessionPackage(written.sessionInfo.id, 'copy')).resolves.toBe(true);
+      const copy = await decodedOf(interactor.getSessionFileNamePreview('copy', written.typeCible));
+      expect(copy.firmwarePackage).toEqual(written.firmwarePackage);
+
+      // Bytes the caller put in a listed package are its firmware from then on.
+      const [again] = (await interactor.readSessionPackageFolder()).filter((p) => p.sessionInfo.name === 'kept');
+      again.firmwarePackage = new Uint8Array([1, 2, 3]);
+      await interactor.saveSessionPackage(again, true);
+      expect(SessionTranslater.getSessionFromArrayBuffer(await fileOf('kept')).firmwarePackage).toEqual(new Uint8Array([1, 2, 3]));
+    });
+
+    it('takes the firmware the file holds now when it changed after the listing, and refuses another session', async () => {
+      const written = firmwareSession('moving');
+      const [fw] = await listed(written);
+      const newer = { ...written, firmwarePackage: new Uint8Array(FIRMWARE_BYTES + 10).fill(9) };
+      await storage.saveBin('fota', 'moving.session', SessionTranslater.getSessionAsArrayBuffer(newer));
+      await interactor.openSessionPackage(written.sessionInfo.id);
+      expect(fw.firmwarePackage).toEqual(newer.firmwarePackage);
+
+      const other = (await listed(firmwareSession('swap'))).find((p) => p.sessionInfo.name === 'swap')!;
+      const before = await fileOf('swap');
+      const stranger = firmwareSession('swap', 3);
+      // Replaced as every writer here replaces a file, the same size within the same clock tick.
+      await storage.saveBin('fota', 'swap.session', SessionTranslater.getSessionAsArrayBuffer(stranger));
+      await expect(interactor.openSessionPackage(other.sessionInfo.id)).rejects.toMatchObject({ code: ErrorCode.FS_BAD_PATH });
+      expect(other.firmwarePackage).toHaveLength(0);
+      // Saving it fails too, and writes nothing: the file keeps the session it now holds.
+      await expect(interactor.saveSessionPackage(other, true)).rejects.toMatchObject({ code: ErrorCode.FS_BAD_PATH });
+      expect(await fileOf('swap')).toEqual(SessionTranslater.getSessionAsArrayBuffer(stranger));
+      expect(before).not.toEqual(await fileOf('swap'));
     });
   });
 

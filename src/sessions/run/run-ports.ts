@@ -41,6 +41,12 @@ export interface RunRepository {
   saveSessionReport(sessionPackage: SessionPackage): Promise<unknown>;
 }
 
+/** Where the checks before a run find their session, whole (`SessionInteractor`). */
+export interface RunSessionSource {
+  /** The package of that id with its firmware read from disk; fails when it cannot be read. */
+  openSessionPackage(id: string): Promise<SessionPackage | undefined>;
+}
+
 /** The view models of a session (`SessionPresenter`). */
 export interface RunPresenter {
   mapSessionPackageToSessionVm(sessionPackage: SessionPackage): SessionVm;

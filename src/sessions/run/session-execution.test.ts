@@ -197,7 +197,7 @@ describe('the check modal button', () => {
     let configured!: (value: boolean) => void;
     dongle.configureDongle.mockReturnValueOnce(new Promise((resolve) => (configured = resolve)));
     const sessionPackage = buildSession({ type: SessionType.FIRMWARE });
-    const preCheck = new SessionPreCheck({ dongle, repository: { getSessionPackageById: () => sessionPackage }, promptPin: async () => '1234' });
+    const preCheck = new SessionPreCheck({ dongle, repository: { openSessionPackage: async () => sessionPackage }, promptPin: async () => '1234' });
     const run = preCheck.run(sessionPackage.sessionInfo.id);
     await vi.waitFor(() => expect(preCheck.modal.status).toBe(LOADING));
     await preCheck.handleModalAction();
@@ -213,7 +213,7 @@ describe('the check modal button', () => {
     const clock = new ManualClock();
     const { dongle } = stubDongle();
     const sessionPackage = buildSession({ type: SessionType.FIRMWARE });
-    const preCheck = new SessionPreCheck({ dongle, repository: { getSessionPackageById: () => sessionPackage }, promptPin: async () => '1234', clock });
+    const preCheck = new SessionPreCheck({ dongle, repository: { openSessionPackage: async () => sessionPackage }, promptPin: async () => '1234', clock });
     let opened = false;
     preCheck.ready$.subscribe(() => (opened = true));
     expect(await preCheck.run(sessionPackage.sessionInfo.id)).toBe('ready');

@@ -4,7 +4,7 @@ import { Logger } from '../../common/logger/logger';
 import { ConnectionStatus } from '../../dongle/procedures/connection-status';
 import { closedModal, type ModalInformation, ModalInformationStatus } from '../modal/modal-information';
 import type { SessionPackage } from '../model/session-package';
-import { SYSTEM_CLOCK, type PinPrompt, type RunClock, type RunDongle, type RunRepository } from './run-ports';
+import { SYSTEM_CLOCK, type PinPrompt, type RunClock, type RunDongle, type RunSessionSource } from './run-ports';
 import { isFirmwareSession, runTargetTypeCode } from './run-rules';
 
 // The checks are the details screen's; they log under its name.
@@ -20,6 +20,7 @@ export const PRE_CHECK_TEXTS = {
   disconnected: 'The dongle has been disconnected',
   invalid: 'The software/configuration is not valid',
   notFound: 'Session not found',
+  unreadable: 'The session file could not be read',
 } as const;
 
 /**
@@ -28,9 +29,10 @@ export const PRE_CHECK_TEXTS = {
  * failed on the way (both read "The dongle is not connected/unlocked"); `configuration-refused`
  * and `invalid`: the dongle refused the target or the data; `disconnected`: the dongle went away
  * during the validation; `not-found`: the repository no longer holds the session, nothing was
- * asked of the dongle; `busy`: checks were already running.
+ * asked of the dongle; `unreadable`: the session's firmware could not be read from its file, nothing
+ * was asked of the dongle; `busy`: checks were already running.
  */
-export type PreCheckOutcome = 'ready' | 'not-found' | 'not-connected' | 'configuration-failed' | 'configuration-refused' | 'invalid' | 'disconnected' | 'busy';
+export type PreCheckOutcome = 'ready' | 'not-found' | 'unreadable' | 'not-connected' | 'configuration-failed' | 'configuration-refused' | 'invalid' | 'disconnected' | 'busy';
 
 export interface PreCheckTimings {
   /** How long the success stays shown before the modal closes. */
@@ -43,7 +45,7 @@ export const PRE_CHECK_TIMINGS: PreCheckTimings = { successShownMs: 1500, openEx
 
 export interface SessionPreCheckDependencies {
   dongle: RunDongle;
-  repository: Pick<RunRepository, 'getSessionPackageById'>;
+  repository: RunSessionSource;
   /** Asks the user for the dongle PIN (the screen's dialog, or the runner's variable). */
   promptPin: PinPrompt;
   clock?: RunClock;
@@ -59,7 +61,7 @@ export interface SessionPreCheckDependencies {
  */
 export class SessionPreCheck {
   private readonly dongle: RunDongle;
-  private readonly repository: Pick<RunRepository, 'getSessionPackageById'>;
+  private readonly repository: RunSessionSource;
   private readonly promptPin: PinPrompt;
   private readonly clock: RunClock;
   private readonly timings: PreCheckTimings;
@@ -140,7 +142,14 @@ export class SessionPreCheck {
   }
 
   private async check(sessionId: string): Promise<PreCheckOutcome> {
-    this.sessionPackage = this.repository.getSessionPackageById(sessionId);
+    // The list holds a firmware session without its firmware: it is read now, before the dongle.
+    try {
+      this.sessionPackage = await this.repository.openSessionPackage(sessionId);
+    } catch (failure) {
+      logger.warn('The session file could not be read:', failure);
+      this.sessionPackage = undefined;
+      return this.fail('unreadable', PRE_CHECK_TEXTS.unreadable);
+    }
     if (!this.sessionPackage) return this.fail('not-found', PRE_CHECK_TEXTS.notFound);
     this.show(ModalInformationStatus.DEFAULT, true);
 

@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import { firstValueFrom, filter } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -271,6 +272,23 @@ describe('pre-check failures', () => {
     expect(await preCheck.run('not-a-session')).toBe('not-found');
     expect(preCheck.modal).toMatchObject({ status: ERROR, message: 'Session not found' });
     expect(r.procedures.dongle.received).toEqual([]);
+  });
+
+  it('a listed firmware session runs with the firmware read from its file; one whose file went away asks nothing of the dongle', async () => {
+    const r = (rig = await createRunRig('procedure-session'));
+    const listed = await r.addSession({ type: SessionType.FIRMWARE });
+    // The list holds it without its firmware, which is read when the checks start.
+    expect(listed.firmwarePackage).toHaveLength(0);
+    expect(await new SessionPreCheck(r.preCheckDependencies()).run(listed.sessionInfo.id)).toBe('ready');
+    expect(listed.firmwarePackage).toEqual(THERMO_PACKAGE());
+
+    const gone = await r.addSession({ type: SessionType.FIRMWARE, name: 'Gone' });
+    await rm(join(r.sessionsFolder, r.repository.getSessionFileName(gone)));
+    const received = r.procedures.dongle.received.length;
+    const preCheck = new SessionPreCheck(r.preCheckDependencies());
+    expect(await preCheck.run(gone.sessionInfo.id)).toBe('unreadable');
+    expect(preCheck.modal).toMatchObject({ status: ERROR, message: 'The session file could not be read' });
+    expect(r.procedures.dongle.received).toHaveLength(received);
   });
 });
 

@@ -8,15 +8,26 @@
 import * as z from 'zod/mini';
 import type { AppSettings } from '../../settings/app-settings';
 import type { OpenFileDialogResult, StandardFolders } from '../desktop-shell';
-import type { FolderEntry } from '../host-file-system';
+import type { FileRange, FileStamp, FolderEntry } from '../host-file-system';
 import type { HttpsResponse } from '../https-facility';
 import type { PlatformFailure } from '../platform-failure';
 import type { SerialPortInfo } from '../serial-facility';
+
+/**
+ * The largest message either way, in bytes: a file of 128 MiB less its few bytes of header. Larger
+ * calls are refused with `EBRIDGE_TOO_LARGE`, the connection kept.
+ */
+export const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
+
+/** The most one ranged read returns: what an answer may carry, less room for its header. */
+export const MAX_RANGE_BYTES = MAX_MESSAGE_BYTES - 64 * 1024;
 
 const MAX_PATH = 4096;
 const path = z.string().check(z.minLength(1), z.maxLength(MAX_PATH));
 const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array, { message: 'Expected bytes' });
 const lineId = z.int().check(z.positive());
+/** A position in a file: whole and not negative. */
+const fileOffset = z.int().check(z.gte(0), z.lte(Number.MAX_SAFE_INTEGER));
 
 /** A call: the schema of its arguments and, as a type only, its result. */
 export interface BridgeCall<Args extends z.ZodMiniType, Result> {
@@ -74,6 +85,11 @@ export const BRIDGE_CALLS = {
   'host.info': call<HostInfo>()(z.object({})),
 
   'fs.readFile': call<Uint8Array>()(z.object({ path })),
+  'fs.readRange': call<FileRange>()(
+    z.object({ path, offset: fileOffset, length: z.int().check(z.gte(0), z.lte(MAX_RANGE_BYTES)) }),
+  ),
+  'fs.stat': call<FileStamp>()(z.object({ path })),
+  'fs.readdirStamps': call<Record<string, FileStamp>>()(z.object({ path })),
   'fs.writeFile': call<void>()(z.object({ path, data: bytes })),
   'fs.unlink': call<void>()(z.object({ path })),
   'fs.readdir': call<string[]>()(z.object({ path })),
@@ -173,12 +189,6 @@ export interface BridgeEventMessage {
   event: string;
   payload: unknown;
 }
-
-/**
- * The largest message either way, in bytes: a file of 128 MiB less its few bytes of header. Larger
- * calls are refused with `EBRIDGE_TOO_LARGE`, the connection kept.
- */
-export const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
 
 /**
  * Calls of one page under way at once, serial calls apart: the page holds back the next ones,

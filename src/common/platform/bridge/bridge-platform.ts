@@ -1,6 +1,6 @@
 import type { AppSettings } from '../../settings/app-settings';
 import type { DesktopShell, OpenFileDialogOptions, OpenFileDialogResult, StandardFolders } from '../desktop-shell';
-import type { FolderEntry, HostFileSystem } from '../host-file-system';
+import type { FileRange, FileStamp, FolderEntry, HostFileSystem } from '../host-file-system';
 import type { HostPlatform } from '../host-platform';
 import type { HttpsFacility, HttpsRequest, HttpsResponse } from '../https-facility';
 import type { KeyValueStore } from '../key-value-store';
@@ -17,6 +17,18 @@ export class BridgeFileSystem implements HostFileSystem {
 
   readFile(path: string): Promise<Uint8Array> {
     return this.client.call('fs.readFile', { path });
+  }
+
+  readRange(path: string, offset: number, length: number): Promise<FileRange> {
+    return this.client.call('fs.readRange', { path, offset, length });
+  }
+
+  stat(path: string): Promise<FileStamp> {
+    return this.client.call('fs.stat', { path });
+  }
+
+  readdirStamps(path: string): Promise<Record<string, FileStamp>> {
+    return this.client.call('fs.readdirStamps', { path });
   }
 
   writeFile(path: string, data: Uint8Array): Promise<void> {

@@ -116,13 +116,13 @@ async function readSession(fileName: string): Promise<SessionPackage> {
 }
 
 /** A firmware session made through the screen and saved; its file name returned. */
-async function createFirmwareSession(name: string, fileName?: string): Promise<void> {
+async function createFirmwareSession(name: string, fileName?: string, firmware = PACKAGE): Promise<void> {
   const controller = screen();
   await controller.arrive({ type: 'FIRMWARE' });
   await controller.onNavigationEnd();
   form.controls.name.type(name);
   if (fileName) form.controls.fileName.type(fileName);
-  chosen.push(await pickFile('thermo.pkg', PACKAGE), await pickFile('three.txt', 'AA01\nAA02\nAA03\n'));
+  chosen.push(await pickFile('thermo.pkg', firmware), await pickFile('three.txt', 'AA01\nAA02\nAA03\n'));
   await controller.importFirmware();
   await controller.importSensors();
   await controller.saveSession();
@@ -304,6 +304,18 @@ describe('session creation: editing', () => {
     expect(saved.sessionInfo.id).not.toBe(original.sessionInfo.id);
     expect(saved.sessionInfo.clientName).toBe('Farm');
     expect(saved.sessionInfo).not.toHaveProperty('completed');
+    expect(saved.firmwarePackage).toEqual(PACKAGE);
+  });
+
+  it('edits a firmware session whose firmware the list left on disk, and saves it whole', async () => {
+    const large = generatePackage({ images: [{ microcontrolerType: MicrocontrolerType.APP, typeCible: '120012', version: [2, 2, 0], size: 40_000, seed: 5 }] });
+    await createFirmwareSession('Site A', undefined, large);
+    const { controller, original } = await editFirst();
+    expect(original.firmwarePackage).toEqual(large);
+    expect(controller.pkgImportStatus$.value).toBe(FileImportStatus.LOADED_NC);
+    form.controls.clientName.type('Farm');
+    await controller.saveSession();
+    expect((await readSession('site_a_thermo+ lora.session')).firmwarePackage).toEqual(large);
   });
 
   it('writes the new file and then deletes the old one under a new file name', async () => {

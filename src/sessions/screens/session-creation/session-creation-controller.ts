@@ -52,6 +52,8 @@ export type ChosenFileKind = 'package' | 'sensors';
 
 export interface SessionCreationRepository {
   getSessionPackageById(id: string): SessionPackage | undefined;
+  /** The listed package of that id with its firmware, which the list leaves on disk. */
+  openSessionPackage(id: string): Promise<SessionPackage | undefined>;
   readSessionPackageFolder(): Promise<SessionPackage[]>;
   saveSessionPackage(sessionPackage: SessionPackage, overwrite?: boolean): Promise<boolean>;
   deleteSessionPackage(sessionPackage: SessionPackage): Promise<true>;
@@ -165,19 +167,22 @@ export class SessionCreationController {
     this.isFromDetails = query.fromDetails === 'true';
     if (query.type) this.sessionType = SessionCreationPresenter.sessionTypeOf(query.type);
     const sessionId = query.sessionId ?? '';
-    const found = sessionId ? this.dependencies.sessions.getSessionPackageById(sessionId) : undefined;
+    if (!sessionId) {
+      this.arrival = Promise.resolve(this.start(sessionId, undefined));
+      return this.arrival;
+    }
+    const sessions = this.dependencies.sessions;
     // Opened by its address after a restart, the repository has not read the folder yet: read it
-    // once rather than take the edit for a new session.
-    this.arrival =
-      sessionId && !found
-        ? this.dependencies.sessions
-            .readSessionPackageFolder()
-            .then(() => this.start(sessionId, this.dependencies.sessions.getSessionPackageById(sessionId)))
-            .catch((failure) => {
-              logger.error('The session to edit could not be read:', failure);
-              this.start(sessionId, undefined);
-            })
-        : Promise.resolve(this.start(sessionId, found));
+    // once rather than take the edit for a new session. The edit holds the firmware, which the
+    // list leaves on disk, so the session is opened whole.
+    const listed = sessions.getSessionPackageById(sessionId) ? Promise.resolve() : sessions.readSessionPackageFolder();
+    this.arrival = listed
+      .then(() => sessions.openSessionPackage(sessionId))
+      .then((edited) => this.start(sessionId, edited))
+      .catch((failure) => {
+        logger.error('The session to edit could not be read:', failure);
+        this.start(sessionId, undefined);
+      });
     return this.arrival;
   }
 
