@@ -86,3 +86,15 @@ test('results that cannot be written: the alert with Retry, the guard still asks
   expect(stored.sessionInfo.completed).toBe(true);
   expect(await reportFiles(host.profile)).toHaveLength(1);
 });
+
+test('the details of a session that is not in the folder say so, in both languages, and lead back to the list', async ({ page, shell, startHost }) => {
+  const host = await startHost();
+  await shell.open(host.address);
+  await shell.catalogSettled();
+  await page.goto(`${host.origin}/#/sessions/details?sessionId=no-such-session`);
+  await expect(page.getByTestId('details-missing')).toContainText('Session not found');
+  await shell.chooseLanguage('Français');
+  await expect(page.getByTestId('details-missing')).toContainText('Session introuvable');
+  await page.getByTestId('details-missing-back').click();
+  await expect(shell.screenTitle()).toHaveText('Liste des sessions');
+});

@@ -74,6 +74,8 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   dongleModal: ModalInformation = closedModal(ModalInformationStatus.INITIAL);
   readonly LOADING = ModalInformationStatus.LOADING;
   private folderRead = false;
+  /** Why no session is shown once the folder was read: the route names none that is there, or the folder could not be read. */
+  missing?: 'Session not found' | 'The sessions folder could not be read';
   private confirmingStart = false;
 
   readonly preCheck = new SessionPreCheck({
@@ -286,9 +288,15 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
       await this.sessionInteractor.readSessionPackageFolder();
     } catch (failure) {
       logger.warn('Error', failure);
+      this.missing = 'The sessions folder could not be read';
+      this.changeDetector.markForCheck();
       return;
     }
     if (this.findPackage()) this.initSession();
+    else {
+      this.missing = 'Session not found';
+      this.changeDetector.markForCheck();
+    }
   }
 
   private openExecution(): void {
