@@ -11,7 +11,8 @@ test.describe('first start', () => {
     await shell.open(host.address);
 
     await expect(shell.progressBar).toBeVisible();
-    expect(shell.route()).toBe('/sessions');
+    // The bar can show before the empty address has been sent on to the session list.
+    await expect.poll(() => shell.route()).toBe('/sessions');
     await expect(shell.screenTitle()).toHaveText('Session list');
     await expect(shell.railEntry('settings')).toContainText('Settings');
     await expect(shell.upgradeButton).toHaveCount(0);
