@@ -12,6 +12,8 @@ test('at 600 × 450: a smaller picture, whole banners, the key field in view, ve
   const host = await startHost({ args: scenario('ui-key') });
   await shell.open(host.address, '');
   await shell.railEntry('settings').click();
+  await expect(shell.screenTitle()).toHaveText('Settings');
+  await expect(page.getByTestId('general-information')).toBeVisible();
   // The settings title starts where its card starts, like every screen's title.
   const titleLeft = (await page.locator('.content h1').boundingBox())!.x;
   const cardLeft = (await page.getByTestId('general-information').boundingBox())!.x;
