@@ -79,6 +79,9 @@ test.describe('keyboard only', () => {
     await expect(dialog.root).toHaveCount(0);
 
     await page.getByTestId('import-sensors').click();
+    // Once shown, the dialog gives the focus to its own wrapper: an entry focused before that
+    // would lose it again, and Enter would open nothing.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-modal.file-browser-dialog') != null)).toBe(true);
     await dialog.entry('VELTO+ demo files').locator('button').focus();
     await page.keyboard.press('Enter');
     await expect(dialog.entry('ten-sensors.txt')).toBeVisible();

@@ -11,7 +11,8 @@ import { applicationFolder, RESOURCES } from './app-resources';
 import { parseCommandLine, USAGE } from './command-line';
 import { startDemoEnvironment } from './demo';
 import { startHost } from './host-app';
-import { checkoutRoot, choosePageFolder } from './page-folder';
+import { angularCommand, checkoutRoot, choosePageFolder, PAGE_BUILD_ENVIRONMENT } from './page-folder';
+import { precompressPage } from './page-precompression';
 import { installProcessGuards } from './process-guards';
 
 const logger = new Logger('Host');
@@ -23,11 +24,11 @@ installProcessGuards(logger);
 /** Builds the page from the checkout's sources; the first start of a fresh checkout needs it. */
 function buildPage(root: string, development: boolean): boolean {
   console.log('Building the page (first start of this checkout, about a minute)...');
-  const ng = nodePath.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
   // The build's own report (its table of chunks) is for developers: kept out of the terminal
   // unless the build fails, when it says why.
-  const result = spawnSync(ng, ['build', ...(development ? ['--configuration', 'development'] : [])], {
+  const result = spawnSync(angularCommand(root), ['build', ...(development ? ['--configuration', 'development'] : [])], {
     cwd: root,
+    env: { ...process.env, ...PAGE_BUILD_ENVIRONMENT },
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
@@ -43,8 +44,7 @@ function buildPage(root: string, development: boolean): boolean {
 
 /** Under --serve: a development build that rebuilds on every change, and a reload after each. */
 function developmentBuild(root: string, pageFolder: string): { watch: (reload: () => void) => () => void; stop: () => void } {
-  const ng = nodePath.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
-  const child = spawn(ng, ['build', '--watch', '--configuration', 'development'], {
+  const child = spawn(angularCommand(root), ['build', '--watch', '--configuration', 'development'], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
     shell: process.platform === 'win32',
@@ -80,7 +80,11 @@ async function main(): Promise<void> {
 
   const root = checkoutRoot(hostFolder);
   let pageFolder = choosePageFolder(hostFolder);
-  if (!pageFolder && root && buildPage(root, false)) pageFolder = choosePageFolder(hostFolder);
+  if (!pageFolder && root && buildPage(root, false)) {
+    pageFolder = choosePageFolder(hostFolder);
+    // Served as `npm run build` leaves it; without the copies, compressed at request time.
+    if (pageFolder) await precompressPage(pageFolder).catch((failure: unknown) => logger.warn('The page could not be compressed beforehand:', failure));
+  }
   if (!pageFolder) {
     logger.error(`No built page was found beside ${hostFolder}. Build it with "npm run build", then start again.`);
     process.exitCode = 1;

@@ -17,3 +17,16 @@ export function checkoutRoot(hostFolder: string, exists: (path: string) => boole
   const root = applicationFolder(hostFolder);
   return exists(nodePath.join(root, 'angular.json')) ? root : undefined;
 }
+
+/**
+ * What every production build of the page adds to the environment it inherits. Angular's bundler
+ * splits what routes share into many small chunks (the first page came in 42 files, each a request
+ * and its headers); its chunk optimizer, still behind an environment setting, merges them again.
+ * It acts on optimized builds only, so a development build is the same with or without it.
+ */
+export const PAGE_BUILD_ENVIRONMENT: Readonly<Record<string, string>> = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+/** The Angular command line of the checkout at `root`. */
+export function angularCommand(root: string): string {
+  return nodePath.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
+}

@@ -1,9 +1,10 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { precompressPage } from './page-precompression';
 import { chooseEncoding, contentSecurityPolicy, fileForRequest, LAUNCH_PATH, startStaticServer, type StaticServer } from './static-server';
 
 let root: string;
@@ -35,14 +36,21 @@ function fetchFrom(server: StaticServer, path: string, host = `127.0.0.1:${serve
 }
 
 describe('page server', () => {
-  it('serves the page with its policy, and the entry page for the routes', async () => {
+  it('serves the page with its policy on what can be a document, and the entry page for the routes', async () => {
     const server = await startStaticServer(root);
     servers.push(server);
-    const page = await fetchFrom(server, '/main.js');
-    expect(page).toMatchObject({ status: 200, body: 'console.log(1)' });
-    expect(page.headers['content-security-policy']).toBe(contentSecurityPolicy(server.origin));
-    expect(String(page.headers['content-security-policy'])).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}/bridge`);
-    expect((await fetchFrom(server, '/sessions/create')).body).toContain('VELTO+ manager');
+    await writeFile(nodePath.join(root, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const entry = await fetchFrom(server, '/sessions/create');
+    expect(entry.body).toContain('VELTO+ manager');
+    for (const document of [entry, await fetchFrom(server, '/'), await fetchFrom(server, '/logo.svg')]) {
+      expect(document.headers['content-security-policy']).toBe(contentSecurityPolicy(server.origin));
+    }
+    expect(String(entry.headers['content-security-policy'])).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}/bridge`);
+    // A script is only ever run by a document, under the document's policy.
+    const script = await fetchFrom(server, '/main.js');
+    expect(script).toMatchObject({ status: 200, body: 'console.log(1)' });
+    expect(script.headers['content-security-policy']).toBeUndefined();
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
     expect((await fetchFrom(server, '/missing.js')).status).toBe(404);
   });
 
@@ -96,6 +104,36 @@ describe('page server', () => {
       if (encoding !== 'identity') expect(answer.bytes.length).toBeLessThan(script.length / 10);
       expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
     }
+  });
+
+  it('serves the copies compressed beforehand by the build, unless they are older than their file', async () => {
+    const script = `console.log(${JSON.stringify('the built page '.repeat(2000))});`;
+    const file = nodePath.join(root, 'chunk-PRE12345.js');
+    await writeFile(file, script);
+    expect(await precompressPage(root)).toBe(1);
+    const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+    for (const encoding of ['br', 'gzip'] as const) {
+      const copy = await readFile(`${file}${encoding === 'br' ? '.br' : '.gz'}`);
+      expect(decoders[encoding](copy).toString()).toBe(script);
+    }
+    // Copies told apart from what the server would compress itself: the server sends them.
+    await writeFile(`${file}.br`, brotliCompressSync('the copy made beforehand'));
+    await writeFile(`${file}.gz`, gzipSync('the copy made beforehand'));
+    const server = await startStaticServer(root);
+    servers.push(server);
+    for (const encoding of ['br', 'gzip'] as const) {
+      const answer = await fetchBytes(server, '/chunk-PRE12345.js', { 'accept-encoding': encoding });
+      expect(decoders[encoding](answer.bytes).toString()).toBe('the copy made beforehand');
+    }
+
+    // Copies left over from another build: the file is compressed as it is now.
+    const changed = `console.log(${JSON.stringify('a rebuilt page '.repeat(2000))});`;
+    await writeFile(nodePath.join(root, 'main.js'), changed);
+    await writeFile(nodePath.join(root, 'main.js.br'), brotliCompressSync(script));
+    const past = new Date(Date.now() - 60_000);
+    await utimes(nodePath.join(root, 'main.js.br'), past, past);
+    const answer = await fetchBytes(server, '/main.js', { 'accept-encoding': 'br' });
+    expect(brotliDecompressSync(answer.bytes).toString()).toBe(changed);
   });
 
   it('lets hashed files be kept for good, and has the rest revalidated, unchanged ones with a 304', async () => {

@@ -26,8 +26,20 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+/**
+ * Types that are only ever taken into a document, never one themselves: a script, a stylesheet, a
+ * font or a bitmap opened on its own is shown as it is and runs nothing. A policy sent with them
+ * would be ignored (the page has no workers, whose script would carry their own), and costs some
+ * 300 bytes on each of the forty-odd responses of the first page.
+ */
+const NEVER_A_DOCUMENT = new Set(['.js', '.mjs', '.css', '.png', '.ico', '.woff2', '.woff', '.ttf']);
+
 /** Types worth compressing: text. Images and fonts are compressed already. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.map', '.ico']);
+export const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.map', '.ico']);
+/** Smaller files go as they are. */
+export const COMPRESS_FROM_BYTES = 256;
+/** The ending of a file's copy compressed beforehand, by encoding (see `tools/precompress-page.ts`). */
+export const PRECOMPRESSED_ENDING = { br: '.br', gzip: '.gz' } as const;
 
 /** Files whose name carries a hash of their content ("main-4F2K7QXZ.js"): they never change under that name. */
 const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
@@ -66,16 +78,32 @@ class CompressedFiles {
     const key = `${encoding} ${file}`;
     const known = this.entries.get(key);
     if (known?.version === version) return known.body;
-    const body = readFile(file).then((bytes) =>
-      encoding === 'br'
-        ? brotli(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
-        : gzipAsync(bytes, { level: 9 }),
+    const body = precompressed(file, encoding).then(
+      (ready) =>
+        ready ??
+        readFile(file).then((bytes) =>
+          encoding === 'br'
+            ? brotli(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+            : gzipAsync(bytes, { level: 9 }),
+        ),
     );
     this.entries.set(key, { version, body });
     // A failed compression is tried again at the next request.
     body.catch(() => this.entries.delete(key));
     return body;
   }
+}
+
+/**
+ * The copy of `file` the build compressed beforehand (smaller than a compression made at request
+ * time can afford to be), when there is one written after the file itself: a copy older than its
+ * file belongs to another build and is left alone.
+ */
+async function precompressed(file: string, encoding: 'br' | 'gzip'): Promise<Buffer | undefined> {
+  const copy = `${file}${PRECOMPRESSED_ENDING[encoding]}`;
+  const [source, ready] = await Promise.all([stat(file).catch(() => undefined), stat(copy).catch(() => undefined)]);
+  if (!source || !ready?.isFile() || ready.size === 0 || ready.mtimeMs < source.mtimeMs) return undefined;
+  return readFile(copy).catch(() => undefined);
 }
 
 /**
@@ -217,10 +245,10 @@ async function serve(
   const extension = nodePath.extname(file).toLowerCase();
   const version = `${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}`;
   const etag = `"${version}"`;
-  const encoding = COMPRESSIBLE.has(extension) && info.size > 256 ? chooseEncoding(request.headers['accept-encoding']) : 'identity';
+  const encoding = COMPRESSIBLE.has(extension) && info.size > COMPRESS_FROM_BYTES ? chooseEncoding(request.headers['accept-encoding']) : 'identity';
   const headers: Record<string, string | number> = {
     'Content-Type': TYPES[extension] ?? 'application/octet-stream',
-    'Content-Security-Policy': contentSecurityPolicy(origin),
+    ...(NEVER_A_DOCUMENT.has(extension) ? {} : { 'Content-Security-Policy': contentSecurityPolicy(origin) }),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     // A hashed file never changes under its name. Everything else (the entry page above all) is

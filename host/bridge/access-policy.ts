@@ -1,5 +1,6 @@
-import { readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { fstat, readlinkSync, realpath, stat } from 'node:fs';
 import * as nodePath from 'node:path';
+import { promisify } from 'node:util';
 import { BridgeErrorCode } from '../../src/common/platform/bridge/bridge-calls';
 
 /** A call the host's rules refuse; crosses the bridge as its code and data. */
@@ -52,7 +53,7 @@ export class AccessPolicy {
 
   constructor(private readonly options: AccessPolicyOptions) {
     this.path = options.path ?? nodePath;
-    this.resolveLinks = options.realpath ?? realpath;
+    this.resolveLinks = options.realpath ?? realpathOf;
     this.caseInsensitive = this.path.sep === '\\';
     this.descriptorPath = options.descriptorPath ?? systemDescriptorPath;
   }
@@ -63,16 +64,16 @@ export class AccessPolicy {
    * have led the read or write outside. Linux names the opened file itself; elsewhere the path is
    * resolved again and must still lead to the very file opened (same device and inode).
    */
-  async checkOpened(handle: FileHandle, checkedPath: string): Promise<void> {
-    const opened = await this.descriptorPath(handle.fd).catch(() => undefined);
+  async checkOpened(fd: number, checkedPath: string): Promise<void> {
+    const opened = await this.descriptorPath(fd).catch(() => undefined);
     let same: boolean;
     if (opened !== undefined) {
       same = this.key(opened) === this.key(checkedPath);
     } else {
       const [resolved, info, openedInfo] = await Promise.all([
         this.resolveLinks(checkedPath).catch(() => undefined),
-        stat(checkedPath).catch(() => undefined),
-        handle.stat(),
+        statOf(checkedPath).catch(() => undefined),
+        fstatOf(fd),
       ]);
       same =
         resolved !== undefined &&
@@ -207,7 +208,21 @@ export class AccessPolicy {
   }
 }
 
+// The callback calls, which cost the event loop less than those of `node:fs/promises`: a folder
+// read checks thousands of paths. `realpath.native` is the system's, as the promise one is.
+const realpathOf = promisify(realpath.native);
+const statOf = promisify(stat);
+const fstatOf = promisify(fstat);
+
+/**
+ * Read at once rather than on the thread pool: "/proc/self/fd/N" lives in the kernel's memory and
+ * names an open descriptor, so reading it never waits for a disk.
+ */
 async function systemDescriptorPath(fd: number): Promise<string | undefined> {
   if (process.platform !== 'linux') return undefined;
-  return readlink(`/proc/self/fd/${fd}`).catch(() => undefined);
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return undefined;
+  }
 }

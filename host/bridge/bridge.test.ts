@@ -8,6 +8,8 @@ import { Logger } from '../../src/common/logger/logger';
 import { BridgeClient, bridgeAddress, type BridgeSocket } from '../../src/common/platform/bridge/bridge-client';
 import { createBridgePlatform } from '../../src/common/platform/bridge/bridge-platform';
 import { DEFAULT_SETTINGS } from '../../src/common/settings/app-settings';
+import { buildRequestsFromRawData } from '../../src/dongle/command/dongle-request-builders';
+import { FotaRequestCode } from '../../src/dongle/frames/fota-codes';
 import { NodeDesktopShell, type Command } from '../facilities/node-desktop-shell';
 import { NodeFileSystem } from '../facilities/node-file-system';
 import { NodeKeyValueStore } from '../facilities/node-key-value-store';
@@ -15,7 +17,7 @@ import { NodeSerialFacility } from '../facilities/node-serial-facility';
 import { createSimulatedBinding, type SimulatedDongleBinding } from '../../tools/dongle-simulator/simulated-binding';
 import { startStaticServer, type StaticServer } from '../static-server';
 import { AccessPolicy } from './access-policy';
-import { createBridgeHandlers } from './bridge-handlers';
+import { createBridgeHandlers, isLocalFolder } from './bridge-handlers';
 import { BridgeServer } from './bridge-server';
 import { PageDialogs } from './page-dialogs';
 
@@ -178,6 +180,38 @@ describe('bridge calls', () => {
     await expect(fileSystem.readdirStamps(rig.outside)).rejects.toMatchObject({ code: 'EACCES' });
   });
 
+  it('reads the head and tail of files, alone or a batch at a time, each file checked as a ranged read is', async () => {
+    const { fileSystem } = await createBridgePlatform(await connect());
+    const file = nodePath.join(rig.sessions, 'a.session');
+    const content = new Uint8Array(100).map((_, index) => index);
+    await fileSystem.writeFile(file, content);
+    const stamp = await fileSystem.stat(file);
+    const read = await fileSystem.readHeadAndTail(file, 4, 8);
+    expect(read).toEqual({ head: content.subarray(0, 4), tail: content.subarray(92), tailStart: 92, ...stamp });
+    expect(read.head).toBeInstanceOf(Uint8Array);
+
+    await symlink(rig.outside, nodePath.join(rig.sessions, 'link'));
+    await mkdir(nodePath.join(rig.sessions, 'folder'));
+    const paths = [
+      file,
+      nodePath.join(rig.outside, 'secret.txt'),
+      nodePath.join(rig.sessions, 'link', 'secret.txt'),
+      nodePath.join(rig.sessions, 'missing.session'),
+      nodePath.join(rig.sessions, 'folder'),
+      'relative.session',
+    ];
+    const reads = await fileSystem.readHeadsAndTails(paths, 4, 8);
+    expect(reads).toEqual([
+      { ok: true, file: read },
+      { ok: false, failure: expect.objectContaining({ code: 'EACCES', data: expect.objectContaining({ reason: 'outside-application-folders' }) }) },
+      { ok: false, failure: expect.objectContaining({ code: 'EACCES', data: expect.objectContaining({ reason: 'outside-application-folders' }) }) },
+      { ok: false, failure: expect.objectContaining({ code: 'ENOENT' }) },
+      { ok: false, failure: expect.objectContaining({ code: 'EISDIR' }) },
+      { ok: false, failure: expect.objectContaining({ code: 'EACCES', data: expect.objectContaining({ reason: 'not-absolute' }) }) },
+    ]);
+    await expect(fileSystem.readHeadAndTail(paths[1], 4, 8)).rejects.toMatchObject({ code: 'EACCES' });
+  });
+
   it.each([
     ['a path outside the folders', () => nodePath.join(rig.outside, 'secret.txt')],
     ['a path climbing out with ..', () => nodePath.join(rig.appFolder, '..', '..', '..', 'elsewhere', 'secret.txt')],
@@ -186,6 +220,7 @@ describe('bridge calls', () => {
     const { fileSystem } = await createBridgePlatform(await connect());
     await expect(fileSystem.readFile(path())).rejects.toMatchObject({ code: 'EACCES', data: expect.objectContaining({ path: path() }) });
     await expect(fileSystem.readRange(path(), 0, 4)).rejects.toMatchObject({ code: 'EACCES', data: expect.objectContaining({ path: path() }) });
+    await expect(fileSystem.readHeadAndTail(path(), 4, 4)).rejects.toMatchObject({ code: 'EACCES', data: expect.objectContaining({ path: path() }) });
     await expect(fileSystem.stat(path())).rejects.toMatchObject({ code: 'EACCES', data: expect.objectContaining({ path: path() }) });
     await expect(fileSystem.writeFile(path(), new Uint8Array([1]))).rejects.toMatchObject({ code: 'EACCES' });
   });
@@ -302,7 +337,22 @@ describe('bridge calls', () => {
     ['a range larger than an answer may be', 'fs.readRange', { path: '/x', offset: 0, length: 2 ** 31 }, 'EBRIDGE_ARGS'],
     ['an offset given as text', 'fs.readRange', { path: '/x', offset: '0', length: 4 }, 'EBRIDGE_ARGS'],
     ['a stat without its path', 'fs.stat', {}, 'EBRIDGE_ARGS'],
+    ['a negative tail', 'fs.readHeadAndTail', { path: '/x', headLength: 4, tailLength: -1 }, 'EBRIDGE_ARGS'],
+    ['a head and tail larger than an answer may be', 'fs.readHeadAndTail', { path: '/x', headLength: 2 ** 26, tailLength: 2 ** 26 }, 'EBRIDGE_ARGS'],
+    ['a batch of no files', 'fs.readHeadsAndTails', { paths: [], headLength: 4, tailLength: 4 }, 'EBRIDGE_ARGS'],
+    ['a batch of more files than a call reads', 'fs.readHeadsAndTails', { paths: Array(65).fill('/x'), headLength: 4, tailLength: 4 }, 'EBRIDGE_ARGS'],
+    ['a batch whose answer would be too large', 'fs.readHeadsAndTails', { paths: Array(64).fill('/x'), headLength: 2 ** 20, tailLength: 2 ** 20 }, 'EBRIDGE_ARGS'],
+    ['a batch path that is no text', 'fs.readHeadsAndTails', { paths: ['/x', 42], headLength: 4, tailLength: 4 }, 'EBRIDGE_ARGS'],
     ['bytes given as text', 'serial.write', { lineId: 1, bytes: 'AT/V' }, 'EBRIDGE_ARGS'],
+    ['a write sequence without frames', 'serial.writeSequence', { lineId: 1, frames: [], answerBytes: 10, quietDeadlineMs: 100 }, 'EBRIDGE_ARGS'],
+    ['a write sequence of texts', 'serial.writeSequence', { lineId: 1, frames: ['AT/V'], answerBytes: 10, quietDeadlineMs: 100 }, 'EBRIDGE_ARGS'],
+    ['a write sequence with an empty frame', 'serial.writeSequence', { lineId: 1, frames: [new Uint8Array(0)], answerBytes: 10, quietDeadlineMs: 100 }, 'EBRIDGE_ARGS'],
+    ['a write sequence frame over 64 KiB', 'serial.writeSequence', { lineId: 1, frames: [new Uint8Array(65 * 1024)], answerBytes: 10, quietDeadlineMs: 100 }, 'EBRIDGE_ARGS'],
+    ['a write sequence waiting for no byte', 'serial.writeSequence', { lineId: 1, frames: [Uint8Array.of(2)], answerBytes: 0, quietDeadlineMs: 100 }, 'EBRIDGE_ARGS'],
+    ['a write sequence without its deadline', 'serial.writeSequence', { lineId: 1, frames: [Uint8Array.of(2)], answerBytes: 10 }, 'EBRIDGE_ARGS'],
+    ['a write sequence deadline of an hour', 'serial.writeSequence', { lineId: 1, frames: [Uint8Array.of(2)], answerBytes: 10, quietDeadlineMs: 3_600_000 }, 'EBRIDGE_ARGS'],
+    ['a fractional deadline', 'serial.writeSequence', { lineId: 1, frames: [Uint8Array.of(2)], answerBytes: 10, quietDeadlineMs: 0.5 }, 'EBRIDGE_ARGS'],
+    ['a cancel without its line', 'serial.cancelSequence', {}, 'EBRIDGE_ARGS'],
     ['an unknown method', 'child_process.exec', { command: 'rm -rf /' }, 'EBRIDGE_UNKNOWN'],
     ['a method from the prototype', 'constructor', {}, 'EBRIDGE_UNKNOWN'],
   ])('answers %s with a code, and the connection stays usable', async (_case, method, args, code) => {
@@ -329,6 +379,49 @@ describe('bridge calls', () => {
     await line.close();
     await closed;
     expect(line.isOpen()).toBe(false);
+  });
+
+  it('has the host pace a write sequence sent in pieces, every answer reaching the page, and stops it on cancel', async () => {
+    const client = await BridgeClient.connect(bridgeAddress(rig.page.origin, rig.token), (address) => socketTo(address, rig.page.origin), {
+      pieceBytes: 4096,
+    });
+    const { serial } = await createBridgePlatform(client);
+    const dongle = (await serial.list()).find((port) => /^10c4$/i.test(port.vendorId ?? ''));
+    const line = await serial.open({ path: dongle!.path, baudRate: 115200 });
+    binding.dongle.state.mode = 'FOTA';
+    let heard = 0;
+    line.onData((bytes) => (heard += bytes.length));
+    const frames = buildRequestsFromRawData(new Uint8Array(128 * 100), FotaRequestCode.WRITE_FLASH_BUFFER).map((request) => request.toFrame());
+
+    await line.writeSequence!(frames, { answerBytes: 10, quietDeadlineMs: 2000 });
+    const chunks = () => binding.dongle.fotaRequests('WRITE_FLASH_BUFFER');
+    expect(chunks().map((request) => request.data[0] | (request.data[1] << 8))).toEqual([...Array(100).keys()]);
+    await expect.poll(() => heard).toBe(1000);
+
+    binding.dongle.scenario.timings.fotaAnswerMs = 5;
+    const stop = new AbortController();
+    const off = line.onData(() => stop.abort());
+    await expect(line.writeSequence!(frames, { answerBytes: 10, quietDeadlineMs: 2000, signal: stop.signal })).rejects.toMatchObject({
+      code: 'ECANCELED',
+    });
+    off();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(chunks().length).toBeLessThan(110);
+    // The line stays usable.
+    await line.writeSequence!(frames.slice(0, 2), { answerBytes: 10, quietDeadlineMs: 2000 });
+    client.close();
+  });
+
+  it("refuses the write sequence of another page's line; a cancel with nothing to stop succeeds", async () => {
+    const first = await createBridgePlatform(await connect());
+    const dongle = (await first.serial.list()).find((port) => /^10c4$/i.test(port.vendorId ?? ''));
+    const line = (await first.serial.open({ path: dongle!.path, baudRate: 115200 })) as unknown as { lineId: number };
+    const other = await connect();
+    const args = { lineId: line.lineId, frames: [Uint8Array.of(2)], answerBytes: 10, quietDeadlineMs: 100 };
+    await expect(other.call('serial.writeSequence', args)).rejects.toMatchObject({ code: 'EACCES', data: expect.objectContaining({ reason: 'no-line' }) });
+    await expect(other.call('serial.cancelSequence', { lineId: line.lineId })).rejects.toMatchObject({ code: 'EACCES' });
+    expect(await first.client.call('serial.cancelSequence', { lineId: line.lineId })).toBeUndefined();
+    expect(await other.call('serial.cancelSequence', { lineId: 9999 })).toBeUndefined();
   });
 
   it('lets the page close a line that went away before the page heard of it', async () => {
@@ -377,12 +470,19 @@ describe.skipIf(process.platform === 'win32')('bridge file calls under a hostile
     expect(reads.filter((read) => read.status === 'rejected').map((read) => (read as PromiseRejectedResult).reason.code)).toEqual(
       Array(4).fill('EINVAL'),
     );
-    for (const other of [(path: string) => fileSystem.readRange(path, 0, 32), (path: string) => fileSystem.stat(path)]) {
+    for (const other of [
+      (path: string) => fileSystem.readRange(path, 0, 32),
+      (path: string) => fileSystem.stat(path),
+      (path: string) => fileSystem.readHeadAndTail(path, 16, 16),
+    ]) {
       const others = await Promise.allSettled(names.map((name) => other(nodePath.join(rig.sessions, name))));
       expect(others.filter((read) => read.status === 'rejected').map((read) => (read as PromiseRejectedResult).reason.code)).toEqual(
         Array(4).fill('EINVAL'),
       );
     }
+    // A batch: the pipes refused there too, each alone, the session read.
+    const batch = await fileSystem.readHeadsAndTails(names.map((name) => nodePath.join(rig.sessions, name)), 16, 16);
+    expect(batch.map((read) => (read.ok ? read.file.size : read.failure.code)).sort()).toEqual([9, 'EINVAL', 'EINVAL', 'EINVAL', 'EINVAL']);
     expect(await fileSystem.readdir(rig.appFolder)).toEqual([]);
   }, 10_000);
 
@@ -428,12 +528,12 @@ describe.skipIf(process.platform === 'win32')('bridge file calls under a hostile
       await writeFile(nodePath.join(rig.appFolder, 'sub', 'secret.txt'), 'the application\'s own');
     });
 
-    it.each(['fs.readFile', 'fs.readRange', 'fs.stat'] as const)(
+    it.each(['fs.readFile', 'fs.readRange', 'fs.stat', 'fs.readHeadAndTail'] as const)(
       '%s never reaches the outside file: the descriptor opened is not the file checked',
       async (method) => {
         const file = nodePath.join(rig.appFolder, 'sub', 'secret.txt');
         const handlers = await racedHandlers(folderToLink);
-        await expect(handlers[method]({ path: file, offset: 0, length: 64 }, connection)).rejects.toMatchObject({
+        await expect(handlers[method]({ path: file, offset: 0, length: 64, headLength: 8, tailLength: 8 }, connection)).rejects.toMatchObject({
           code: 'EACCES',
           data: expect.objectContaining({ reason: 'changed-while-opened' }),
         });
@@ -449,14 +549,110 @@ describe.skipIf(process.platform === 'win32')('bridge file calls under a hostile
       expect((await readdir(rig.outside)).sort()).toEqual(['notes.md', 'secret.txt', 'sensors.txt']);
     });
 
-    it.each(['fs.readFile', 'fs.readRange', 'fs.stat'] as const)('%s refuses a link that took the place of the file itself', async (method) => {
+    it.each(['fs.readFile', 'fs.readRange', 'fs.stat', 'fs.readHeadAndTail'] as const)('%s refuses a link that took the place of the file itself', async (method) => {
       const file = nodePath.join(rig.appFolder, 'sub', 'secret.txt');
       const handlers = await racedHandlers(async () => {
         await rm(file);
         await symlink(nodePath.join(rig.outside, 'secret.txt'), file);
       });
-      await expect(handlers[method]({ path: file, offset: 0, length: 64 }, connection)).rejects.toMatchObject({ code: 'ELOOP' });
+      await expect(handlers[method]({ path: file, offset: 0, length: 64, headLength: 8, tailLength: 8 }, connection)).rejects.toMatchObject({ code: 'ELOOP' });
       expect(await readFile(nodePath.join(rig.outside, 'secret.txt'), 'utf8')).toBe('not yours');
     });
+
+    it.each<[string, () => Promise<void>, Record<string, unknown>]>([
+      ['a folder swapped for a link', folderToLink, { code: 'EACCES', data: expect.objectContaining({ reason: 'changed-while-opened' }) }],
+      ['the file swapped for a link', async () => {
+        const file = nodePath.join(rig.appFolder, 'sub', 'secret.txt');
+        await rm(file);
+        await symlink(nodePath.join(rig.outside, 'secret.txt'), file);
+      }, { code: 'ELOOP' }],
+    ])('a batch read refuses %s after the path check, that file alone', async (_case, swap, failure) => {
+      const other = nodePath.join(rig.appFolder, 'other.session');
+      await writeFile(other, 'the application\'s own too');
+      const handlers = await racedHandlers(swap);
+      const reads = await handlers['fs.readHeadsAndTails'](
+        { paths: [nodePath.join(rig.appFolder, 'sub', 'secret.txt'), other], headLength: 64, tailLength: 64 },
+        connection,
+      );
+      expect(reads).toEqual([
+        { ok: false, failure: expect.objectContaining(failure) },
+        { ok: true, file: expect.objectContaining({ head: new TextEncoder().encode('the application\'s own too') }) },
+      ]);
+    });
+  });
+});
+
+describe('batch reads on a slow disk', () => {
+  /** Handlers whose batches are seen going through the thread pool, or not. */
+  async function batchRig(options: { localFolder: (folder: string) => Promise<boolean>; clock?: () => number }) {
+    const files = ['a.session', 'b.session'].map((name) => nodePath.join(rig.appFolder, name));
+    for (const file of files) await writeFile(file, 'a session');
+    const pool = new NodeFileSystem();
+    const pooled: string[] = [];
+    const readHeadAndTail = pool.readHeadAndTail.bind(pool);
+    pool.readHeadAndTail = (path, ...rest) => {
+      pooled.push(path);
+      return readHeadAndTail(path, ...rest);
+    };
+    const handlers = createBridgeHandlers({
+      fileSystem: pool,
+      serial: new NodeSerialFacility(binding),
+      https: { get: async () => ({ status: 200, body: '', headers: {} }) },
+      shell: new NodeDesktopShell({ platform: 'linux', env: {}, dialog: 'page' }),
+      keyValue: new NodeKeyValueStore(nodePath.join(rig.root, 'kv.json')),
+      policy: new AccessPolicy({ applicationFolders: [rig.appFolder], sessionsFolder: rig.sessions }),
+      dialogs: new PageDialogs([]),
+      info: () => ({}) as never,
+      localFolder: options.localFolder,
+      clock: options.clock,
+    });
+    const connection = { id: 1, emit: () => undefined, onClose: () => undefined };
+    const batch = async () => {
+      pooled.length = 0;
+      const reads = await handlers['fs.readHeadsAndTails']({ paths: files, headLength: 4, tailLength: 4 }, connection);
+      expect(reads.map((read) => read.ok && read.file.size)).toEqual([9, 9]);
+      return [...pooled];
+    };
+    return { files, batch };
+  }
+
+  it('always go through the thread pool in a folder that is not on a local file system', async () => {
+    const asked: string[] = [];
+    const { files, batch } = await batchRig({
+      localFolder: async (folder) => {
+        asked.push(folder);
+        return false;
+      },
+    });
+    expect(await batch()).toEqual(files);
+    expect(await batch()).toEqual(files);
+    // The folder's file system is looked up once, not for every file or batch.
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each([
+    ['on Windows', 'win32', tmpdir()],
+    ['on macOS', 'darwin', tmpdir()],
+    ['in a folder that cannot be looked up', 'linux', '/nonexistent/velto/folder'],
+  ])('are not made at once %s', async (_case, platform, folder) => {
+    expect(await isLocalFolder(folder, platform as NodeJS.Platform)).toBe(false);
+  });
+
+  it('go through the thread pool for a while after a call held the event loop too long', async () => {
+    let time = 0;
+    let step = 0;
+    // Each look at the clock moves it `step` ms on: every call then seems to take that long.
+    const { files, batch } = await batchRig({ localFolder: async () => true, clock: () => (time += step) });
+
+    expect(await batch()).toEqual([]);
+    step = 10;
+    // Calls made at once, each found to take 10 ms...
+    expect(await batch()).toEqual([]);
+    step = 0;
+    // ...so the next batches go through the pool...
+    expect(await batch()).toEqual(files);
+    time += 10_001;
+    // ...until that while is over.
+    expect(await batch()).toEqual([]);
   });
 });

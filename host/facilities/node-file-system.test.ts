@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { lstatSync, unlinkSync } from 'node:fs';
+import { lstatSync, statSync, unlinkSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileIo, NodeFileSystem, nodeIo } from './node-file-system';
+import { FileIo, immediateIo, NodeFileSystem, nodeIo } from './node-file-system';
 
 const realIo: FileIo = nodeIo;
 
@@ -158,6 +158,116 @@ describe('NodeFileSystem', () => {
     const entries = await new NodeFileSystem().listEntries(many);
     expect(entries.map((entry) => entry.name)).toEqual(await readdir(many));
     expect(entries.every((entry) => entry.size === Number.parseInt(entry.name, 10) && entry.kind === 'file')).toBe(true);
+  });
+
+  describe('head and tail of a file, from one opening', () => {
+    const bytes = (length: number) => new Uint8Array(length).map((_, index) => index % 251);
+    const ioFlavours: [string, FileIo][] = [
+      ['on the thread pool', realIo],
+      ['with calls made at once', immediateIo(() => undefined, 1000)],
+    ];
+
+    describe.each(ioFlavours)('%s', (_flavour, io) => {
+      it.each<[string, number, number, number, { head: number; tailStart: number }]>([
+        ['a long file: head and tail apart', 100, 10, 20, { head: 10, tailStart: 80 }],
+        ['head and tail that just touch: the whole file', 30, 10, 20, { head: 10, tailStart: 10 }],
+        ['head and tail that would overlap: the whole file, nothing twice', 25, 10, 20, { head: 10, tailStart: 10 }],
+        ['a file shorter than the head: all of it in the head', 6, 10, 20, { head: 6, tailStart: 6 }],
+        ['an empty file', 0, 10, 20, { head: 0, tailStart: 0 }],
+        ['no tail asked', 100, 10, 0, { head: 10, tailStart: 100 }],
+        ['no head asked', 100, 0, 20, { head: 0, tailStart: 80 }],
+      ])('%s', async (_case, size, headLength, tailLength, expected) => {
+        const content = bytes(size);
+        const file = join(folder, 'f.session');
+        await writeFile(file, content);
+        const read = await new NodeFileSystem(io).readHeadAndTail(file, headLength, tailLength);
+        const info = statSync(file);
+        expect(read).toEqual({
+          head: content.subarray(0, expected.head),
+          tail: content.subarray(expected.tailStart),
+          tailStart: expected.tailStart,
+          size,
+          mtimeMs: info.mtimeMs,
+          ino: info.ino,
+        });
+      });
+
+      it('refuses what is no regular file, and a link when the opening is checked', async () => {
+        const fs = new NodeFileSystem(io);
+        await fsp.mkdir(join(folder, 'dir'));
+        await expect(fs.readHeadAndTail(join(folder, 'dir'), 4, 4)).rejects.toMatchObject({ code: 'EISDIR' });
+        await expect(fs.readHeadAndTail(join(folder, 'missing'), 4, 4)).rejects.toMatchObject({ code: 'ENOENT' });
+        await fsp.symlink(join(folder, 'target.session'), join(folder, 'link.session'));
+        const checked: string[] = [];
+        const check = async (_fd: number, path: string) => void checked.push(path);
+        await expect(fs.readHeadAndTail(join(folder, 'link.session'), 4, 4, check)).rejects.toMatchObject({ code: 'ELOOP' });
+        expect(checked).toEqual([]);
+        // The check sees each descriptor opened, and a refusal there refuses the read.
+        await expect(fs.readHeadAndTail(join(folder, 'target.session'), 4, 4, check)).resolves.toMatchObject({ size: good.length });
+        expect(checked).toEqual([join(folder, 'target.session')]);
+        const refused = Object.assign(new Error('changed'), { code: 'EACCES' });
+        await expect(fs.readHeadAndTail(join(folder, 'target.session'), 4, 4, async () => { throw refused; })).rejects.toBe(refused);
+      });
+
+      it('catches a file replaced between the look at its path and its opening', async () => {
+        const file = join(folder, 'target.session');
+        const swapping: FileIo = {
+          ...io,
+          stat: async (path) => {
+            const before = await io.stat(path);
+            await fsp.rename(join(folder, 'other.session'), file);
+            return before;
+          },
+        };
+        await writeFile(join(folder, 'other.session'), 'another file under the same name');
+        await expect(new NodeFileSystem(swapping).readHeadAndTail(file, 4, 4)).rejects.toMatchObject({ code: 'ECHANGED' });
+      });
+
+      it('gives what is there, with the stamp of the file opened, when the file is shortened while it is read', async () => {
+        const file = join(folder, 'f.session');
+        await writeFile(file, bytes(100));
+        const shortening: FileIo = {
+          ...io,
+          fstat: async (fd) => {
+            const opened = await io.fstat(fd);
+            await fsp.truncate(file, 50);
+            return opened;
+          },
+        };
+        const read = await new NodeFileSystem(shortening).readHeadAndTail(file, 10, 20);
+        // The caller sees the tail fall short of the size its stamp gives.
+        expect(read).toMatchObject({ head: bytes(10), tail: new Uint8Array(0), tailStart: 80, size: 100 });
+      });
+    });
+
+    it('reads a batch of files in their order, a failing one failing alone with its code', async () => {
+      await writeFile(join(folder, 'a.session'), bytes(40));
+      await fsp.mkdir(join(folder, 'dir'));
+      const reads = await new NodeFileSystem().readHeadsAndTails(
+        [join(folder, 'a.session'), join(folder, 'missing'), join(folder, 'dir'), join(folder, 'target.session')],
+        8,
+        8,
+      );
+      expect(reads.map((read) => (read.ok ? read.file.size : read.failure.code))).toEqual([40, 'ENOENT', 'EISDIR', good.length]);
+      expect(reads[0]).toMatchObject({ ok: true, file: { head: bytes(8), tail: bytes(40).subarray(32), tailStart: 32 } });
+    });
+
+    it('with calls made at once, tells of each call that held the loop longer than allowed', async () => {
+      /** Calls timed by a clock that moves `step` ms each time it is read: each call seems to take that long. */
+      const timedBy = (step: number) => {
+        let time = 0;
+        const slow: number[] = [];
+        return { io: immediateIo((ms) => slow.push(ms), 5, () => (time += step)), slow };
+      };
+      const file = join(folder, 'target.session');
+      const quick = timedBy(3);
+      expect(await new NodeFileSystem(quick.io).readHeadAndTail(file, 4, 4)).toMatchObject({ size: good.length });
+      expect(quick.slow).toEqual([]);
+      const stalled = timedBy(6);
+      expect(await new NodeFileSystem(stalled.io).readHeadAndTail(file, 4, 4)).toMatchObject({ size: good.length });
+      // The look at the path, the opening, its stamp, the head, the tail and the close.
+      expect(stalled.slow).toEqual([6, 6, 6, 6, 6, 6]);
+    });
   });
 
   describe.skipIf(process.platform === 'win32')('with named pipes in the folder', () => {

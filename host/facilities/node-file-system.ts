@@ -1,10 +1,17 @@
 import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
 import { constants, lstatSync, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { basename, dirname, join } from 'node:path';
-import type { FileRange, FileStamp, FolderEntry, HostFileSystem } from '../../src/common/platform';
+import type { FileHeadAndTail, FileRange, FileStamp, FolderEntry, HeadAndTailRead, HostFileSystem, PlatformFailure } from '../../src/common/platform';
 
-/** The few calls of `node:fs/promises` the file system uses; tests swap them to inject faults. */
+/**
+ * The few file calls the file system uses; tests swap them to inject faults. Reads go through plain
+ * descriptors (`openDescriptor`, `fstat`, `readDescriptor`, `closeDescriptor`, and `lstat`/`stat`
+ * before them): each of those costs the event loop a fraction of what a `FileHandle` call costs,
+ * which counts when a folder of thousands of files is read. Writes keep their `FileHandle`.
+ */
 export interface FileIo {
   open: typeof fsp.open;
   rename: typeof fsp.rename;
@@ -13,9 +20,16 @@ export interface FileIo {
   readdir: typeof fsp.readdir;
   mkdir: typeof fsp.mkdir;
   access: typeof fsp.access;
-  stat: typeof fsp.stat;
-  lstat: typeof fsp.lstat;
+  stat: (path: string) => Promise<Stats>;
+  lstat: (path: string) => Promise<Stats>;
   lstatSync: typeof lstatSync;
+  openDescriptor: (path: string, flags: number) => Promise<number>;
+  fstat: (fd: number) => Promise<Stats>;
+  /** Bytes read into `buffer` at `offset`, from `position` in the file. */
+  readDescriptor: (fd: number, buffer: Uint8Array, offset: number, length: number, position: number) => Promise<number>;
+  /** The rest of the file from the descriptor's position, to its end. */
+  readDescriptorToEnd: (fd: number) => Promise<Buffer>;
+  closeDescriptor: (fd: number) => Promise<void>;
 }
 
 /** The real calls, for callers (and tests) that wrap only some of them. */
@@ -27,16 +41,53 @@ export const nodeIo: FileIo = {
   readdir: fsp.readdir,
   mkdir: fsp.mkdir,
   access: fsp.access,
-  stat: fsp.stat,
-  lstat: fsp.lstat,
+  stat: promisify(fs.stat) as FileIo['stat'],
+  lstat: promisify(fs.lstat) as FileIo['lstat'],
   lstatSync,
+  openDescriptor: promisify(fs.open) as FileIo['openDescriptor'],
+  fstat: promisify(fs.fstat) as FileIo['fstat'],
+  readDescriptor: (fd, buffer, offset, length, position) =>
+    new Promise((resolve, reject) => fs.read(fd, buffer, offset, length, position, (failure, bytesRead) => (failure ? reject(failure) : resolve(bytesRead)))),
+  readDescriptorToEnd: promisify(fs.readFile) as unknown as FileIo['readDescriptorToEnd'],
+  closeDescriptor: promisify(fs.close),
 };
+
+/**
+ * The calls of a read made at once, on the event loop, rather than on the thread pool: for a file
+ * in the system's cache each is a few microseconds, where a round trip through the pool costs the
+ * loop ten times more (and wakes a thread for each). The checks are the same; only a slow disk (a
+ * cold or network one) would hold the loop, so `slow` hears of every call that took longer than
+ * `slowMs`, and the caller goes back to the pool.
+ */
+export function immediateIo(slow: (ms: number) => void, slowMs: number, now: () => number = () => performance.now()): FileIo {
+  const timed =
+    <A extends unknown[], R>(call: (...args: A) => R) =>
+    async (...args: A): Promise<R> => {
+      const started = now();
+      try {
+        return call(...args);
+      } finally {
+        const took = now() - started;
+        if (took > slowMs) slow(took);
+      }
+    };
+  return {
+    ...nodeIo,
+    stat: timed((path: string) => fs.statSync(path)),
+    lstat: timed((path: string) => fs.lstatSync(path)),
+    openDescriptor: timed((path: string, flags: number) => fs.openSync(path, flags)),
+    fstat: timed((fd: number) => fs.fstatSync(fd)),
+    readDescriptor: timed((fd: number, buffer: Uint8Array, offset: number, length: number, position: number) => fs.readSync(fd, buffer, offset, length, position)),
+    readDescriptorToEnd: timed((fd: number) => fs.readFileSync(fd)),
+    closeDescriptor: timed((fd: number) => fs.closeSync(fd)),
+  };
+}
 
 /**
  * Told which file a descriptor is, once opened: the host's access rules check there that it is the
  * file they allowed, so a link swapped in after their path check is caught.
  */
-export type OpenedFileCheck = (handle: fsp.FileHandle, path: string) => Promise<void>;
+export type OpenedFileCheck = (fd: number, path: string) => Promise<void>;
 
 // Windows has neither flag; it has no named pipes in folders nor links a user can make unasked.
 const NONBLOCK = constants.O_NONBLOCK ?? 0;
@@ -66,8 +117,8 @@ export class NodeFileSystem implements HostFileSystem {
    * With `check`, the path must not end in a link, and the check sees the descriptor opened.
    */
   async readFile(path: string, check?: OpenedFileCheck): Promise<Uint8Array> {
-    return this.withOpenedFile(path, check, async (handle) => {
-      const buffer = await handle.readFile();
+    return this.withOpenedFile(path, check, async (fd) => {
+      const buffer = await this.io.readDescriptorToEnd(fd);
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     });
   }
@@ -77,22 +128,41 @@ export class NodeFileSystem implements HostFileSystem {
    * size and modification time of the descriptor read (not of the path, which may change).
    */
   async readRange(path: string, offset: number, length: number, check?: OpenedFileCheck): Promise<FileRange> {
-    return this.withOpenedFile(path, check, async (handle, opened) => {
-      const wanted = Math.max(0, Math.min(length, opened.size - offset));
-      const bytes = new Uint8Array(wanted);
-      let filled = 0;
-      while (filled < wanted) {
-        const { bytesRead } = await handle.read(bytes, filled, wanted - filled, offset + filled);
-        if (bytesRead === 0) break; // shortened meanwhile: what is there
-        filled += bytesRead;
-      }
-      return { bytes: filled === wanted ? bytes : bytes.subarray(0, filled), ...stampOf(opened) };
+    return this.withOpenedFile(path, check, async (fd, opened) => {
+      const bytes = await this.readAt(fd, offset, Math.max(0, Math.min(length, opened.size - offset)));
+      return { bytes, ...stampOf(opened) };
     });
+  }
+
+  /**
+   * See `HostFileSystem.readHeadAndTail`: opened and checked once, as `readFile` opens and checks,
+   * the stamp that of the descriptor read. Head and tail that touch are read in one go.
+   */
+  async readHeadAndTail(path: string, headLength: number, tailLength: number, check?: OpenedFileCheck): Promise<FileHeadAndTail> {
+    return this.withOpenedFile(path, check, async (fd, opened) => {
+      const { size } = opened;
+      const headEnd = Math.min(headLength, size);
+      const tailStart = Math.max(headEnd, size - tailLength);
+      if (tailStart === headEnd) {
+        const bytes = await this.readAt(fd, 0, size);
+        return { head: bytes.subarray(0, headEnd), tail: bytes.subarray(Math.min(headEnd, bytes.byteLength)), tailStart, ...stampOf(opened) };
+      }
+      const [head, tail] = await Promise.all([this.readAt(fd, 0, headEnd), this.readAt(fd, tailStart, size - tailStart)]);
+      return { head, tail, tailStart, ...stampOf(opened) };
+    });
+  }
+
+  /**
+   * See `HostFileSystem.readHeadsAndTails`: the files one after the other, each as
+   * `readHeadAndTail` reads it (with `check` for each); a file that fails fails alone.
+   */
+  async readHeadsAndTails(paths: readonly string[], headLength: number, tailLength: number, check?: OpenedFileCheck): Promise<HeadAndTailRead[]> {
+    return readEach(paths, (path) => this.readHeadAndTail(path, headLength, tailLength, check));
   }
 
   /** The size and modification time, from the file opened and checked as `readFile` does. */
   async stat(path: string, check?: OpenedFileCheck): Promise<FileStamp> {
-    return this.withOpenedFile(path, check, async (_handle, opened) => stampOf(opened));
+    return this.withOpenedFile(path, check, async (_fd, opened) => stampOf(opened));
   }
 
   /** See `HostFileSystem.readdirStamps`: by `lstat`, so a link is left out, never followed. */
@@ -110,23 +180,35 @@ export class NodeFileSystem implements HostFileSystem {
   private async withOpenedFile<T>(
     path: string,
     check: OpenedFileCheck | undefined,
-    use: (handle: fsp.FileHandle, opened: Stats) => Promise<T>,
+    use: (fd: number, opened: Stats) => Promise<T>,
   ): Promise<T> {
     const before = await (check ? this.io.lstat(path) : this.io.stat(path));
     if (before.isSymbolicLink()) throw codedError('ELOOP', `Is a link: ${path}`);
     if (before.isDirectory()) throw codedError('EISDIR', `Is a directory: ${path}`);
     if (!before.isFile()) throw codedError('EINVAL', `Not a regular file: ${path}`);
-    const handle = await this.io.open(path, constants.O_RDONLY | NONBLOCK | (check ? NOFOLLOW : 0));
+    const fd = await this.io.openDescriptor(path, constants.O_RDONLY | NONBLOCK | (check ? NOFOLLOW : 0));
     try {
-      const opened = await handle.stat();
+      const opened = await this.io.fstat(fd);
       if (!opened.isFile() || opened.ino !== before.ino || opened.dev !== before.dev) {
         throw codedError('ECHANGED', `The file changed while it was opened: ${path}`);
       }
-      await check?.(handle, path);
-      return await use(handle, opened);
+      await check?.(fd, path);
+      return await use(fd, opened);
     } finally {
-      await handle.close().catch(() => undefined);
+      await this.io.closeDescriptor(fd).catch(() => undefined);
     }
+  }
+
+  /** Up to `length` bytes from `offset`: fewer when the file was shortened meanwhile, what is there. */
+  private async readAt(fd: number, offset: number, length: number): Promise<Uint8Array> {
+    const bytes = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const bytesRead = await this.io.readDescriptor(fd, bytes, filled, length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? bytes : bytes.subarray(0, filled);
   }
 
   /** See `HostFileSystem.writeFile`; with `check`, the check sees the temporary file opened. */
@@ -143,7 +225,7 @@ export class NodeFileSystem implements HostFileSystem {
     try {
       // Exclusive creation: a link (or anything) already under that name is never followed.
       handle = await this.io.open(temp, 'wx');
-      await check?.(handle, temp);
+      await check?.(handle.fd, temp);
       let offset = 0;
       while (offset < data.byteLength) {
         const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
@@ -235,6 +317,32 @@ export class NodeFileSystem implements HostFileSystem {
   async access(path: string): Promise<void> {
     await this.io.access(path, constants.R_OK | constants.W_OK);
   }
+}
+
+/**
+ * `read` of each path in turn, one entry a path: what it gave, or its failure as data (code,
+ * message and, for a refusal, its data). One after the other: the files of a batch share the
+ * thread pool with every other call, and more of them at once only make its threads contend.
+ */
+export async function readEach(paths: readonly string[], read: (path: string) => Promise<FileHeadAndTail>): Promise<HeadAndTailRead[]> {
+  const reads: HeadAndTailRead[] = [];
+  for (const path of paths) {
+    try {
+      reads.push({ ok: true, file: await read(path) });
+    } catch (failure) {
+      reads.push({ ok: false, failure: failureOf(failure) });
+    }
+  }
+  return reads;
+}
+
+function failureOf(failure: unknown): PlatformFailure & { data?: Record<string, unknown> } {
+  const error = (failure ?? {}) as { code?: unknown; message?: unknown; data?: unknown };
+  return {
+    message: typeof error.message === 'string' && error.message ? error.message : 'The file could not be read',
+    ...(typeof error.code === 'string' ? { code: error.code } : {}),
+    ...(error.data && typeof error.data === 'object' ? { data: error.data as Record<string, unknown> } : {}),
+  };
 }
 
 function stampOf(info: Stats): FileStamp {

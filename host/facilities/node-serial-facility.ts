@@ -7,8 +7,9 @@ import type {
   SerialLine,
   SerialOpenOptions,
   SerialPortInfo,
+  WriteSequenceOptions,
 } from '../../src/common/platform';
-import { PlatformError } from '../../src/common/platform';
+import { PlatformError, WriteSequenceFailure } from '../../src/common/platform';
 import { withEventLoopIo } from './event-loop-serial-io';
 import { listLinuxSerialPorts } from './linux-serial-ports';
 
@@ -73,6 +74,8 @@ export class NodeSerialFacility implements SerialFacility {
 class NodeSerialLine implements SerialLine {
   readonly path: string;
   private readonly dataHandlers = new Set<(bytes: Uint8Array) => void>();
+  /** The running write sequence, told of every chunk that comes in. */
+  private sequence?: { received(count: number): void };
 
   constructor(private readonly stream: SerialPortStream) {
     this.path = stream.path;
@@ -82,6 +85,8 @@ class NodeSerialLine implements SerialLine {
     // keep it reading from the start, so an unplugged device is reported even before anyone
     // listens. Bytes that arrive while no handler is registered are not for anybody.
     stream.on('data', (chunk: Buffer) => {
+      // The next frame of a sequence goes before anyone hears of the answer: the line waits least.
+      this.sequence?.received(chunk.byteLength);
       if (this.dataHandlers.size === 0) return;
       const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       for (const handler of [...this.dataHandlers]) handler(bytes);
@@ -102,6 +107,71 @@ class NodeSerialLine implements SerialLine {
         if (failure) reject(toFailure(failure, 'Write failed'));
         else resolve();
       });
+    });
+  }
+
+  writeSequence(frames: readonly Uint8Array[], options: WriteSequenceOptions): Promise<void> {
+    if (!this.stream.isOpen) return Promise.reject(new PlatformError('Port is not open'));
+    if (this.sequence) {
+      return Promise.reject(new PlatformError('A write sequence is already running on this line', WriteSequenceFailure.BUSY));
+    }
+    const { answerBytes, quietDeadlineMs, signal } = options;
+    if (signal?.aborted) return Promise.reject(new PlatformError('Write sequence cancelled', WriteSequenceFailure.CANCELED));
+    if (frames.length === 0) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      let next = 0;
+      let received = 0;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const sequence = {
+        received: (count: number) => {
+          if (next >= frames.length) return;
+          received += count;
+          if (received >= answerBytes) writeNext();
+          else armDeadline();
+        },
+      };
+      const finish = (failure?: PlatformError) => {
+        if (this.sequence !== sequence) return;
+        this.sequence = undefined;
+        if (timer !== undefined) clearTimeout(timer);
+        this.stream.off('close', onClose);
+        this.stream.off('error', onError);
+        signal?.removeEventListener('abort', onAbort);
+        if (failure) reject(failure);
+        else resolve();
+      };
+      const armDeadline = () => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = setTimeout(
+          () => finish(new PlatformError(`No byte received for ${quietDeadlineMs} ms`, WriteSequenceFailure.QUIET)),
+          quietDeadlineMs,
+        );
+      };
+      const writeNext = () => {
+        const frame = frames[next++];
+        const last = next === frames.length;
+        received = 0;
+        if (last) {
+          // Nothing more to pace: the sequence ends with the last write, whatever comes in after it.
+          if (timer !== undefined) clearTimeout(timer);
+          timer = undefined;
+        } else {
+          armDeadline();
+        }
+        const buffer = Buffer.isBuffer(frame) ? frame : Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
+        this.stream.write(buffer, (failure) => {
+          if (failure) finish(toFailure(failure, 'Write failed'));
+          else if (last) finish();
+        });
+      };
+      const onClose = () => finish(new PlatformError('Port is not open'));
+      const onError = (failure: Error) => finish(toFailure(failure, 'Port error'));
+      const onAbort = () => finish(new PlatformError('Write sequence cancelled', WriteSequenceFailure.CANCELED));
+      this.sequence = sequence;
+      this.stream.on('close', onClose);
+      this.stream.on('error', onError);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      writeNext();
     });
   }
 

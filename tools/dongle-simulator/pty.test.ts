@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { NodeSerialFacility } from '../../host/facilities/node-serial-facility';
 import { CommonContextInteractor } from '../../src/common/context/common-context-interactor';
 import { ErrorCode, codeOf } from '../../src/common/errors';
 import { CommonDongleInteractor } from '../../src/dongle/command/common-dongle-interactor';
+import { FotaFrameParser } from '../../src/dongle/frames/fota-frame-parser';
 import { CommonDongleSerialWorker } from '../../src/dongle/transport/common-dongle-serial-worker';
 import { builtInFotaConfiguration } from './testing/built-in-frequencies';
 import { captureLogs, type LogCapture } from './testing/log-capture';
@@ -74,6 +75,11 @@ it.skipIf(!hasSocat)('runs the whole stack over a real pseudo-terminal against t
   expect(await interactor.activateDongleMode(async () => '1234')).toBe(true);
   expect((await interactor.sendDongleConfigRequest('120012')).getStatus()).toBe(0);
   expect(await interactor.configureDongleFrequencies('120012')).toBe(true);
+  // A package paced by the operating system's line (each chunk written once the previous answer is in).
+  const file = new Uint8Array(readFileSync(join(root, 'fixtures/packages/thermo-lora-app-v2.2.0.pkg')));
+  expect((await interactor.sendEraseFlashBuffer()).getStatus()).toBe(0);
+  expect((await interactor.sendPackageToDongle(file, FotaFrameParser.readPackageFrom(file))).getStatus()).toBe(0);
+  expect((await interactor.sendIsValidPackage()).getStatus()).toBe(0);
 
   // A reset re-enumerates the USB device: the path goes away, the port closes, the dongle comes back locked.
   const closed = firstValueFrom(interactor.hasDisconnected());

@@ -9,6 +9,8 @@ import { chmod, copyFile, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } fr
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { parseArgs } from 'node:util';
+import { precompressPage } from '../../host/page-precompression';
+import { angularCommand, PAGE_BUILD_ENVIRONMENT } from '../../host/page-folder';
 import { writeTarGz, writeZip } from './archive-files';
 import { BINDING_NAME, bundleBinding, bundleProgram, licenceNotices, type Bundle } from './host-bundle';
 import { launchersFor, readmeFor } from './launchers';
@@ -24,10 +26,10 @@ const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 /** The production build of the page, into a folder of its own (dist/ may hold a development build). */
 function buildPage(output: string): Promise<string> {
-  const ng = nodePath.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
   return new Promise((resolve, reject) => {
-    const child = spawn(ng, ['build', '--configuration', 'production', '--output-path', output], {
+    const child = spawn(angularCommand(root), ['build', '--configuration', 'production', '--output-path', output], {
       cwd: root,
+      env: { ...process.env, ...PAGE_BUILD_ENVIRONMENT },
       stdio: ['ignore', 'pipe', 'pipe'],
       shell: process.platform === 'win32',
     });
@@ -151,7 +153,7 @@ async function main(): Promise<void> {
     for (const pending of runtimes.values()) pending.catch(() => undefined);
 
     const [page, binding, ...programs] = await Promise.all([
-      buildPage(nodePath.join(stage, 'page')).then((folder) => (log('page built'), folder)),
+      buildPage(nodePath.join(stage, 'page')).then(async (folder) => (log(`page built, ${await precompressPage(folder)} files compressed beforehand`), folder)),
       bundleBinding(root, nodePath.join(stage, 'bundles', 'binding', 'index.js')),
       ...PROGRAM_IDS.map((id) => bundleProgram(root, PROGRAMS[id].entry, nodePath.join(stage, 'bundles', id, nodePath.posix.basename(PROGRAMS[id].bundle)))),
     ]);

@@ -1,3 +1,5 @@
+import type { PlatformFailure } from './platform-failure';
+
 /** One entry of a folder as `listEntries` gives it; a link is reported as itself, never followed. */
 export interface FolderEntry {
   name: string;
@@ -20,6 +22,19 @@ export interface HostFileSystem {
    * read in pieces stayed the same.
    */
   readRange(path: string, offset: number, length: number): Promise<FileRange>;
+  /**
+   * The first `headLength` and the last `tailLength` bytes of a file, from one opening, with the
+   * stamp of the very file read: what `readRange` gives in two calls, in one. The tail never
+   * overlaps the head: a file no longer than both comes whole, its head then followed directly by
+   * its tail.
+   */
+  readHeadAndTail(path: string, headLength: number, tailLength: number): Promise<FileHeadAndTail>;
+  /**
+   * `readHeadAndTail` of several files in one call, each opened and checked on its own: one entry
+   * a path, in their order, with what was read or why that file could not be (its system code kept).
+   * Made for folders of many files, where each call of its own costs more than its reads.
+   */
+  readHeadsAndTails(paths: readonly string[], headLength: number, tailLength: number): Promise<HeadAndTailRead[]>;
   /** The size, modification time and number of a regular file. */
   stat(path: string): Promise<FileStamp>;
   /**
@@ -62,3 +77,17 @@ export interface FileStamp {
 export interface FileRange extends FileStamp {
   bytes: Uint8Array;
 }
+
+/**
+ * A file's head and tail as one opening read them: `head` holds the bytes from 0, `tail` those from
+ * `tailStart` to the end of the file (`size`), `tailStart` never before the end of the head. Either
+ * falls short of what the stamp's size promises when the file was shortened while it was read.
+ */
+export interface FileHeadAndTail extends FileStamp {
+  head: Uint8Array;
+  tail: Uint8Array;
+  tailStart: number;
+}
+
+/** One file of `readHeadsAndTails`: what was read, or why not. */
+export type HeadAndTailRead = { ok: true; file: FileHeadAndTail } | { ok: false; failure: PlatformFailure };

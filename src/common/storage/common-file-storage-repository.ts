@@ -1,4 +1,5 @@
-import type { FileRange, FileStamp, FolderEntry } from '../platform/host-file-system';
+import type { CommonError } from '../errors/errors';
+import type { FileHeadAndTail, FileRange, FileStamp, FolderEntry } from '../platform/host-file-system';
 
 /** One entry of a location with its kind, size and modification time. */
 export type StoredEntry = FolderEntry;
@@ -39,6 +40,21 @@ export abstract class CommonFileStorageRepository {
    * file read: a caller reading a file in pieces can tell that the pieces belong together.
    */
   abstract loadBinRange(location: string, name: string, offset: number, length: number): Promise<FileRange>;
+  /**
+   * The file's first `headLength` and last `tailLength` bytes from one opening, with the stamp of
+   * the file read; a file no longer than both comes whole (its head followed by its tail).
+   */
+  abstract loadBinHeadAndTail(location: string, name: string, headLength: number, tailLength: number): Promise<FileHeadAndTail>;
+  /**
+   * `loadBinHeadAndTail` of several files of a location in one call: one entry a name, in their
+   * order, each the file read or its own failure (as `loadBinHeadAndTail` would have failed).
+   */
+  abstract loadBinHeadsAndTails(
+    location: string,
+    names: readonly string[],
+    headLength: number,
+    tailLength: number,
+  ): Promise<(FileHeadAndTail | CommonError)[]>;
   /** The size and modification time of the file. */
   abstract stat(location: string, name: string): Promise<FileStamp>;
   /** The stamps of the folder's regular files by name, links and other entries left out. */

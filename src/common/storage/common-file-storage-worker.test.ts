@@ -147,6 +147,8 @@ describe('CommonFileStorageWorker paths and error mapping', () => {
     return {
       readFile: async (path) => { await fail(path); return new Uint8Array(); },
       readRange: async (path) => { await fail(path); return { bytes: new Uint8Array(), size: 0, mtimeMs: 0, ino: 0 }; },
+      readHeadAndTail: async (path) => { await fail(path); return { head: new Uint8Array(), tail: new Uint8Array(), tailStart: 0, size: 0, mtimeMs: 0, ino: 0 }; },
+      readHeadsAndTails: async (paths) => { for (const path of paths) await fail(path); return []; },
       stat: async (path) => { await fail(path); return { size: 0, mtimeMs: 0, ino: 0 }; },
       readdirStamps: async (path) => { await fail(path); return {}; },
       writeFile: fail,

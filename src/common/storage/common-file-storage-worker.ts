@@ -1,6 +1,6 @@
 import { ErrorCode } from '../errors/error-code';
 import { CommonError } from '../errors/errors';
-import type { FileRange, FileStamp, HostFileSystem, StandardFolders } from '../platform';
+import type { FileHeadAndTail, FileRange, FileStamp, HeadAndTailRead, HostFileSystem, PlatformFailure, StandardFolders } from '../platform';
 import { systemCodeOf } from '../platform/platform-failure';
 import {
   CommonFileStorageRepository,
@@ -112,6 +112,51 @@ export class CommonFileStorageWorker extends CommonFileStorageRepository {
     } catch (failure) {
       throw fileError(prefix, failure);
     }
+  }
+
+  async loadBinHeadAndTail(location: string, name: string, headLength: number, tailLength: number): Promise<FileHeadAndTail> {
+    await this.ready();
+    const prefix = `Load bin ${name}`;
+    const path = this.filePath(location, name, prefix);
+    try {
+      return await this.fs.readHeadAndTail(path, headLength, tailLength);
+    } catch (failure) {
+      throw fileError(prefix, failure);
+    }
+  }
+
+  async loadBinHeadsAndTails(
+    location: string,
+    names: readonly string[],
+    headLength: number,
+    tailLength: number,
+  ): Promise<(FileHeadAndTail | CommonError)[]> {
+    await this.ready();
+    const outcomes: (FileHeadAndTail | CommonError)[] = new Array(names.length);
+    const paths: string[] = [];
+    const asked: number[] = [];
+    names.forEach((name, index) => {
+      try {
+        paths.push(this.filePath(location, name, `Load bin ${name}`));
+        asked.push(index);
+      } catch (failure) {
+        outcomes[index] = failure as CommonError;
+      }
+    });
+    if (paths.length > 0) {
+      let reads: HeadAndTailRead[];
+      try {
+        reads = await this.fs.readHeadsAndTails(paths, headLength, tailLength);
+      } catch (failure) {
+        // The call itself failed (the host went away): every file of it with the same failure.
+        reads = paths.map(() => ({ ok: false, failure: failure as PlatformFailure }));
+      }
+      asked.forEach((index, at) => {
+        const read = reads[at];
+        outcomes[index] = read?.ok ? read.file : fileError(`Load bin ${names[index]}`, read?.failure);
+      });
+    }
+    return outcomes;
   }
 
   async stat(location: string, name: string): Promise<FileStamp> {

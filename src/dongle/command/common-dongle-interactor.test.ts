@@ -9,6 +9,9 @@ import { FotaFrameParser } from '../frames/fota-frame-parser';
 import { FotaRequestCode, FotaResponseCode } from '../frames/fota-codes';
 import { SensorSelectionStatus, SensorUpdateStatus } from '../frames/fota-records';
 import { bytesToHex, hexToBytes } from '../frames/hex';
+import type { SerialLine } from '../../common/platform';
+import { FotaRequest } from '../frames/fota-request';
+import { packageBodyOffset } from '../frames/package-table-of-content';
 import type { FotaMasterEvent } from './common-dongle-interactor';
 
 const PACKAGES = new URL('../../../fixtures/packages/', import.meta.url);
@@ -591,5 +594,156 @@ describe('exchanges', () => {
     await rig.worker.sendRawData(frame);
     expect(bytesToHex((await answer).subarray(1, 4))).toBe('410101');
     expect(rig.dongle.fotaRequests('ERASE_FLASH_BUFFER')[0]).toMatchObject({ valid: false });
+  });
+});
+
+describe('request lists paced by the line', () => {
+  /**
+   * A rig whose serial lines offer the write sequence (counting its calls, by frame count) or, with
+   * `withoutSequence`, lack it, as a facility that cannot pace writes would.
+   */
+  function pacedRig(options: DongleRigOptions = {}, withoutSequence = false) {
+    rig = createDongleRig(options);
+    const sequences: number[] = [];
+    const open = rig.serialFacility.open.bind(rig.serialFacility);
+    vi.spyOn(rig.serialFacility, 'open').mockImplementation(async (openOptions) => {
+      const line = await open(openOptions);
+      const wrapped: SerialLine = {
+        path: line.path,
+        isOpen: () => line.isOpen(),
+        write: (bytes) => line.write(bytes),
+        close: () => line.close(),
+        onData: (handler) => line.onData(handler),
+        onClose: (handler) => line.onClose(handler),
+        onError: (handler) => line.onError(handler),
+      };
+      if (!withoutSequence) {
+        wrapped.writeSequence = (frames, sequenceOptions) => {
+          sequences.push(frames.length);
+          return line.writeSequence!(frames, sequenceOptions);
+        };
+      }
+      return wrapped;
+    });
+    return { sequences, activate: () => rig.activate() };
+  }
+
+  const thermo = () => fixturePackage('thermo-lora-app-v2.2.0.pkg');
+  const chunkCount = (file: Uint8Array) => Math.ceil((file.length - packageBodyOffset(FotaFrameParser.readPackageFrom(file))) / 128);
+  const lists: [string, (r: DongleRig) => Promise<unknown>, string, number][] = [
+    ['a package', (r) => r.interactor.sendPackageToDongle(thermo(), FotaFrameParser.readPackageFrom(thermo())), 'WRITE_FLASH_BUFFER', chunkCount(thermo())],
+    ['parameters', (r) => r.interactor.sendParametersToDongle(new Uint8Array(300).fill(7)), 'SEND_PARAM', 3],
+    ['95 addresses', (r) => r.interactor.sendAddDeviceList(Array.from({ length: 95 }, (_, i) => address(i))), 'ADD_DEVICE_TO_LIST', 3],
+  ];
+
+  it.each(lists)('hands %s to the line as one sequence, or frame by frame where the line lacks it', async (_what, send, name, count) => {
+    for (const withoutSequence of [false, true]) {
+      const { sequences, activate } = pacedRig({}, withoutSequence);
+      await activate();
+      const last = (await send(rig)) as { getCodeFunction(): number; getStatus(): number };
+      expect(last.getCodeFunction()).toBe(FotaRequestCode[name as keyof typeof FotaRequestCode] + 64);
+      expect(last.getStatus()).toBe(0);
+      expect(sequences).toEqual(withoutSequence ? [] : [count]);
+      const received = rig.dongle.fotaRequests(name);
+      expect(received).toHaveLength(count);
+      if (name !== 'ADD_DEVICE_TO_LIST') expect(received.map((r) => r.data[0] | (r.data[1] << 8))).toEqual([...Array(count).keys()]);
+      await rig.dispose();
+    }
+  });
+
+  it('sends one request alone as a simple exchange, and lets statuses other than 0 go on to the last answer', async () => {
+    const { sequences, activate } = pacedRig({
+      scenario: { faults: [{ kind: 'status', request: 'SEND_PARAM', occurrence: 2, status: 1 }, { kind: 'status', request: 'SEND_PARAM', occurrence: 4, status: 1 }] },
+    });
+    await activate();
+    expect((await rig.interactor.sendAddDeviceList([address(1)])).getStatus()).toBe(0);
+    expect(sequences).toEqual([]);
+    expect((await rig.interactor.sendParametersToDongle(new Uint8Array(300))).getStatus()).toBe(0);
+    expect((await rig.interactor.sendParametersToDongle(new Uint8Array(200))).getStatus()).toBe(1);
+    expect(sequences).toEqual([3, 2]);
+    expect(rig.dongle.fotaRequests('SEND_PARAM')).toHaveLength(5);
+  });
+
+  it('goes frame by frame when the time-out is too long for the line to back it up', async () => {
+    const { sequences, activate } = pacedRig({ settings: { dongleExchangeTimeoutMs: 400_000 } });
+    await activate();
+    expect((await rig.interactor.sendParametersToDongle(new Uint8Array(300))).getStatus()).toBe(0);
+    expect(sequences).toEqual([]);
+    expect(rig.dongle.fotaRequests('SEND_PARAM')).toHaveLength(3);
+  });
+
+  it('stops the line at a frame of another code and fails; the next exchange gets its own answer', async () => {
+    const stray = bytesToHex(new FotaRequest(FotaResponseCode.ERASE_FLASH_BUFFER, [0]).toFrame());
+    const { sequences, activate } = pacedRig({ scenario: { faults: [{ kind: 'garbage', request: 'WRITE_FLASH_BUFFER', occurrence: 3, bytes: stray }] } });
+    await activate();
+    const file = thermo();
+    const failure = await failureOf(rig.interactor.sendPackageToDongle(file, FotaFrameParser.readPackageFrom(file)));
+    expect(failure).toMatchObject({ code: ErrorCode.CM_NO_EXPECTED_ANSWER });
+    expect((failure as Error).message).toContain('request 3 of');
+    expect(sequences).toEqual([chunkCount(file)]);
+    expect(rig.dongle.fotaRequests('WRITE_FLASH_BUFFER').length).toBeLessThan(chunkCount(file));
+    expect((await rig.interactor.sendIsValidPackage()).getCodeFunction()).toBe(FotaResponseCode.IS_VALID_PACKAGE);
+  });
+
+  it('fails with CM_TIMEOUT when an answer does not come, writing nothing after it; the queue goes on', async () => {
+    const { activate } = pacedRig({
+      settings: { dongleExchangeTimeoutMs: 80 },
+      scenario: { faults: [{ kind: 'noAnswer', request: 'WRITE_FLASH_BUFFER', occurrence: 3 }] },
+    });
+    await activate();
+    const file = thermo();
+    expect(await failureOf(rig.interactor.sendPackageToDongle(file, FotaFrameParser.readPackageFrom(file)))).toMatchObject({
+      code: ErrorCode.CM_TIMEOUT,
+      message: 'No answer from the dongle',
+    });
+    expect(rig.dongle.fotaRequests('WRITE_FLASH_BUFFER')).toHaveLength(3);
+    expect((await rig.interactor.sendEraseFlashBuffer()).getStatus()).toBe(0);
+  });
+
+  it('fails with the same transport error as frame by frame when the dongle is pulled out mid-way', async () => {
+    const codes: unknown[] = [];
+    for (const withoutSequence of [false, true]) {
+      const { activate } = pacedRig({ scenario: { faults: [{ kind: 'unplug', request: 'WRITE_FLASH_BUFFER', occurrence: 5 }] } }, withoutSequence);
+      await activate();
+      const disconnected = firstValueFrom(rig.interactor.hasDisconnected());
+      const file = thermo();
+      codes.push(codeOf(await failureOf(rig.interactor.sendPackageToDongle(file, FotaFrameParser.readPackageFrom(file)))));
+      expect(await disconnected).toBe(true);
+      expect(rig.interactor.isConnected()).toBe(false);
+      expect(rig.dongle.fotaRequests('WRITE_FLASH_BUFFER')).toHaveLength(5);
+      await rig.dispose();
+    }
+    expect(codes).toEqual([ErrorCode.TR_NOT_CONNECTED, ErrorCode.TR_NOT_CONNECTED]);
+  });
+
+  it('lets the escape byte through during a sequence, and keeps it for a ping queued behind the sequence', async () => {
+    const { activate } = pacedRig({
+      scenario: { sensors: [sensor(1, -70)], timings: { fotaAnswerMs: 2, pingDurationMs: 60_000, pingReportEveryMs: 10_000 } },
+    });
+    await activate();
+    const file = thermo();
+    const upload = rig.interactor.sendPackageToDongle(file, FotaFrameParser.readPackageFrom(file));
+    await rig.dongle.waitForRequest((r) => r.kind === 'fota' && r.name === 'WRITE_FLASH_BUFFER');
+    await rig.interactor.sendEscChar();
+    // A ping asked now waits for the whole list; the interrupt asked meanwhile is kept for it.
+    const ping = rig.interactor.sendPing();
+    await rig.interactor.sendEscChar();
+    expect((await upload).getStatus()).toBe(0);
+    expect(await ping).toEqual([]);
+    const kinds = rig.dongle.received.filter((r) => r.kind !== 'at').map((r) => (r.kind === 'fota' ? r.name : r.kind));
+    expect(kinds.filter((kind) => kind === 'WRITE_FLASH_BUFFER')).toHaveLength(chunkCount(file));
+    // The first escape went out among the chunks; the second only after the ping's request.
+    expect(kinds.slice(-2)).toEqual(['PING', 'escape']);
+    expect(kinds.indexOf('escape')).toBeLessThan(kinds.lastIndexOf('WRITE_FLASH_BUFFER'));
+  });
+
+  it('traces every frame of a sequence, configuration data withheld', async () => {
+    const { activate } = pacedRig();
+    await activate();
+    await rig.interactor.sendParametersToDongle(new Uint8Array(300).fill(0xc7));
+    const sent = logs.lines.filter((line) => line.text.startsWith('Data sent: 020d'));
+    expect(sent).toHaveLength(3);
+    expect(sent.every((line) => line.text.includes('(configuration data withheld)'))).toBe(true);
+    expect(logs.text()).not.toContain('c7c7c7');
   });
 });

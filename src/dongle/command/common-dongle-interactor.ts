@@ -2,14 +2,16 @@ import { Observable, ReplaySubject, Subscription } from 'rxjs';
 import type { CommonContextInteractor } from '../../common/context/common-context-interactor';
 import { CommonError, DongleError, ErrorCode, TransportError, codeOf, type CodedError } from '../../common/errors';
 import { LogLevel, Logger } from '../../common/logger/logger';
+import { WRITE_SEQUENCE_LIMITS } from '../../common/platform';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../common/settings/app-settings';
 import { FotaFrameParser } from '../frames/fota-frame-parser';
 import { FotaRequestCode, FotaResponseCode, FotaStatus, MiscCommand, RESPONSE_CODE_OFFSET } from '../frames/fota-codes';
 import { SensorPingStatus, SensorSelectionStatus, SensorUpdateStatus } from '../frames/fota-records';
-import { FotaRequest } from '../frames/fota-request';
+import { FotaRequest, frameLength } from '../frames/fota-request';
 import { FotaResponse } from '../frames/fota-response';
 import { packageBodyOffset, type PackageTableOfContent } from '../frames/package-table-of-content';
 import type { CommonDongleTransport } from '../transport/common-dongle-transport';
+import { startAnswerDeadline } from './answer-deadline';
 import { searchForAnswerError } from './at-answers';
 import {
   buildListDongleDataFromAddressList,
@@ -33,6 +35,17 @@ export const VALIDATION_DEADLINE_FACTOR = 3;
 export const PER_DEVICE_DEADLINE_MS = 1000;
 /** The most report records a long exchange keeps before it is abandoned as endless. */
 export const MAX_REPORT_RECORDS = 100_000;
+/**
+ * Requests whose direct answer is only a status byte, a frame of fixed size: a list of them can be
+ * paced by the line itself, by byte count, each written as soon as the previous answer is in.
+ */
+const STATUS_ANSWER_REQUESTS: ReadonlySet<number> = new Set([
+  FotaRequestCode.WRITE_FLASH_BUFFER,
+  FotaRequestCode.SEND_PARAM,
+  FotaRequestCode.ADD_DEVICE_TO_LIST,
+]);
+/** The size of a status answer: delimiters, code, length, the status byte, filler and CRC. */
+export const STATUS_ANSWER_BYTES = frameLength(1);
 
 /**
  * Asks the user for the dongle's PIN, given the estimated attempts left; anything but a text
@@ -356,12 +369,20 @@ export class CommonDongleInteractor {
     return this.sendRequests(buildRequestsFromRawData(image, FotaRequestCode.SEND_PARAM));
   }
 
-  /** Each request once the previous one has its answer; the last answer (statuses do not stop it). */
+  /**
+   * Each request once the previous one has its answer; the last answer (statuses do not stop it).
+   * The queue is held for the whole list. Where the line can pace frames itself and every answer
+   * is a status answer, the frames go to it at once and the answers are checked as they arrive.
+   */
   async sendRequests(requests: readonly FotaRequest[]): Promise<FotaResponse> {
     logger.debug(`${requests.length} request(s) to send`);
-    let answer = new FotaResponse();
-    for (const request of requests) answer = await this.sendSimpleRequest(request);
-    return answer;
+    if (requests.length === 0) return new FotaResponse();
+    return this.queue.run(async () => {
+      if (this.canPace(requests)) return this.pacedSequence(requests);
+      let answer = new FotaResponse();
+      for (const request of requests) answer = await this.simpleExchange(request);
+      return answer;
+    });
   }
 
   /** The four frequency requests for the target's network; true when all four were accepted. */
@@ -590,14 +611,14 @@ export class CommonDongleInteractor {
       let settled = false;
       let written = false;
       let result: { value: T } | undefined;
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let cancelTimer: (() => void) | undefined;
       let timeoutMs = plan.timeoutMs;
 
       const finish = (failure?: unknown) => {
         if (settled) return;
         if (failure === undefined && (!result || !written)) return;
         settled = true;
-        if (timer !== undefined) clearTimeout(timer);
+        cancelTimer?.();
         subscription.unsubscribe();
         if (plan.long && this.armLongExchangeTimeout === armTimeout) this.armLongExchangeTimeout = undefined;
         if (plan.interruptible) {
@@ -609,10 +630,10 @@ export class CommonDongleInteractor {
         else resolve(result!.value);
       };
       const restartTimer = () => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = undefined;
+        cancelTimer?.();
+        cancelTimer = undefined;
         if (timeoutMs !== undefined && !settled && !result) {
-          timer = setTimeout(() => finish(plan.timeoutError()), timeoutMs);
+          cancelTimer = startAnswerDeadline(timeoutMs, () => finish(plan.timeoutError()));
         }
       };
       // Created first: a stream that fails at once calls `finish` from inside `subscribe`.
@@ -661,6 +682,103 @@ export class CommonDongleInteractor {
         },
         (failure) => finish(failure ?? new TransportError(ErrorCode.TR_UNKNOWN, 'Unknown transport error')),
       );
+    });
+  }
+
+  /**
+   * Two or more status-answer requests, on a line that paces them itself, with a time-out whose
+   * back-up deadline (twice it) the line takes.
+   */
+  private canPace(requests: readonly FotaRequest[]): boolean {
+    return (
+      requests.length > 1 &&
+      requests.length <= WRITE_SEQUENCE_LIMITS.frames &&
+      2 * this.exchangeTimeoutMs() <= WRITE_SEQUENCE_LIMITS.quietMs &&
+      requests.every((request) => STATUS_ANSWER_REQUESTS.has(request.commandType)) &&
+      this.commonDongleWorker.canSendRawSequence()
+    );
+  }
+
+  /**
+   * A list of status-answer requests paced by the line: every frame is handed over at once, the
+   * line writes each next one as soon as the previous answer's bytes are in, and here each answer
+   * is checked as it arrives, in order, with the exchange time-out between two of them. A frame of
+   * another code, a silence, a closed port or a failed write stops the line and fails the list; the
+   * failure is passed on once the line has stopped writing, so that nothing else starts before.
+   */
+  private pacedSequence(requests: readonly FotaRequest[]): Promise<FotaResponse> {
+    const count = requests.length;
+    const frames = requests.map((request) => request.toFrame());
+    const awaited = requests.map((request) => (request.commandType + RESPONSE_CODE_OFFSET) & 0xff);
+    const timeoutMs = this.exchangeTimeoutMs();
+    return new Promise<FotaResponse>((resolve, reject) => {
+      const stop = new AbortController();
+      let answered = 0;
+      let last = new FotaResponse();
+      let written = false;
+      let settled = false;
+      let writing: Promise<void> | undefined;
+      let cancelTimer: (() => void) | undefined;
+
+      const finish = (failure?: unknown) => {
+        if (settled) return;
+        if (failure === undefined && (answered < count || !written)) return;
+        settled = true;
+        cancelTimer?.();
+        subscription.unsubscribe();
+        if (failure === undefined) {
+          resolve(last);
+          return;
+        }
+        logger.debug(`Sequence stopped after ${answered} of ${count} answer(s)`);
+        stop.abort();
+        const fail = () => reject(this.handleError(failure));
+        if (writing) writing.then(fail, fail);
+        else fail();
+      };
+      const restartTimer = () => {
+        cancelTimer?.();
+        cancelTimer = answered < count ? startAnswerDeadline(timeoutMs, () => finish(noAnswerError())) : undefined;
+      };
+      const subscription = new Subscription();
+      subscription.add(this.commonDongleWorker.receiveRawData().subscribe({
+        next: (message) => {
+          if (settled) return;
+          if (message[1] !== awaited[answered]) {
+            // The line has already written the next frame for it: the list cannot go on safely.
+            finish(new DongleError(
+              ErrorCode.CM_NO_EXPECTED_ANSWER,
+              `Frame of code ${hexByte(message[1])} while waiting for ${hexByte(awaited[answered])} (request ${answered + 1} of ${count})`,
+            ));
+            return;
+          }
+          last = new FotaResponse(message);
+          answered++;
+          restartTimer();
+          finish();
+        },
+        error: (failure) => finish(failure),
+        complete: () => finish(new TransportError(ErrorCode.TR_NOT_CONNECTED, 'Connection closed')),
+      }));
+      if (settled) return;
+      restartTimer();
+      writing = this.commonDongleWorker
+        .sendRawSequence(frames, {
+          answerBytes: STATUS_ANSWER_BYTES,
+          // The line's own deadline only backs up this one, for a page too busy to stop it.
+          quietDeadlineMs: 2 * timeoutMs,
+          signal: stop.signal,
+        })
+        .then(
+          () => {
+            written = true;
+            finish();
+          },
+          (failure: unknown) => {
+            writing = undefined;
+            finish(failure ?? new TransportError(ErrorCode.TR_UNKNOWN, 'Unknown transport error'));
+          },
+        );
     });
   }
 

@@ -1,12 +1,12 @@
 import { Observable, Subject, throwError } from 'rxjs';
 import { ErrorCode, TransportError, type CodedError } from '../../common/errors';
 import { LogLevel, Logger } from '../../common/logger/logger';
-import type { SerialFacility, SerialLine, SerialPortInfo } from '../../common/platform';
+import { systemCodeOf, WriteSequenceFailure, type SerialFacility, type SerialLine, type SerialPortInfo } from '../../common/platform';
 import type { AppSettings } from '../../common/settings/app-settings';
 import { hasValidFrameCrc } from '../frames/fota-crc';
 import { bytesToHex } from '../frames/hex';
 import { AtLineAssembler } from './at-line-assembler';
-import { CommonDongleTransport } from './common-dongle-transport';
+import { CommonDongleTransport, type RawSequenceOptions } from './common-dongle-transport';
 import { FotaFrameAssembler } from './fota-frame-assembler';
 import { getTransportError } from './transport-error-mapping';
 
@@ -121,6 +121,27 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
       // Some systems report an unplugged device only through a failing write.
       if (line === this.serial && !line.isOpen()) this.onLineClosed(line);
       throw this.handleError(failure);
+    }
+  }
+
+  override canSendRawSequence(): boolean {
+    return this.connected && typeof this.serial?.writeSequence === 'function';
+  }
+
+  override async sendRawSequence(frames: readonly Uint8Array[], options: RawSequenceOptions): Promise<void> {
+    if (!this.connected) throw new TransportError(ErrorCode.TR_NOT_CONNECTED, 'Not connected');
+    const line = this.serial;
+    if (!line) throw new TransportError(ErrorCode.TR_NOT_CONNECTED, 'No opened serial port');
+    if (!line.writeSequence) throw new TransportError(ErrorCode.TR_UNKNOWN, 'This serial line cannot pace a sequence of frames');
+    if (Logger.level >= LogLevel.Debug) {
+      logger.debug(`Sequence of ${frames.length} frame(s), each written once ${options.answerBytes} byte(s) came in after the previous one`);
+      for (const frame of frames) logger.debug(`Data sent: ${traceOf(frame)}`);
+    }
+    try {
+      await line.writeSequence(frames, options);
+    } catch (failure) {
+      if (line === this.serial && !line.isOpen()) this.onLineClosed(line);
+      throw sequenceFailure(failure);
     }
   }
 
@@ -292,6 +313,18 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
   private handleError(failure: unknown): CodedError {
     return getTransportError(failure);
   }
+}
+
+/**
+ * A sequence that stopped while the line stays usable (quiet past its deadline, cancelled) is no
+ * failure of the port: it must not pass for one (its system code would make it a connection failure).
+ */
+function sequenceFailure(failure: unknown): CodedError {
+  const code = systemCodeOf(failure);
+  if (code === WriteSequenceFailure.QUIET || code === WriteSequenceFailure.CANCELED || code === WriteSequenceFailure.BUSY || code === 'ENOTSUP') {
+    return new TransportError(ErrorCode.TR_UNKNOWN, describe(failure));
+  }
+  return getTransportError(failure);
 }
 
 /** `SEND_PARAM` frames carry configuration data, which holds the new key of a pairing-key session. */

@@ -1,5 +1,15 @@
 import type { Observable } from 'rxjs';
 
+/** How the line paces a sequence of frames by itself (`CommonDongleTransport.sendRawSequence`). */
+export interface RawSequenceOptions {
+  /** Bytes of answer to receive after a frame before the next one is written. */
+  answerBytes: number;
+  /** The line gives up when no byte comes in for this long. */
+  quietDeadlineMs: number;
+  /** Aborting stops the sequence; nothing more is written. */
+  signal?: AbortSignal;
+}
+
 /**
  * What the command layer needs of the serial line to the dongle. The application binds it to
  * `CommonDongleSerialWorker`; the line knows nothing of the meaning of what it carries.
@@ -14,6 +24,19 @@ export abstract class CommonDongleTransport {
   abstract hasDisconnected(): Observable<boolean>;
   /** Writes bytes unchanged; completes when the line has taken them. */
   abstract sendRawData(bytes: Uint8Array): Promise<void>;
+  /** Whether the open line paces `sendRawSequence` itself; without it, every frame is its own write. */
+  canSendRawSequence(): boolean {
+    return false;
+  }
+  /**
+   * Writes frames unchanged, the first at once and each next one as soon as `answerBytes` bytes
+   * have come in after the previous one, without a turn through the caller. Every byte still
+   * reaches the receive stream, so the caller checks the answers there. Completes once the last
+   * frame is written; fails with a transport error.
+   */
+  sendRawSequence(_frames: readonly Uint8Array[], _options: RawSequenceOptions): Promise<void> {
+    return Promise.reject(new Error('This line cannot pace a sequence of frames'));
+  }
   /** The same for a text (its UTF-8 bytes) or a list of bytes. */
   abstract send(data: string | ArrayLike<number>): Promise<void>;
   /**

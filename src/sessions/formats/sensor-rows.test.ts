@@ -39,8 +39,20 @@ describe('sensor rows', () => {
       const general = splitCsvText(text)
         .filter((fields) => fields[0])
         .map((f) => new SessionSensorEntity('t', f[0], f[1] || 'Unknown', f[2] || 'No signal', f[3] || 'Unknown', f[4] || 'No signal', f[5] || '', f[6] || ''));
-      expect(getProductsFromCsvText(text, 't'), JSON.stringify(text)).toEqual(general);
+      const read = getProductsFromCsvText(text, 't');
+      expect(read, JSON.stringify(text)).toEqual(general);
+      // toEqual does not see holes: every place of the list holds a row.
+      expect(Object.keys(read), JSON.stringify(text)).toHaveLength(general.length);
     }
+  });
+
+  it('reads every row of a list longer than a session holds, blank lines among them', () => {
+    const ids = Array.from({ length: 60_000 }, (_, index) => index.toString(16).padStart(16, '0'));
+    const text = ids.map((id, index) => (index % 1000 === 0 ? `\r\n${id},Awake` : id)).join('\r\n') + '\r\n';
+    const read = getProductsFromCsvText(text, 't');
+    expect(read.map((sensor) => sensor.sensorId)).toEqual(ids);
+    expect(Object.keys(read)).toHaveLength(ids.length);
+    expect([read[0].scanStatus, read[1].scanStatus, read[59_000].scanStatus]).toEqual(['Awake', 'Unknown', 'Awake']);
   });
 
   it.each([

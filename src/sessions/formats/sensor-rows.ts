@@ -40,6 +40,23 @@ export function getCsvTextFromProducts(sensors: readonly SessionSensorEntity[]):
   );
 }
 
+/** A row of its fields as the file gives them; empty statuses read as "Unknown" and "No signal". */
+function rowOfFields(
+  typeCible: string,
+  fields: readonly (string | undefined)[],
+): SessionSensorEntity {
+  return new SessionSensorEntity(
+    typeCible,
+    fields[0] ?? '',
+    fields[1] || SCAN_STATUS_UNKNOWN,
+    fields[2] || SIGNAL_NONE,
+    fields[3] || UPDATE_STATUS_UNKNOWN,
+    fields[4] || SIGNAL_NONE,
+    fields[5] || '',
+    fields[6] || '',
+  );
+}
+
 /**
  * Sensor rows from a sensor-status CSV. Lines whose first field is empty are skipped; missing or
  * empty statuses read as "Unknown" and "No signal"; fields after the seventh are ignored.
@@ -49,21 +66,13 @@ export function getProductsFromCsvText(text: string, typeCible: string): Session
   const sensors: SessionSensorEntity[] = [];
   for (const fields of splitCsvText(text)) {
     if (!fields[0]) continue;
-    sensors.push(
-      new SessionSensorEntity(
-        typeCible,
-        fields[0],
-        fields[1] || SCAN_STATUS_UNKNOWN,
-        fields[2] || SIGNAL_NONE,
-        fields[3] || UPDATE_STATUS_UNKNOWN,
-        fields[4] || SIGNAL_NONE,
-        fields[5] || '',
-        fields[6] || '',
-      ),
-    );
+    sensors.push(rowOfFields(typeCible, fields));
   }
   return sensors;
 }
+
+/** The longest list whose array is made at its size before it is filled. */
+const PLACES_MADE_AT_ONCE = 50_000;
 
 /**
  * The same reading for a text without any quote (every session's list, unless a field needed
@@ -72,7 +81,18 @@ export function getProductsFromCsvText(text: string, typeCible: string): Session
  */
 function bareRows(input: string, typeCible: string): SessionSensorEntity[] {
   const text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
-  const sensors: SessionSensorEntity[] = [];
+  // As many places as lines, cut to the rows at the end: an array grown one row at a time holds
+  // up to half as many places again as it has rows, for as long as the session is listed. (A list
+  // longer than an engine keeps in a flat array when made at its size grows as it is filled.)
+  let lines = 1;
+  for (
+    let at = text.indexOf('\n');
+    at >= 0 && lines < PLACES_MADE_AT_ONCE;
+    at = text.indexOf('\n', at + 1)
+  )
+    lines += 1;
+  const sensors = new Array<SessionSensorEntity>(lines);
+  let rows = 0;
   const fields: string[] = ['', '', '', '', '', '', ''];
   let start = 0;
   while (start <= text.length) {
@@ -96,27 +116,27 @@ function bareRows(input: string, typeCible: string): SessionSensorEntity[] {
     for (let missing = count; missing < 7; missing += 1) fields[missing] = '';
 
     if (fields[0]) {
-      sensors.push(
-        new SessionSensorEntity(
-          typeCible,
-          fields[0],
-          fields[1] || SCAN_STATUS_UNKNOWN,
-          fields[2] || SIGNAL_NONE,
-          fields[3] || UPDATE_STATUS_UNKNOWN,
-          fields[4] || SIGNAL_NONE,
-          fields[5],
-          fields[6],
-        ),
-      );
+      sensors[rows++] = rowOfFields(typeCible, fields);
     }
     start = end + 1;
   }
+  sensors.length = rows;
   return sensors;
 }
 
 // The words statuses and signals are stored as: taken as shared constants rather than cut out of the
 // text again for every sensor of every session.
-const STATUS_WORDS = ['Awake', 'Sleeping', 'Unknown', 'Updated', 'Error', 'Good', 'Medium', 'Bad', 'No signal'];
+const STATUS_WORDS = [
+  'Awake',
+  'Sleeping',
+  'Unknown',
+  'Updated',
+  'Error',
+  'Good',
+  'Medium',
+  'Bad',
+  'No signal',
+];
 const WORDS_BY_LENGTH: readonly (readonly string[])[] = Array.from({ length: 10 }, (_, length) =>
   STATUS_WORDS.filter((word) => word.length === length),
 );
@@ -141,7 +161,8 @@ export function checkCsv(lines: readonly (readonly string[])[]): string[] {
   const ids: string[] = [];
   lines.forEach((fields, index) => {
     const id = fields[0] ?? '';
-    if (id.length > MAX_SENSOR_ID_LENGTH) throw new SensorListError('id-too-long', `Invalid ID at line ${index + 1}`, index + 1);
+    if (id.length > MAX_SENSOR_ID_LENGTH)
+      throw new SensorListError('id-too-long', `Invalid ID at line ${index + 1}`, index + 1);
     if (id) ids.push(id);
   });
   return ids;

@@ -31,4 +31,43 @@ describe('SessionSensorEntity', () => {
       ['', '', '', '', '', ''],
     );
   });
+
+  const FIELDS = ['typeCible', 'scanStatus', 'scanSignal', 'updateStatus', 'updateSignal', 'updateError', 'updateStats'] as const;
+  const valuesOf = (sensor: SessionSensorEntity) => [sensor.sensorId, ...FIELDS.map((field) => sensor[field])];
+
+  it.each(FIELDS)('changes %s on that row alone, not on rows or copies of the same values', (field) => {
+    const rows = ['AA01', 'AA02'].map((id) => new SessionSensorEntity('220005', id, 'Awake', 'Good', 'Updated', 'Good', '', ''));
+    const copy = rows[0].clone();
+    const before = rows.map(valuesOf);
+
+    rows[0][field] = 'changed';
+    expect(rows[0][field]).toBe('changed');
+    expect(valuesOf(rows[0])).toEqual(before[0].map((value, index) => (index === FIELDS.indexOf(field) + 1 ? 'changed' : value)));
+    expect(valuesOf(rows[1])).toEqual(before[1]);
+    expect(valuesOf(copy)).toEqual(before[0]);
+
+    copy[field] = 'in the copy';
+    expect(rows[0][field]).toBe('changed');
+    expect(valuesOf(rows[1])).toEqual(before[1]);
+  });
+
+  it('keeps every row its own values however many different ones are made in a row', () => {
+    const rows = Array.from({ length: 100 }, (_, index) =>
+      new SessionSensorEntity(`t${index % 3}`, `AA${index}`, `s${index % 7}`, `g${index % 5}`, `u${index % 11}`, `v${index % 13}`, `e${index % 17}`, `x${index % 19}`),
+    );
+    rows.forEach((row, index) => {
+      expect(valuesOf(row)).toEqual([`AA${index}`, `t${index % 3}`, `s${index % 7}`, `g${index % 5}`, `u${index % 11}`, `v${index % 13}`, `e${index % 17}`, `x${index % 19}`]);
+      expect(valuesOf(row.clone())).toEqual(valuesOf(row));
+    });
+  });
+
+  it('tells rows apart by every value when they are compared whole', () => {
+    const row = new SessionSensorEntity('1', 'AA', 'Awake', 'Good', 'Updated', 'Good', 'e', 's');
+    expect(row.clone()).toEqual(row);
+    for (const field of FIELDS) {
+      const other = row.clone();
+      other[field] = 'other';
+      expect(other, field).not.toEqual(row);
+    }
+  });
 });

@@ -10,18 +10,136 @@ const MCU_MARKERS: ReadonlyMap<number, number> = new Map([
   [McuType.ALL, 0xc0],
 ]);
 
-/** One sensor of a session: its identifier and what the last scan and update said of it. */
+/**
+ * What a sensor row says besides its identifier. Never changed once made, so that rows with the
+ * same values can share one: a folder of thousands of sessions holds hundreds of thousands of rows,
+ * most of them alike ("Awake", "Good", "Updated"...), and each row then costs its identifier and
+ * two references instead of eight.
+ */
+interface SensorCells {
+  readonly typeCible: string;
+  readonly scanStatus: string;
+  readonly scanSignal: string;
+  readonly updateStatus: string;
+  readonly updateSignal: string;
+  readonly updateError: string;
+  readonly updateStats: string;
+}
+
+/** How many of the cells made last are looked at before new ones are made. */
+const RECENT_CELLS = 16;
+const recentCells: SensorCells[] = [];
+let nextRecent = 0;
+
+/** Cells of these values: one of those made last if it holds them all, else new ones. */
+function cellsOf(
+  typeCible: string,
+  scanStatus: string,
+  scanSignal: string,
+  updateStatus: string,
+  updateSignal: string,
+  updateError: string,
+  updateStats: string,
+): SensorCells {
+  for (let index = 0; index < recentCells.length; index++) {
+    const cells = recentCells[index];
+    if (
+      cells.scanStatus === scanStatus &&
+      cells.updateStatus === updateStatus &&
+      cells.scanSignal === scanSignal &&
+      cells.updateSignal === updateSignal &&
+      cells.updateError === updateError &&
+      cells.updateStats === updateStats &&
+      cells.typeCible === typeCible
+    ) {
+      return cells;
+    }
+  }
+  // Not frozen: only this module makes them and it never writes to one (reading a frozen object's
+  // fields was measured slower).
+  const cells: SensorCells = { typeCible, scanStatus, scanSignal, updateStatus, updateSignal, updateError, updateStats };
+  recentCells[nextRecent] = cells;
+  nextRecent = (nextRecent + 1) % RECENT_CELLS;
+  return cells;
+}
+
+/**
+ * One sensor of a session: its identifier and what the last scan and update said of it. Every
+ * field reads and writes as a plain one; setting one changes this row alone.
+ */
 export class SessionSensorEntity {
+  sensorId: string;
+  private cells: SensorCells;
+
   constructor(
-    public typeCible: string,
-    public sensorId: string,
-    public scanStatus = '',
-    public scanSignal = '',
-    public updateStatus = '',
-    public updateSignal = '',
-    public updateError = '',
-    public updateStats = '',
-  ) {}
+    typeCible: string,
+    sensorId: string,
+    scanStatus = '',
+    scanSignal = '',
+    updateStatus = '',
+    updateSignal = '',
+    updateError = '',
+    updateStats = '',
+  ) {
+    this.sensorId = sensorId;
+    this.cells = cellsOf(typeCible, scanStatus, scanSignal, updateStatus, updateSignal, updateError, updateStats);
+  }
+
+  get typeCible(): string {
+    return this.cells.typeCible;
+  }
+  set typeCible(value: string) {
+    const c = this.cells;
+    this.cells = cellsOf(value, c.scanStatus, c.scanSignal, c.updateStatus, c.updateSignal, c.updateError, c.updateStats);
+  }
+
+  get scanStatus(): string {
+    return this.cells.scanStatus;
+  }
+  set scanStatus(value: string) {
+    const c = this.cells;
+    this.cells = cellsOf(c.typeCible, value, c.scanSignal, c.updateStatus, c.updateSignal, c.updateError, c.updateStats);
+  }
+
+  get scanSignal(): string {
+    return this.cells.scanSignal;
+  }
+  set scanSignal(value: string) {
+    const c = this.cells;
+    this.cells = cellsOf(c.typeCible, c.scanStatus, value, c.updateStatus, c.updateSignal, c.updateError, c.updateStats);
+  }
+
+  get updateStatus(): string {
+    return this.cells.updateStatus;
+  }
+  set updateStatus(value: string) {
+    const c = this.cells;
+    this.cells = cellsOf(c.typeCible, c.scanStatus, c.scanSignal, value, c.updateSignal, c.updateError, c.updateStats);
+  }
+
+  get updateSignal(): string {
+    return this.cells.updateSignal;
+  }
+  set updateSignal(value: string) {
+    const c = this.cells;
+    this.cells = cellsOf(c.typeCible, c.scanStatus, c.scanSignal, c.updateStatus, value, c.updateError, c.updateStats);
+  }
+
+  get updateError(): string {
+    return this.cells.updateError;
+  }
+  set updateError(value: string) {
+    const c = this.cells;
+    this.cells = cellsOf(c.typeCible, c.scanStatus, c.scanSignal, c.updateStatus, c.updateSignal, value, c.updateStats);
+  }
+
+  get updateStats(): string {
+    return this.cells.updateStats;
+  }
+  set updateStats(value: string) {
+    const c = this.cells;
+    this.cells = cellsOf(c.typeCible, c.scanStatus, c.scanSignal, c.updateStatus, c.updateSignal, c.updateError, value);
+  }
 
   /**
    * The radio address under which the dongle reports this sensor: the last 12 digits of the
@@ -39,16 +157,11 @@ export class SessionSensorEntity {
     return marker.toString(16).padStart(2, '0') + digits.slice(2).toLowerCase();
   }
 
+  /** An independent row of the same values: a change to either leaves the other as it was. */
   clone(): SessionSensorEntity {
-    return new SessionSensorEntity(
-      this.typeCible,
-      this.sensorId,
-      this.scanStatus,
-      this.scanSignal,
-      this.updateStatus,
-      this.updateSignal,
-      this.updateError,
-      this.updateStats,
-    );
+    const copy = new SessionSensorEntity('', this.sensorId);
+    // The cells are never changed, only replaced: sharing them is a copy.
+    copy.cells = this.cells;
+    return copy;
   }
 }

@@ -201,6 +201,16 @@ describe('SessionInteractor', () => {
         if (name === 'locked.session') throw denied();
         return loadBinRange(location, name, offset, length);
       });
+      const loadBinHeadsAndTails = storage.loadBinHeadsAndTails.bind(storage);
+      vi.spyOn(storage, 'loadBinHeadsAndTails').mockImplementation(async (location, names, headLength, tailLength) => {
+        const reads = await loadBinHeadsAndTails(location, names, headLength, tailLength);
+        return reads.map((read, index) => (names[index] === 'locked.session' ? denied() : read));
+      });
+      const loadBinHeadAndTail = storage.loadBinHeadAndTail.bind(storage);
+      vi.spyOn(storage, 'loadBinHeadAndTail').mockImplementation(async (location, name, headLength, tailLength) => {
+        if (name === 'locked.session') throw denied();
+        return loadBinHeadAndTail(location, name, headLength, tailLength);
+      });
       await expect(interactor.readSessionPackageFolder()).resolves.toEqual([good]);
       expect(errors.some((line) => String(line[1]).includes('locked.session'))).toBe(true);
     });
@@ -281,14 +291,14 @@ describe('SessionInteractor', () => {
   describe('the list without firmware', () => {
     const FIRMWARE_BYTES = 64 * 1024;
 
-    function firmwareSession(name: string, seed = 7) {
+    function firmwareSession(name: string, seed = 7, sensors = '70B3D5E750000001,Awake,Good,Updated,Good,,\r\n70B3D5E750000002\r\n') {
       return new SessionPackageBuilder()
         .setTypeCible('320012')
         .setMcuType(McuType.RTU)
         .setMicrocontrolerType(3)
         .setType(SessionType.FIRMWARE)
         .setFirmwarePackage(new Uint8Array(FIRMWARE_BYTES).map((_, index) => (index * seed) & 0xff))
-        .setSensorList('70B3D5E750000001,Awake,Good,Updated,Good,,\r\n70B3D5E750000002\r\n')
+        .setSensorList(sensors)
         .setSessionInfo({ id: globalThis.crypto.randomUUID(), name, clientName: 'Farm', location: 'North', fileName: name, version: 'V1.2.3' })
         .build();
     }
@@ -306,17 +316,37 @@ describe('SessionInteractor', () => {
 
     function diskReads() {
       const ranges = vi.spyOn(storage, 'loadBinRange');
+      const headsAndTails = vi.spyOn(storage, 'loadBinHeadAndTail');
+      const batches = vi.spyOn(storage, 'loadBinHeadsAndTails');
       const wholes = vi.spyOn(storage, 'loadBin');
       const stats = vi.spyOn(storage, 'listStamps');
       return {
         bytes: async () => {
           let total = 0;
           for (const result of ranges.mock.results) total += (await result.value).bytes.byteLength;
+          for (const result of headsAndTails.mock.results) {
+            const { head, tail } = await result.value;
+            total += head.byteLength + tail.byteLength;
+          }
+          for (const result of batches.mock.results) {
+            for (const read of await result.value) if (!(read instanceof Error)) total += read.head.byteLength + read.tail.byteLength;
+          }
           for (const result of wholes.mock.results) total += (await result.value).byteLength;
           return total;
         },
+        /** The reads of each file, by name, in the order they were made. */
+        calls: () => {
+          const made: Record<string, string[]> = {};
+          for (const [, names, ...range] of batches.mock.calls) for (const name of names) (made[name] ??= []).push(`head+tail ${range.join('+')}`);
+          for (const [, name, ...range] of headsAndTails.mock.calls) (made[name] ??= []).push(`head+tail ${range.join('+')}`);
+          for (const [, name, offset, length] of ranges.mock.calls) (made[name] ??= []).push(`range ${offset}+${length}`);
+          for (const [, name] of wholes.mock.calls) (made[name] ??= []).push('whole');
+          return made;
+        },
         stats: () => stats.mock.calls.length,
-        reset: () => [ranges, wholes, stats].forEach((spy) => spy.mockClear()),
+        /** The calls the folder read made to the storage for files, batches counting once. */
+        fileCalls: () => ranges.mock.calls.length + headsAndTails.mock.calls.length + batches.mock.calls.length + wholes.mock.calls.length,
+        reset: () => [ranges, headsAndTails, batches, wholes, stats].forEach((spy) => spy.mockClear()),
       };
     }
 
@@ -345,6 +375,65 @@ describe('SessionInteractor', () => {
       await expect(interactor.openSessionPackage('no-such-id')).resolves.toBeUndefined();
     });
 
+    /** A firmware session whose regions after the firmware (400 sensors) are longer than the first tail read. */
+    const longListSession = (name: string) =>
+      firmwareSession(name, 7, Array.from({ length: 400 }, (_, index) => `70B3D5E75${index.toString(16).padStart(7, '0')},Awake,Good,Updated,Good,,`).join('\r\n'));
+    /** Where the regions after the firmware start: the header, then the firmware. */
+    const AFTER_FIRMWARE = 32 + FIRMWARE_BYTES;
+
+    it('reads each file once, its head and tail together, many files a call', async () => {
+      const written = Array.from({ length: 20 }, (_, index) => firmwareSession(`fw${index}`, index + 1));
+      const reads = diskReads();
+      const read = await listed(...written);
+      expect(read).toHaveLength(20);
+      for (const sessionPackage of read) {
+        expect(sessionPackage).toEqual({ ...(await decodedOf(sessionPackage.sessionInfo.name)), firmwarePackage: new Uint8Array(0) });
+      }
+      const calls = reads.calls();
+      expect(Object.keys(calls).sort()).toEqual(written.map((p) => `${p.sessionInfo.name}.session`).sort());
+      for (const made of Object.values(calls)) expect(made).toEqual(['head+tail 4096+8192']);
+      // Twenty files in three calls (of eight at most), not one (or two) a file.
+      expect(reads.fileCalls()).toBe(3);
+      expect(await reads.bytes()).toBeLessThan(20 * (4096 + 8192) + 1);
+    });
+
+    it('reads the regions after the firmware in a second piece when the tail fell short, and the next files with a longer tail', async () => {
+      const first = longListSession('long1');
+      const reads = diskReads();
+      const [listedFirst] = await listed(first);
+      expect(listedFirst).toEqual({ ...(await decodedOf('long1')), firmwarePackage: new Uint8Array(0) });
+      expect(listedFirst.sensorList).toHaveLength(400);
+      const size = (await fileOf('long1')).byteLength;
+      expect(reads.calls()['long1.session']).toEqual(['head+tail 4096+8192', `range ${AFTER_FIRMWARE}+${size - AFTER_FIRMWARE}`]);
+
+      reads.reset();
+      const read = await listed(longListSession('long2'));
+      expect(read.find((p) => p.sessionInfo.name === 'long2')).toEqual({ ...(await decodedOf('long2')), firmwarePackage: new Uint8Array(0) });
+      const [again] = reads.calls()['long2.session'];
+      expect(reads.calls()['long2.session']).toHaveLength(1);
+      const tail = Number(again.replace('head+tail 4096+', ''));
+      expect(tail).toBeGreaterThanOrEqual(size - AFTER_FIRMWARE);
+      expect(tail % 4096).toBe(0);
+    });
+
+    it('reads a file again when it changed between its pieces, and lists what it holds then', async () => {
+      const first = longListSession('moving');
+      const newer = { ...first, sessionInfo: { ...first.sessionInfo, clientName: 'Rewritten farm' } };
+      const loadBinRange = storage.loadBinRange.bind(storage);
+      vi.spyOn(storage, 'loadBinRange').mockImplementationOnce(async (location, name, offset, length) => {
+        // Replaced, as every writer here replaces a file, between the first piece and the second.
+        await storage.saveBin('fota', 'moving.session', SessionTranslater.getSessionAsArrayBuffer(newer));
+        return loadBinRange(location, name, offset, length);
+      });
+      const reads = diskReads();
+      const [read] = await listed(first);
+      expect(read.sessionInfo.clientName).toBe('Rewritten farm');
+      expect(read).toEqual({ ...(await decodedOf('moving')), firmwarePackage: new Uint8Array(0) });
+      // Its head and tail, the second piece (which found another file), then the new file's head and
+      // a tail long enough for it (listed by kind, not in order).
+      expect(reads.calls()['moving.session']).toEqual([expect.stringMatching(/^head\+tail 4096\+8192$/), expect.stringMatching(/^head\+tail 4096\+\d+$/), expect.stringMatching(/^range /)]);
+    });
+
     it('reads again only the files whose size or time changed, and hands out fresh packages each time', async () => {
       const a = firmwareSession('a');
       const b = firmwareSession('b');
@@ -371,6 +460,22 @@ describe('SessionInteractor', () => {
 
       await rm(join(sessionsFolder, 'a.session'));
       expect((await interactor.readSessionPackageFolder()).map((p) => p.sessionInfo.name)).toEqual(['b']);
+    });
+
+    it('shares neither rows nor bytes between the packages it hands out, though their values are alike', async () => {
+      const first = await listed(firmwareSession('a'), firmwareSession('b'), session('c'));
+      const second = await interactor.readSessionPackageFolder();
+      const all = [...first, ...second];
+      for (const field of ['firmwarePackage', 'confData'] as const) expect(new Set(all.map((p) => p[field])).size).toBe(all.length);
+
+      const rows = first.find((p) => p.sessionInfo.name === 'a')!.sensorList;
+      const alike = [rows[0], first.find((p) => p.sessionInfo.name === 'b')!.sensorList[0], second.find((p) => p.sessionInfo.name === 'a')!.sensorList[0]];
+      expect(alike.map((row) => [row.scanStatus, row.updateStatus])).toEqual(Array(3).fill(['Awake', 'Updated']));
+      rows[0].scanStatus = 'Sleeping';
+      rows[0].updateStatus = 'Error';
+      expect(alike.map((row) => [row.scanStatus, row.updateStatus])).toEqual([['Sleeping', 'Error'], ['Awake', 'Updated'], ['Awake', 'Updated']]);
+      const third = await interactor.readSessionPackageFolder();
+      expect(third.find((p) => p.sessionInfo.name === 'a')!.sensorList[0].scanStatus).toBe('Awake');
     });
 
     it('never saves, copies or ends a listed firmware session without its firmware', async () => {

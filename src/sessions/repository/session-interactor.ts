@@ -1,8 +1,9 @@
+import { from, lastValueFrom, mergeMap, toArray } from 'rxjs';
 import type { SessionType } from '../../catalog/model';
 import { CommonError, ErrorCode } from '../../common/errors';
 import { Logger } from '../../common/logger/logger';
 import { type CommonFileStorageRepository, LOCATION_FOTA } from '../../common/storage';
-import type { FileStamp } from '../../common/platform/host-file-system';
+import type { FileHeadAndTail, FileStamp } from '../../common/platform/host-file-system';
 import {
   FIRMWARE_REGION,
   readSessionFileBounds,
@@ -26,10 +27,33 @@ import {
 const logger = new Logger('SessionInteractor');
 
 /**
- * The first read of a session file: its header and, for a session without firmware, as a rule the
- * whole file. A firmware session's other regions are read in a second piece, after its firmware.
+ * A session file is listed from one read of its head and its tail: the head holds its header (and,
+ * for a session without firmware, as a rule the whole file), the tail the regions after the
+ * firmware, which run to the end of the file. A tail that falls short of them is read again from
+ * where they start, in a second piece.
  */
-const FIRST_READ_BYTES = 4096;
+const HEAD_BYTES = 4096;
+/** The tail first read with the head: the regions after the firmware of a session of some tens of sensors. */
+const FIRST_TAIL_BYTES = 8 * 1024;
+/**
+ * The most tail read with the head. Larger regions after a firmware (thousands of sensors) take a
+ * second piece rather than every later file coming with far more bytes than it needs.
+ */
+const MAX_TAIL_BYTES = 64 * 1024;
+/** Tails grow by this grain to the longest one a folder read has needed. */
+const TAIL_GRAIN = 4096;
+/**
+ * A folder read asks for the files in batches of this many, each batch one call: each call crosses
+ * the bridge as two messages, which cost both ends more than the reads of a file's two ends. Small
+ * enough that decoding a batch's answer holds the page's loop (serial traffic included) for about
+ * a millisecond.
+ */
+const FILES_PER_READ = 8;
+/**
+ * Batches in flight at once: enough to keep the host busy, few enough that a tail grown on the
+ * first files serves those that follow.
+ */
+const READS_AT_ONCE = 4;
 /** Reads of a file that changed between its pieces, before it is read whole instead. */
 const PIECE_ATTEMPTS = 3;
 
@@ -66,13 +90,49 @@ function listedFile(stamp: FileStamp, bounds: SessionFileBounds, part: Uint8Arra
   const firmwareLeft = end > start && start < partStart;
   try {
     const texts = SessionTranslater.textsOfRegions(sessionFileRegions(bounds, part, partStart));
-    texts.firmwarePackage = texts.firmwarePackage.slice();
-    texts.confData = texts.confData.slice();
+    texts.firmwarePackage = ownBytes(texts.firmwarePackage);
+    texts.confData = ownBytes(texts.confData);
     return { stamp: stampOf(stamp), texts, ...(firmwareLeft ? { firmware: [start, end] as const } : {}) };
   } catch (failure) {
     logger.error('Unable to parse session package file:', failure);
     return { stamp: stampOf(stamp) };
   }
+}
+
+/**
+ * A copy of bytes for the list to keep; one shared empty array for every empty region (most files
+ * have one or two), never handed out: `packageOf` gives each package copies of its own.
+ */
+const NO_BYTES = new Uint8Array(0);
+const ownBytes = (bytes: Uint8Array): Uint8Array => (bytes.byteLength === 0 ? NO_BYTES : bytes.slice());
+
+/** A head and the tail that follows it directly, as one run of bytes (copied only when there is a tail). */
+function joined(head: Uint8Array, tail: Uint8Array): Uint8Array {
+  if (tail.byteLength === 0) return head;
+  const bytes = new Uint8Array(head.byteLength + tail.byteLength);
+  bytes.set(head);
+  bytes.set(tail, head.byteLength);
+  return bytes;
+}
+
+/** `work` done on every item, at most `atOnce` at a time; the outcomes in the items' order. */
+async function settleEach<T, R>(items: readonly T[], atOnce: number, work: (item: T) => Promise<R>): Promise<PromiseSettledResult<R>[]> {
+  const outcomes = await lastValueFrom(
+    from(items).pipe(
+      mergeMap(
+        (item, index) =>
+          work(item).then(
+            (value) => ({ index, outcome: { status: 'fulfilled', value } as const }),
+            (reason: unknown) => ({ index, outcome: { status: 'rejected', reason } as const }),
+          ),
+        atOnce,
+      ),
+      toArray(),
+    ),
+  );
+  const ordered = new Array<PromiseSettledResult<R>>(items.length);
+  for (const { index, outcome } of outcomes) ordered[index] = outcome;
+  return ordered;
 }
 
 /** The stamp alone, not the read it came with (whose bytes it would keep). */
@@ -109,6 +169,8 @@ export class SessionInteractor {
   private readonly listedFiles = new Map<string, ListedSessionFile>();
   /** Listed packages whose firmware has not been read yet. */
   private readonly firmwareOnDisk = new WeakMap<SessionPackage, FirmwareOnDisk>();
+  /** The tail read with each file's head: grown to the longest regions after a firmware seen. */
+  private tailBytes = FIRST_TAIL_BYTES;
 
   constructor(dependencies: SessionInteractorDependencies) {
     this.storage = dependencies.storage;
@@ -129,7 +191,7 @@ export class SessionInteractor {
   }
 
   /**
-   * Reads every ".session" file of the folder, all reads in flight together, and replaces the list
+   * Reads every ".session" file of the folder, many reads in flight together, and replaces the list
    * with the decoded packages in listing order. A file that cannot be read or decoded is logged
    * and skipped; the others are still listed. A folder that cannot be listed fails the read.
    *
@@ -146,8 +208,12 @@ export class SessionInteractor {
       const names = (await this.storage.list(LOCATION_FOTA)).filter((name) => name.endsWith(SESSION_FILE_ENDING));
       // Files read before are told unchanged by their stamps, all in one call.
       const stamps = this.listedFiles.size > 0 ? await this.storage.listStamps(LOCATION_FOTA) : {};
-      // Each file is decoded as soon as it is read, so decoding overlaps the reads still in flight.
-      const reads = await Promise.allSettled(names.map(async (name) => this.packageOf(name, await this.listedFile(name, stamps[name]))));
+      // Each batch is decoded as soon as it is read, so decoding overlaps the reads still in flight.
+      const batches: string[][] = [];
+      for (let start = 0; start < names.length; start += FILES_PER_READ) batches.push(names.slice(start, start + FILES_PER_READ));
+      const reads = (await settleEach(batches, READS_AT_ONCE, (batch) => this.listBatch(batch, stamps))).flatMap((outcome, index) =>
+        outcome.status === 'fulfilled' ? outcome.value : batches[index].map(() => outcome),
+      );
 
       const packages: SessionPackage[] = [];
       reads.forEach((read, index) => {
@@ -221,30 +287,59 @@ export class SessionInteractor {
     this.firmwareOnDisk.delete(sessionPackage);
   }
 
-  /** The file as last read when its stamp is unchanged, else read again without its firmware. */
-  private async listedFile(name: string, stamp: FileStamp | undefined): Promise<ListedSessionFile> {
-    const known = this.listedFiles.get(name);
-    if (known && stamp && sameStamp(stamp, known.stamp)) return known;
-    const file = await this.readWithoutFirmware(name);
-    this.listedFiles.set(name, file);
-    return file;
+  /**
+   * The packages of a batch of files, each its own outcome: a file as last read when its stamp is
+   * unchanged, the others read again without their firmware, their first pieces in one call.
+   */
+  private async listBatch(
+    names: readonly string[],
+    stamps: Record<string, FileStamp>,
+  ): Promise<PromiseSettledResult<SessionPackage | undefined>[]> {
+    const unchanged = (name: string) => {
+      const known = this.listedFiles.get(name);
+      const stamp = stamps[name];
+      return known && stamp && sameStamp(stamp, known.stamp) ? known : undefined;
+    };
+    const toRead = names.filter((name) => !unchanged(name));
+    const firstPieces = toRead.length > 0 ? await this.storage.loadBinHeadsAndTails(LOCATION_FOTA, toRead, HEAD_BYTES, this.tailBytes) : [];
+    const firstPieceOf = new Map(toRead.map((name, index) => [name, firstPieces[index]]));
+    return Promise.allSettled(
+      names.map(async (name) => {
+        const firstPiece = firstPieceOf.get(name);
+        let file = firstPiece ? undefined : unchanged(name);
+        if (!file) {
+          if (firstPiece instanceof CommonError) throw firstPiece;
+          file = await this.readWithoutFirmware(name, firstPiece);
+          this.listedFiles.set(name, file);
+        }
+        return this.packageOf(name, file);
+      }),
+    );
   }
 
-  private async readWithoutFirmware(name: string): Promise<ListedSessionFile> {
+  /** The file read without its firmware; `firstPiece`, when given, is its first head and tail. */
+  private async readWithoutFirmware(name: string, firstPiece?: FileHeadAndTail): Promise<ListedSessionFile> {
     for (let attempt = 0; attempt < PIECE_ATTEMPTS; attempt++) {
-      const head = await this.storage.loadBinRange(LOCATION_FOTA, name, 0, FIRST_READ_BYTES);
+      const read = attempt === 0 && firstPiece ? firstPiece : await this.storage.loadBinHeadAndTail(LOCATION_FOTA, name, HEAD_BYTES, this.tailBytes);
+      const { head, tail, tailStart, size } = read;
+      // Shortened while it was read: read again.
+      if (head.byteLength !== Math.min(HEAD_BYTES, size) || tail.byteLength !== size - tailStart) continue;
       let bounds: SessionFileBounds;
       try {
-        bounds = readSessionFileBounds(head.bytes, head.size);
+        bounds = readSessionFileBounds(head, size);
       } catch (failure) {
         logger.error('Unable to parse session package file:', failure);
-        return { stamp: stampOf(head) };
+        return { stamp: stampOf(read) };
       }
-      if (head.bytes.byteLength >= head.size) return listedFile(head, bounds, head.bytes, 0);
-      const partStart = startAfterFirmware(bounds, head.size);
-      const rest = await this.storage.loadBinRange(LOCATION_FOTA, name, partStart, head.size - partStart);
-      if (sameStamp(rest, head) && rest.bytes.byteLength === head.size - partStart) {
-        return listedFile(head, bounds, rest.bytes, partStart);
+      if (tailStart === head.byteLength) return listedFile(read, bounds, joined(head, tail), 0);
+      const partStart = startAfterFirmware(bounds, size);
+      if (partStart >= tailStart) return listedFile(read, bounds, tail.subarray(partStart - tailStart), partStart);
+      // The tail fell short of the regions after the firmware: those in a second piece, and the
+      // next files read with a tail long enough for them.
+      this.tailBytes = Math.max(this.tailBytes, Math.min(MAX_TAIL_BYTES, Math.ceil((size - partStart) / TAIL_GRAIN) * TAIL_GRAIN));
+      const rest = await this.storage.loadBinRange(LOCATION_FOTA, name, partStart, size - partStart);
+      if (sameStamp(rest, read) && rest.bytes.byteLength === size - partStart) {
+        return listedFile(read, bounds, rest.bytes, partStart);
       }
     }
     // Written to all the time: read whole, and read again next time.

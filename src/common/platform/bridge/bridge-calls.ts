@@ -8,10 +8,10 @@
 import * as z from 'zod/mini';
 import type { AppSettings } from '../../settings/app-settings';
 import type { OpenFileDialogResult, StandardFolders } from '../desktop-shell';
-import type { FileRange, FileStamp, FolderEntry } from '../host-file-system';
+import type { FileHeadAndTail, FileRange, FileStamp, FolderEntry, HeadAndTailRead } from '../host-file-system';
 import type { HttpsResponse } from '../https-facility';
 import type { PlatformFailure } from '../platform-failure';
-import type { SerialPortInfo } from '../serial-facility';
+import { WRITE_SEQUENCE_LIMITS, type SerialPortInfo } from '../serial-facility';
 
 /**
  * The largest message either way, in bytes: a file of 128 MiB less its few bytes of header. Larger
@@ -22,12 +22,21 @@ export const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
 /** The most one ranged read returns: what an answer may carry, less room for its header. */
 export const MAX_RANGE_BYTES = MAX_MESSAGE_BYTES - 64 * 1024;
 
+/** The most files one `fs.readHeadsAndTails` call reads. */
+export const MAX_FILES_PER_READ = 64;
+
 const MAX_PATH = 4096;
 const path = z.string().check(z.minLength(1), z.maxLength(MAX_PATH));
 const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array, { message: 'Expected bytes' });
 const lineId = z.int().check(z.positive());
+const sequenceFrame = z.custom<Uint8Array>(
+  (value) => value instanceof Uint8Array && value.byteLength > 0 && value.byteLength <= WRITE_SEQUENCE_LIMITS.frameBytes,
+  { message: `Expected bytes, 1 to ${WRITE_SEQUENCE_LIMITS.frameBytes} of them` },
+);
 /** A position in a file: whole and not negative. */
 const fileOffset = z.int().check(z.gte(0), z.lte(Number.MAX_SAFE_INTEGER));
+/** A count of bytes that one answer may carry. */
+const rangeLength = z.int().check(z.gte(0), z.lte(MAX_RANGE_BYTES));
 
 /** A call: the schema of its arguments and, as a type only, its result. */
 export interface BridgeCall<Args extends z.ZodMiniType, Result> {
@@ -88,6 +97,28 @@ export const BRIDGE_CALLS = {
   'fs.readRange': call<FileRange>()(
     z.object({ path, offset: fileOffset, length: z.int().check(z.gte(0), z.lte(MAX_RANGE_BYTES)) }),
   ),
+  // Head and tail together may be no more than one ranged read.
+  'fs.readHeadAndTail': call<FileHeadAndTail>()(
+    z
+      .object({ path, headLength: rangeLength, tailLength: rangeLength })
+      .check(
+        z.refine(({ headLength, tailLength }) => headLength + tailLength <= MAX_RANGE_BYTES, {
+          message: `Head and tail together must be at most ${MAX_RANGE_BYTES} bytes`,
+          path: ['tailLength'],
+        }),
+      ),
+  ),
+  // Answers for a whole batch must fit in one answer too.
+  'fs.readHeadsAndTails': call<HeadAndTailRead[]>()(
+    z
+      .object({ paths: z.array(path).check(z.minLength(1), z.maxLength(MAX_FILES_PER_READ)), headLength: rangeLength, tailLength: rangeLength })
+      .check(
+        z.refine(({ paths, headLength, tailLength }) => paths.length * (headLength + tailLength) <= MAX_RANGE_BYTES, {
+          message: `The heads and tails together must be at most ${MAX_RANGE_BYTES} bytes`,
+          path: ['tailLength'],
+        }),
+      ),
+  ),
   'fs.stat': call<FileStamp>()(z.object({ path })),
   'fs.readdirStamps': call<Record<string, FileStamp>>()(z.object({ path })),
   'fs.writeFile': call<void>()(z.object({ path, data: bytes })),
@@ -103,6 +134,17 @@ export const BRIDGE_CALLS = {
   ),
   'serial.write': call<void>()(z.object({ lineId, bytes })),
   'serial.close': call<void>()(z.object({ lineId })),
+  /** Frames written one after the other, each once `answerBytes` bytes came in (`SerialLine.writeSequence`). */
+  'serial.writeSequence': call<void>()(
+    z.object({
+      lineId,
+      frames: z.array(sequenceFrame).check(z.minLength(1), z.maxLength(WRITE_SEQUENCE_LIMITS.frames)),
+      answerBytes: z.int().check(z.positive(), z.lte(WRITE_SEQUENCE_LIMITS.frameBytes)),
+      quietDeadlineMs: z.int().check(z.positive(), z.lte(WRITE_SEQUENCE_LIMITS.quietMs)),
+    }),
+  ),
+  /** Stops the line's running write sequence, if any. */
+  'serial.cancelSequence': call<void>()(z.object({ lineId })),
 
   'https.get': call<HttpsResponse>()(
     z.object({

@@ -1,11 +1,13 @@
 import type { AppSettings } from '../../settings/app-settings';
 import type { DesktopShell, OpenFileDialogOptions, OpenFileDialogResult, StandardFolders } from '../desktop-shell';
-import type { FileRange, FileStamp, FolderEntry, HostFileSystem } from '../host-file-system';
+import type { FileHeadAndTail, FileRange, FileStamp, FolderEntry, HeadAndTailRead, HostFileSystem } from '../host-file-system';
 import type { HostPlatform } from '../host-platform';
 import type { HttpsFacility, HttpsRequest, HttpsResponse } from '../https-facility';
 import type { KeyValueStore } from '../key-value-store';
 import type { PlatformFailure } from '../platform-failure';
-import type { SerialFacility, SerialLine, SerialOpenOptions, SerialPortInfo } from '../serial-facility';
+import type { SerialFacility, SerialLine, SerialOpenOptions, SerialPortInfo, WriteSequenceOptions } from '../serial-facility';
+import { WriteSequenceFailure } from '../serial-facility';
+import { PlatformError } from '../platform-failure';
 import type { BridgeEvents, DialogListing, HostInfo } from './bridge-calls';
 import type { BridgeClient } from './bridge-client';
 import { Logger } from '../../logger/logger';
@@ -21,6 +23,14 @@ export class BridgeFileSystem implements HostFileSystem {
 
   readRange(path: string, offset: number, length: number): Promise<FileRange> {
     return this.client.call('fs.readRange', { path, offset, length });
+  }
+
+  readHeadAndTail(path: string, headLength: number, tailLength: number): Promise<FileHeadAndTail> {
+    return this.client.call('fs.readHeadAndTail', { path, headLength, tailLength });
+  }
+
+  readHeadsAndTails(paths: readonly string[], headLength: number, tailLength: number): Promise<HeadAndTailRead[]> {
+    return this.client.call('fs.readHeadsAndTails', { paths: [...paths], headLength, tailLength });
   }
 
   stat(path: string): Promise<FileStamp> {
@@ -181,6 +191,17 @@ class BridgeSerialLine implements SerialLine {
 
   write(bytes: Uint8Array): Promise<void> {
     return this.client.call('serial.write', { lineId: this.lineId, bytes });
+  }
+
+  /** Paced by the host, next to the port: the next frame goes without a trip through the page. */
+  writeSequence(frames: readonly Uint8Array[], { answerBytes, quietDeadlineMs, signal }: WriteSequenceOptions): Promise<void> {
+    if (signal?.aborted) return Promise.reject(new PlatformError('Write sequence cancelled', WriteSequenceFailure.CANCELED));
+    if (frames.length === 0) return Promise.resolve();
+    const lineId = this.lineId;
+    const done = this.client.call('serial.writeSequence', { lineId, frames: [...frames], answerBytes, quietDeadlineMs });
+    const cancel = () => void this.client.call('serial.cancelSequence', { lineId }).catch(() => undefined);
+    signal?.addEventListener('abort', cancel, { once: true });
+    return done.finally(() => signal?.removeEventListener('abort', cancel));
   }
 
   close(): Promise<void> {
