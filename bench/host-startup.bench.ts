@@ -4,25 +4,18 @@
  *
  *     npm run bench -- host
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
-import { findOnPath } from '../host/facilities/node-desktop-shell';
 import { median, report } from './bench-util';
+import { ensureBuilt, launchBrowser } from './support/page-path';
 
 const root = nodePath.resolve(import.meta.dirname, '..');
 const dist = nodePath.join(root, 'dist');
 const RUNS = 3;
-
-function ensureBuilt(): void {
-  if (existsSync(nodePath.join(dist, 'index.html'))) return;
-  const built = spawnSync(nodePath.join(root, 'node_modules', '.bin', 'ng'), ['build'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('The page could not be built');
-}
 
 /** The files index.html loads before any screen: its scripts, preloads and style sheets. */
 function initialBundle(): { raw: number; compressed: number } {
@@ -73,10 +66,9 @@ async function startToInteractive(browser: import('@playwright/test').Browser): 
   }
 }
 
-ensureBuilt();
+await ensureBuilt();
 const bundle = initialBundle();
-const executablePath = ['chromium', 'chromium-browser', 'google-chrome'].map((name) => findOnPath(name, process.env, process.platform)).find(Boolean);
-const browser = await chromium.launch({ executablePath, headless: true });
+const browser = await launchBrowser();
 try {
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) times.push(await startToInteractive(browser));

@@ -6,7 +6,9 @@
  *
  * - upload: a 256 KiB package, the line paced at 115200 baud (10 bits a byte) both ways;
  *   the figure is bare time / page time (1 would be a page path that costs nothing more);
- * - software cost per exchange: the same, the line not paced; page time - bare time;
+ * - software cost per exchange: the same, the line not paced; page time - bare time, each the
+ *   mean of the middle 90 % of the exchanges (the page's clock moves in steps of 0.1 ms);
+ * - the floor of that cost: a bridge round trip page -> host -> page with no serial work;
  * - exchange latency while the page reads a folder of 5,000 sessions of 100 KiB, paced line.
  *
  * The Node-only figures are `dongle-upload` and `dongle-round-trip`.
@@ -23,7 +25,7 @@ import { FotaRequestCode } from '../src/dongle/frames/fota-codes';
 import { FotaFrameParser } from '../src/dongle/frames/fota-frame-parser';
 import { FotaRequest } from '../src/dongle/frames/fota-request';
 import { packageBodyOffset } from '../src/dongle/frames/package-table-of-content';
-import { median, report } from './bench-util';
+import { median, middleMean, percentile, report } from './bench-util';
 import { packageOf } from './support/page-bench-entry-package';
 import {
   ensureBuilt,
@@ -39,6 +41,7 @@ import {
 
 const PACKAGE_BYTES = 256 * 1024;
 const EXCHANGES = 400;
+const ROUND_TRIPS = 400;
 const READ_SESSIONS = 5000;
 const ANSWER_BYTES = 10;
 
@@ -83,7 +86,7 @@ const scenario = async (name: string, paced: boolean) => {
 const pacedScenario = await scenario('paced', true);
 const unpacedScenario = await scenario('unpaced', false);
 
-ensureBuilt();
+await ensureBuilt();
 const profile = nodePath.join(folder, 'profile');
 await writeSessionFiles(sessionsFolder(profile), READ_SESSIONS);
 const browser = await launchBrowser();
@@ -114,7 +117,7 @@ try {
   await inPage(page, 'dongleDisconnect');
   report(
     `page-path.dongle-exchange-latency during a ${READ_SESSIONS}-session read`,
-    `worst ${Math.max(...during.times).toFixed(1)} ms, median ${median(during.times).toFixed(1)} ms over ${during.times.length} exchanges (quiet: median ${median(quiet).toFixed(1)} ms; the read took ${(during.read.ms / 1000).toFixed(2)} s for ${during.read.count} sessions)`,
+    `worst ${Math.max(...during.times).toFixed(1)} ms, 95th percentile ${percentile(during.times, 0.95).toFixed(1)} ms, median ${median(during.times).toFixed(1)} ms over ${during.times.length} exchanges (quiet: median ${median(quiet).toFixed(1)} ms; the read took ${(during.read.ms / 1000).toFixed(2)} s for ${during.read.count} sessions)`,
     'worst < 20 ms',
   );
 
@@ -127,11 +130,19 @@ try {
   await inPage(page, 'dongleDisconnect');
   const validFrame = new FotaRequest(FotaRequestCode.IS_VALID_PACKAGE).toFrame();
   const bareTimes = await bareExchanges(link, Array(EXCHANGES).fill(validFrame));
-  const pageMedian = median(pageTimes);
-  const bareMedian = median(bareTimes);
+  // The page's clock moves in steps of 0.1 ms: single exchanges are compared by their means.
+  const pageMean = middleMean(pageTimes);
+  const bareMean = middleMean(bareTimes);
+  await inPage(page, 'bridgeRoundTrips', 50);
+  const floorTimes = await inPage<number[]>(page, 'bridgeRoundTrips', ROUND_TRIPS);
+  report(
+    'page-path.bridge-round-trip (page -> host -> page, serial lane, no serial work)',
+    `${middleMean(floorTimes).toFixed(3)} ms (mean of the middle 90 % of ${ROUND_TRIPS} calls): what any page-driven exchange pays beyond the line`,
+    'the floor of the software cost per exchange',
+  );
   report(
     'page-path.dongle-exchange-software-cost (line not paced)',
-    `${(pageMedian - bareMedian).toFixed(3)} ms an exchange (page median ${pageMedian.toFixed(3)} ms, bare serialport ${bareMedian.toFixed(3)} ms, ${EXCHANGES} exchanges)`,
+    `${(pageMean - bareMean).toFixed(3)} ms an exchange (page ${pageMean.toFixed(3)} ms, bare serialport ${bareMean.toFixed(3)} ms, means of the middle 90 % of ${EXCHANGES} exchanges each)`,
     '< 0.2 ms',
   );
   await page.context().close();

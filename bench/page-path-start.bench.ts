@@ -109,7 +109,7 @@ async function servedCatalog(folder: string, extra: number): Promise<void> {
   }
 }
 
-ensureBuilt();
+await ensureBuilt();
 const browser = await launchBrowser();
 const root = await mkdtemp(nodePath.join(tmpdir(), 'velto-bench-start-'));
 try {

@@ -96,6 +96,22 @@ async function exchanges(count: number): Promise<number[]> {
   return times;
 }
 
+/**
+ * The floor of any page-driven exchange: `count` bridge round trips page -> host -> page on the
+ * serial lane, with no serial work (stopping the write sequence of a line that does not exist);
+ * the time of each, in ms.
+ */
+async function bridgeRoundTrips(count: number): Promise<number[]> {
+  const { client } = need(platform, 'connect');
+  const times: number[] = [];
+  for (let index = 0; index < count; index++) {
+    const started = performance.now();
+    await client.call('serial.cancelSequence', { lineId: 0x7fffffff });
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
 /** Exchanges one after the other while the sessions folder is read; their times, and the read's. */
 async function exchangesDuringRead(): Promise<{ times: number[]; read: { ms: number; count: number } }> {
   const dongle = need(interactor, 'dongleConnect');
@@ -114,4 +130,4 @@ async function exchangesDuringRead(): Promise<{ times: number[]; read: { ms: num
   return { times, read };
 }
 
-(globalThis as Record<string, unknown>)['veltoBench'] = { connect, readSessions, dongleConnect, dongleDisconnect, upload, exchanges, exchangesDuringRead };
+(globalThis as Record<string, unknown>)['veltoBench'] = { connect, readSessions, dongleConnect, dongleDisconnect, upload, exchanges, exchangesDuringRead, bridgeRoundTrips };

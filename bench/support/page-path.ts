@@ -14,14 +14,18 @@ import { McuType, SessionType } from '../../src/catalog/model';
 import { MicrocontrolerType } from '../../src/dongle/frames/microcontroler-type';
 import { SessionTranslater } from '../../src/sessions/formats/session-translater';
 import { SessionPackageBuilder } from '../../src/sessions/model/session-package-builder';
+import { precompressPage } from '../../host/page-precompression';
+import { angularCommand, PAGE_BUILD_ENVIRONMENT } from '../../host/page-folder';
 
 export const ROOT = nodePath.resolve(import.meta.dirname, '..', '..');
 const DIST = nodePath.join(ROOT, 'dist');
 
-export function ensureBuilt(): void {
+/** The page as `npm run build` leaves it (compressed beforehand), built unless it is there. */
+export async function ensureBuilt(): Promise<void> {
   if (existsSync(nodePath.join(DIST, 'index.html'))) return;
-  const built = spawnSync(nodePath.join(ROOT, 'node_modules', '.bin', 'ng'), ['build'], { cwd: ROOT, stdio: 'inherit' });
+  const built = spawnSync(angularCommand(ROOT), ['build'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...PAGE_BUILD_ENVIRONMENT } });
   if (built.status !== 0) throw new Error('The page could not be built');
+  await precompressPage(DIST);
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -39,12 +43,13 @@ export function catalogFolder(profile: string): string {
   return nodePath.join(profile, 'AppData', 'VELTO+ manager', 'Private');
 }
 
-/** `count` session files of the given firmware size, 50 sensors each, as a user's folder holds them. */
+/** `count` session files of the given firmware size, 50 sensors each (of their own), as a user's folder holds them. */
 export async function writeSessionFiles(folder: string, count: number, firmwareBytes = 100 * 1024): Promise<void> {
   await mkdir(folder, { recursive: true });
   const firmware = new Uint8Array(firmwareBytes).map((_, index) => (index * 31) & 0xff);
-  const sensors = Array.from({ length: 50 }, (_, index) => `70B3D5E7500${index.toString(16).padStart(5, '0')},Awake,Good,Updated,Good,,`).join('\r\n');
   for (let index = 0; index < count; index += 1) {
+    // Each session lists sensors of its own, as a user's folder does (no two files share a text).
+    const sensors = Array.from({ length: 50 }, (_, row) => `70B3D5${(index * 50 + row).toString(16).toUpperCase().padStart(10, '0')},Awake,Good,Updated,Good,,`).join('\r\n');
     const sessionPackage = new SessionPackageBuilder()
       .setTypeCible('320012')
       .setMcuType(McuType.RTU)
@@ -56,6 +61,9 @@ export async function writeSessionFiles(folder: string, count: number, firmwareB
       .build();
     await writeFile(nodePath.join(folder, `site-${index}.session`), SessionTranslater.getSessionAsArrayBuffer(sessionPackage));
   }
+  // Written to disk before anything is timed: the system's write-back of half a gigabyte would
+  // otherwise weigh on the first reads.
+  spawnSync('sync');
 }
 
 export interface HostProcess {
