@@ -1,8 +1,14 @@
 /**
  * The session list with 1000 sessions (each a 16 KiB firmware package and 40 sensors) in headless
- * Chromium against a demo host: how long the cards take to show after opening the list, after
+ * Chromium against a demo host: how long the cards take to show after opening the page, after
  * "Refresh list" and after a search, and the longest stretch the page's main thread was busy
  * meanwhile (the window answers nothing during such a stretch). Medians of a few runs.
+ *
+ * Times are taken on the page's own clock, from the click or the keystroke (or the start of the
+ * page's navigation) to the change in the page, so that the test driver's own waits (its checks
+ * that a button is steady, its polling) stay out of the figures. They include what the list does
+ * on purpose: the placeholders stay 300 ms after the folder is read, and a search waits 200 ms
+ * after the last keystroke.
  *
  *     npm run bench -- session-list
  */
@@ -41,38 +47,67 @@ async function longestTask(page: Page): Promise<number> {
   });
 }
 
+/** Page clock (ms since the navigation began) of the last user input and of each list state seen. */
+interface PageMarks {
+  input: number;
+  states: [number, string][];
+}
+
+async function pageMarks(page: Page): Promise<PageMarks> {
+  return page.evaluate(() => (window as unknown as { listMarks: PageMarks }).listMarks);
+}
+
+/** When the page first showed `state` after its last user input, in ms after that input. */
+function sinceInput(marks: PageMarks, state: string): number {
+  const seen = marks.states.find(([at, shown]) => at >= marks.input && shown === state);
+  if (!seen) throw new Error(`The list never showed "${state}" after the input: ${JSON.stringify(marks)}`);
+  return seen[0] - marks.input;
+}
+
 async function measure(host: DemoHost, browserPath: string | undefined): Promise<Figures> {
   const browser = await chromium.launch({ executablePath: browserPath, headless: true });
   try {
     const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
     await page.addInitScript(() => {
       const seen: number[] = [];
-      (window as unknown as { longTasks: number[] }).longTasks = seen;
+      const marks: PageMarks = { input: 0, states: [] };
+      const scope = window as unknown as { longTasks: number[]; listMarks: PageMarks };
+      scope.longTasks = seen;
+      scope.listMarks = marks;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) seen.push(entry.duration);
       }).observe({ type: 'longtask', buffered: true });
+      // The list's state as drawn: placeholders, cards (one or many), or neither yet. (No named
+      // function here: the bundler would wrap it in a helper the page does not have.)
+      new MutationObserver(() => {
+        const cards = document.querySelectorAll('[data-test="session-card"]').length;
+        const state = document.querySelector('[data-test="session-list-loading"]') ? 'loading' : cards === 1 ? 'one card' : cards > 1 ? 'cards' : 'none';
+        if (marks.states.at(-1)?.[1] !== state) marks.states.push([performance.now(), state]);
+      }).observe(document, { subtree: true, childList: true });
+      for (const kind of ['click', 'input']) {
+        document.addEventListener(kind, () => {
+          marks.input = performance.now();
+        }, true);
+      }
     });
-    const opened = performance.now();
     await page.goto(host.address);
     await page.locator('[data-test="session-card"]').first().waitFor({ timeout: 60_000 });
     await page.locator('[data-test="session-list-loading"]').waitFor({ state: 'detached', timeout: 60_000 });
-    const shownMs = performance.now() - opened;
+    const shownMs = sinceInput(await pageMarks(page), 'cards');
     const loadLongestTaskMs = await longestTask(page);
 
     // "Refresh list" alone, without the application's own start-up in the figures.
     await page.waitForTimeout(500);
     await longestTask(page);
-    const refreshed = performance.now();
     await page.locator('[data-test="refresh-list"]').click();
     await page.locator('[data-test="session-list-loading"]').waitFor({ state: 'attached', timeout: 60_000 });
     await page.locator('[data-test="session-list-loading"]').waitFor({ state: 'detached', timeout: 60_000 });
-    const refreshMs = performance.now() - refreshed;
+    const refreshMs = sinceInput(await pageMarks(page), 'cards');
     const refreshLongestTaskMs = await longestTask(page);
 
-    const searched = performance.now();
     await page.locator('[data-test="search"] input').fill('site 0998');
     await page.waitForFunction(() => document.querySelectorAll('[data-test="session-card"]').length === 1, undefined, { timeout: 60_000 });
-    const searchMs = performance.now() - searched;
+    const searchMs = sinceInput(await pageMarks(page), 'one card');
     const searchLongestTaskMs = await longestTask(page);
     return { shownMs, loadLongestTaskMs, refreshMs, refreshLongestTaskMs, searchMs, searchLongestTaskMs };
   } finally {
@@ -93,12 +128,12 @@ try {
   const figure = (pick: (figures: Figures) => number) => median(runs.map(pick));
   const loadTask = figure((figures) => figures.loadLongestTaskMs);
   const searchTask = figure((figures) => figures.searchLongestTaskMs);
-  report('session-list.1000-sessions-shown', `${figure((figures) => figures.shownMs).toFixed(0)} ms from opening the page`, 'none; the list shows placeholders meanwhile');
+  report('session-list.1000-sessions-shown', `${figure((figures) => figures.shownMs).toFixed(0)} ms from the start of the page's navigation`, 'none; the list shows placeholders meanwhile');
   report('session-list.1000-sessions-longest-task-loading', `${loadTask.toFixed(0)} ms (${(loadTask / RESPONSIVE_MS).toFixed(2)} of the bound)`, `<= ${RESPONSIVE_MS} ms`);
   const refreshTask = figure((figures) => figures.refreshLongestTaskMs);
-  report('session-list.1000-sessions-refresh', `${figure((figures) => figures.refreshMs).toFixed(0)} ms to the cards again`, 'none; the list shows placeholders meanwhile');
+  report('session-list.1000-sessions-refresh', `${figure((figures) => figures.refreshMs).toFixed(0)} ms from the click to the cards again (300 ms of it the placeholders' own time)`, 'none; the list shows placeholders meanwhile');
   report('session-list.1000-sessions-longest-task-refreshing', `${refreshTask.toFixed(0)} ms (${(refreshTask / RESPONSIVE_MS).toFixed(2)} of the bound)`, `<= ${RESPONSIVE_MS} ms`);
-  report('session-list.1000-sessions-search', `${figure((figures) => figures.searchMs).toFixed(0)} ms to the one match`, 'none; the list shows placeholders meanwhile');
+  report('session-list.1000-sessions-search', `${figure((figures) => figures.searchMs).toFixed(0)} ms from the last keystroke to the one match (500 ms of it the search's wait and the placeholders' time)`, 'none; the list shows placeholders meanwhile');
   report('session-list.1000-sessions-longest-task-searching', `${searchTask.toFixed(0)} ms (${(searchTask / RESPONSIVE_MS).toFixed(2)} of the bound)`, `<= ${RESPONSIVE_MS} ms`);
 } finally {
   await host.dispose();
