@@ -16,10 +16,12 @@ import type { PageDialogs } from './page-dialogs';
 
 const logger = new Logger('Host');
 
-/** A call of a batch's reads that held the event loop longer than this sends the next batches to the thread pool... */
+/** A call of a batch's reads that held the event loop longer than this sends the calls after it to the thread pool... */
 const SLOW_CALL_MS = 4;
 /** ...for this long. */
 const POOL_AFTER_SLOW_MS = 10_000;
+/** The most bytes of one file a batch read makes at once (the session list asks for 4 KiB + 64 KiB). */
+const AT_ONCE_MAX_BYTES = 128 * 1024;
 /** How long a folder's file system, once looked up, is taken to stay the same. */
 const FILE_SYSTEM_KNOWN_MS = 60_000;
 /** Folders whose file system is kept known at most (the page reads from a few). */
@@ -94,7 +96,8 @@ export function createBridgeHandlers(services: HostServices): BridgeHandlers {
           poolUntil = clock() + POOL_AFTER_SLOW_MS;
         },
         SLOW_CALL_MS,
-        clock,
+        // Every call asks: once one was slow, the rest go through the pool, of that file too.
+        { now: clock, atOnce: () => clock() >= poolUntil },
       ),
     );
   // Batches are read at once only in folders on a local file system, looked up now and then.
@@ -136,10 +139,12 @@ export function createBridgeHandlers(services: HostServices): BridgeHandlers {
       fs.readHeadAndTail(await policy.checkFile(path, 'read'), headLength, tailLength, opened),
     // Each file passes the same checks as on its own; a refused one is refused alone.
     'fs.readHeadsAndTails': async ({ paths, headLength, tailLength }) => {
-      const atOnce = clock() >= poolUntil;
+      // Large pieces go through the pool: a read made at once holds the loop for all its bytes.
+      const small = headLength + tailLength <= AT_ONCE_MAX_BYTES;
       const reads = await readEach(paths, async (path) => {
         const checked = await policy.checkFile(path, 'read');
-        const now = atOnce && (await inLocalFolder(checked));
+        // Asked for each file: a slow call in the batch sends the files after it to the pool.
+        const now = small && clock() >= poolUntil && (await inLocalFolder(checked));
         return (now ? immediateFs : fs).readHeadAndTail(checked, headLength, tailLength, opened);
       });
       for (const read of reads) {

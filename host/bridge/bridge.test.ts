@@ -607,9 +607,9 @@ describe('batch reads on a slow disk', () => {
       clock: options.clock,
     });
     const connection = { id: 1, emit: () => undefined, onClose: () => undefined };
-    const batch = async () => {
+    const batch = async (headLength = 4) => {
       pooled.length = 0;
-      const reads = await handlers['fs.readHeadsAndTails']({ paths: files, headLength: 4, tailLength: 4 }, connection);
+      const reads = await handlers['fs.readHeadsAndTails']({ paths: files, headLength, tailLength: 4 }, connection);
       expect(reads.map((read) => read.ok && read.file.size)).toEqual([9, 9]);
       return [...pooled];
     };
@@ -646,13 +646,19 @@ describe('batch reads on a slow disk', () => {
 
     expect(await batch()).toEqual([]);
     step = 10;
-    // Calls made at once, each found to take 10 ms...
-    expect(await batch()).toEqual([]);
+    // The first file's first call made at once is found to take 10 ms: the rest of the batch...
+    expect(await batch()).toEqual([files[1]]);
     step = 0;
-    // ...so the next batches go through the pool...
+    // ...and the next batches go through the pool...
     expect(await batch()).toEqual(files);
     time += 10_001;
     // ...until that while is over.
     expect(await batch()).toEqual([]);
+  });
+
+  it('go through the thread pool when a file\'s pieces are large, a read made at once holding the loop for all its bytes', async () => {
+    const { files, batch } = await batchRig({ localFolder: async () => true });
+    expect(await batch(64 * 1024)).toEqual([]);
+    expect(await batch(1024 * 1024)).toEqual(files);
   });
 });

@@ -257,7 +257,7 @@ describe('NodeFileSystem', () => {
       const timedBy = (step: number) => {
         let time = 0;
         const slow: number[] = [];
-        return { io: immediateIo((ms) => slow.push(ms), 5, () => (time += step)), slow };
+        return { io: immediateIo((ms) => slow.push(ms), 5, { now: () => (time += step) }), slow };
       };
       const file = join(folder, 'target.session');
       const quick = timedBy(3);
@@ -267,6 +267,58 @@ describe('NodeFileSystem', () => {
       expect(await new NodeFileSystem(stalled.io).readHeadAndTail(file, 4, 4)).toMatchObject({ size: good.length });
       // The look at the path, the opening, its stamp, the head, the tail and the close.
       expect(stalled.slow).toEqual([6, 6, 6, 6, 6, 6]);
+    });
+
+    it('with calls made at once, makes every call after the one that was slow through the pool', async () => {
+      let time = 0;
+      let step = 6;
+      let poolUntil = Number.NEGATIVE_INFINITY;
+      const pooled: string[] = [];
+      const pool: FileIo = { ...realIo };
+      for (const name of ['lstat', 'stat', 'openDescriptor', 'fstat', 'readDescriptor', 'closeDescriptor'] as const) {
+        const call = realIo[name] as (...args: unknown[]) => Promise<unknown>;
+        (pool as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => (pooled.push(name), call(...args));
+      }
+      const io = immediateIo(
+        () => {
+          // Slow once: the clock stands still from then on.
+          poolUntil = time + 10_000;
+          step = 0;
+        },
+        5,
+        { now: () => (time += step), atOnce: () => time >= poolUntil, pool },
+      );
+      const read = await new NodeFileSystem(io).readHeadAndTail(join(folder, 'target.session'), 4, 4);
+      expect(read).toMatchObject({ size: good.length, head: new TextEncoder().encode(good.slice(0, 4)) });
+      // The look at the path held the loop: the opening, its stamp, the reads and the close went through the pool.
+      expect(pooled).toEqual(['openDescriptor', 'fstat', 'readDescriptor', 'readDescriptor', 'closeDescriptor']);
+    });
+
+    it('closes a descriptor only once none of its reads is under way, when one of them fails', async () => {
+      await writeFile(join(folder, 'long.session'), bytes(100));
+      let reading = 0;
+      const readingAtClose: number[] = [];
+      const io: FileIo = {
+        ...realIo,
+        // The head fails after a while; the tail comes a byte at a time meanwhile.
+        readDescriptor: async (fd, buffer, offset, length, position) => {
+          reading += 1;
+          try {
+            await new Promise((resolve) => setTimeout(resolve, position === 0 ? 10 : 1));
+            if (position === 0) throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+            return await realIo.readDescriptor(fd, buffer, offset, Math.min(1, length), position);
+          } finally {
+            reading -= 1;
+          }
+        },
+        closeDescriptor: async (fd) => {
+          readingAtClose.push(reading);
+          return realIo.closeDescriptor(fd);
+        },
+      };
+      await expect(new NodeFileSystem(io).readHeadAndTail(join(folder, 'long.session'), 10, 20)).rejects.toMatchObject({ code: 'EIO' });
+      // A read still under way would go to whatever file or port has the closed number meanwhile.
+      expect(readingAtClose).toEqual([0]);
     });
   });
 

@@ -52,6 +52,19 @@ export const nodeIo: FileIo = {
   closeDescriptor: promisify(fs.close),
 };
 
+/** When and how `immediateIo` makes its calls. */
+export interface ImmediateIoOptions {
+  /** Milliseconds; `performance.now` by default. */
+  now?: () => number;
+  /**
+   * Asked before every call: whether it may still be made at once. Once a call was slow, the
+   * caller says no, and the calls after it (of the same file too) go through `pool`.
+   */
+  atOnce?: () => boolean;
+  /** The calls made when not at once; the thread pool's by default. */
+  pool?: FileIo;
+}
+
 /**
  * The calls of a read made at once, on the event loop, rather than on the thread pool: for a file
  * in the system's cache each is a few microseconds, where a round trip through the pool costs the
@@ -59,10 +72,12 @@ export const nodeIo: FileIo = {
  * cold or network one) would hold the loop, so `slow` hears of every call that took longer than
  * `slowMs`, and the caller goes back to the pool.
  */
-export function immediateIo(slow: (ms: number) => void, slowMs: number, now: () => number = () => performance.now()): FileIo {
+export function immediateIo(slow: (ms: number) => void, slowMs: number, options: ImmediateIoOptions = {}): FileIo {
+  const { now = () => performance.now(), atOnce = () => true, pool = nodeIo } = options;
   const timed =
-    <A extends unknown[], R>(call: (...args: A) => R) =>
+    <A extends unknown[], R>(call: (...args: A) => R, pooled: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
+      if (!atOnce()) return pooled(...args);
       const started = now();
       try {
         return call(...args);
@@ -72,14 +87,17 @@ export function immediateIo(slow: (ms: number) => void, slowMs: number, now: () 
       }
     };
   return {
-    ...nodeIo,
-    stat: timed((path: string) => fs.statSync(path)),
-    lstat: timed((path: string) => fs.lstatSync(path)),
-    openDescriptor: timed((path: string, flags: number) => fs.openSync(path, flags)),
-    fstat: timed((fd: number) => fs.fstatSync(fd)),
-    readDescriptor: timed((fd: number, buffer: Uint8Array, offset: number, length: number, position: number) => fs.readSync(fd, buffer, offset, length, position)),
-    readDescriptorToEnd: timed((fd: number) => fs.readFileSync(fd)),
-    closeDescriptor: timed((fd: number) => fs.closeSync(fd)),
+    ...pool,
+    stat: timed((path: string) => fs.statSync(path), pool.stat),
+    lstat: timed((path: string) => fs.lstatSync(path), pool.lstat),
+    openDescriptor: timed((path: string, flags: number) => fs.openSync(path, flags), pool.openDescriptor),
+    fstat: timed((fd: number) => fs.fstatSync(fd), pool.fstat),
+    readDescriptor: timed(
+      (fd: number, buffer: Uint8Array, offset: number, length: number, position: number) => fs.readSync(fd, buffer, offset, length, position),
+      pool.readDescriptor,
+    ),
+    readDescriptorToEnd: timed((fd: number) => fs.readFileSync(fd), pool.readDescriptorToEnd),
+    closeDescriptor: timed((fd: number) => fs.closeSync(fd), pool.closeDescriptor),
   };
 }
 
@@ -147,7 +165,10 @@ export class NodeFileSystem implements HostFileSystem {
         const bytes = await this.readAt(fd, 0, size);
         return { head: bytes.subarray(0, headEnd), tail: bytes.subarray(Math.min(headEnd, bytes.byteLength)), tailStart, ...stampOf(opened) };
       }
-      const [head, tail] = await Promise.all([this.readAt(fd, 0, headEnd), this.readAt(fd, tailStart, size - tailStart)]);
+      // One after the other: were one to fail while the other still ran, the descriptor would be
+      // closed under that read, and its number may meanwhile belong to another file (or a port).
+      const head = await this.readAt(fd, 0, headEnd);
+      const tail = await this.readAt(fd, tailStart, size - tailStart);
       return { head, tail, tailStart, ...stampOf(opened) };
     });
   }
