@@ -602,7 +602,7 @@ describe('request lists paced by the line', () => {
    * A rig whose serial lines offer the write sequence (counting its calls, by frame count) or, with
    * `withoutSequence`, lack it, as a facility that cannot pace writes would.
    */
-  function pacedRig(options: DongleRigOptions = {}, withoutSequence = false) {
+  function pacedRig(options: DongleRigOptions = {}, withoutSequence = false, writtenLateMs = 0) {
     rig = createDongleRig(options);
     const sequences: number[] = [];
     const open = rig.serialFacility.open.bind(rig.serialFacility);
@@ -618,9 +618,11 @@ describe('request lists paced by the line', () => {
         onError: (handler) => line.onError(handler),
       };
       if (!withoutSequence) {
-        wrapped.writeSequence = (frames, sequenceOptions) => {
+        wrapped.writeSequence = async (frames, sequenceOptions) => {
           sequences.push(frames.length);
-          return line.writeSequence!(frames, sequenceOptions);
+          await line.writeSequence!(frames, sequenceOptions);
+          // The line's word that the last frame went out may come after its answer (a busy page).
+          if (writtenLateMs > 0) await new Promise((resolve) => setTimeout(resolve, writtenLateMs));
         };
       }
       return wrapped;
@@ -698,6 +700,41 @@ describe('request lists paced by the line', () => {
     });
     expect(rig.dongle.fotaRequests('WRITE_FLASH_BUFFER')).toHaveLength(3);
     expect((await rig.interactor.sendEraseFlashBuffer()).getStatus()).toBe(0);
+  });
+
+  it('fails with CM_TIMEOUT too when the page was held up until the line\'s own deadline passed', async () => {
+    const { activate } = pacedRig({
+      settings: { dongleExchangeTimeoutMs: 100 },
+      scenario: { faults: [{ kind: 'noAnswer', request: 'WRITE_FLASH_BUFFER', occurrence: 3 }] },
+    });
+    await activate();
+    let chunks = 0;
+    rig.dongle.requests$.subscribe((request) => {
+      if (request.kind !== 'fota' || request.name !== 'WRITE_FLASH_BUFFER' || ++chunks !== 3) return;
+      // The page busy for 400 ms: the line's deadline (twice the time-out) passes first.
+      setTimeout(() => {
+        const until = Date.now() + 400;
+        while (Date.now() < until);
+      }, 0);
+    });
+    const file = thermo();
+    expect(await failureOf(rig.interactor.sendPackageToDongle(file, FotaFrameParser.readPackageFrom(file)))).toMatchObject({
+      code: ErrorCode.CM_TIMEOUT,
+      message: 'No answer from the dongle',
+    });
+  });
+
+  it('ignores a frame that comes after the last answer, before the line says the last frame went out', async () => {
+    const { activate } = pacedRig({}, false, 20);
+    await activate();
+    let params = 0;
+    rig.dongle.requests$.subscribe((request) => {
+      if (request.kind !== 'fota' || request.name !== 'SEND_PARAM' || ++params !== 3) return;
+      setTimeout(() => rig.dongle.transmit(new FotaRequest(FotaResponseCode.ERASE_FLASH_BUFFER, [0]).toFrame()), 5);
+    });
+    const last = await rig.interactor.sendParametersToDongle(new Uint8Array(300));
+    expect(last.getStatus()).toBe(0);
+    expect(rig.dongle.fotaRequests('SEND_PARAM')).toHaveLength(3);
   });
 
   it('fails with the same transport error as frame by frame when the dongle is pulled out mid-way', async () => {

@@ -743,7 +743,9 @@ export class CommonDongleInteractor {
       const subscription = new Subscription();
       subscription.add(this.commonDongleWorker.receiveRawData().subscribe({
         next: (message) => {
-          if (settled) return;
+          // A frame after the last answer, before the line reports the last frame written, is one
+          // nobody waits for: discarded, as between two exchanges.
+          if (settled || answered >= count) return;
           if (message[1] !== awaited[answered]) {
             // The line has already written the next frame for it: the list cannot go on safely.
             finish(new DongleError(

@@ -1,5 +1,5 @@
 import { Observable, Subject, throwError } from 'rxjs';
-import { ErrorCode, TransportError, type CodedError } from '../../common/errors';
+import { DongleError, ErrorCode, TransportError, type CodedError } from '../../common/errors';
 import { LogLevel, Logger } from '../../common/logger/logger';
 import { systemCodeOf, WriteSequenceFailure, type SerialFacility, type SerialLine, type SerialPortInfo } from '../../common/platform';
 import type { AppSettings } from '../../common/settings/app-settings';
@@ -318,10 +318,13 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
 /**
  * A sequence that stopped while the line stays usable (quiet past its deadline, cancelled) is no
  * failure of the port: it must not pass for one (its system code would make it a connection failure).
+ * Quiet past its deadline, the line heard nothing from the dongle: that is the dongle not answering,
+ * as an exchange's own time-out says it.
  */
 function sequenceFailure(failure: unknown): CodedError {
   const code = systemCodeOf(failure);
-  if (code === WriteSequenceFailure.QUIET || code === WriteSequenceFailure.CANCELED || code === WriteSequenceFailure.BUSY || code === 'ENOTSUP') {
+  if (code === WriteSequenceFailure.QUIET) return new DongleError(ErrorCode.CM_TIMEOUT, 'No answer from the dongle');
+  if (code === WriteSequenceFailure.CANCELED || code === WriteSequenceFailure.BUSY || code === 'ENOTSUP') {
     return new TransportError(ErrorCode.TR_UNKNOWN, describe(failure));
   }
   return getTransportError(failure);
