@@ -18,7 +18,11 @@ export interface SerialOpenOptions {
 export interface WriteSequenceOptions {
   /** Bytes to receive after a write before the next one goes. */
   answerBytes: number;
-  /** The sequence stops with `ETIMEDOUT` when no byte comes in for this long while it waits. */
+  /**
+   * The sequence stops with `ETIMEDOUT` when no byte comes in for this long while it waits. The wait
+   * counts from a frame's hand-over to the line, so it must leave room for the frame's own time on
+   * the wire (a 64 KiB frame takes almost 6 s at 115200 baud).
+   */
   quietDeadlineMs: number;
   /** Aborting stops the sequence with `ECANCELED`; nothing more is written. */
   signal?: AbortSignal;
