@@ -1,5 +1,6 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../src/common/logger/logger';
@@ -89,6 +90,17 @@ describe('opening the default browser', () => {
     await chmod(file, 0o755);
   }
 
+  /** The stand-in's pid once it has written it, waited for on the real clock. */
+  async function openerPid(): Promise<number> {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const written = await readFile(nodePath.join(folder, 'opened'), 'utf8').catch(() => '');
+      if (written.endsWith('\n')) return Number(written.split(' ')[0]);
+      if (Date.now() > deadline) throw new Error('The stand-in opener never started');
+      await sleep(20);
+    }
+  }
+
   it('hands the address to the desktop opener and settles when it has done well', async () => {
     await opener('exit 0');
     await openInDefaultBrowser('http://127.0.0.1:1/open/code', 'linux');
@@ -106,10 +118,16 @@ describe('opening the default browser', () => {
     await opener('exec /bin/sleep 30');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const opened = openInDefaultBrowser('http://127.0.0.1:1/', 'linux', 3_000);
-    await vi.advanceTimersByTimeAsync(3_000);
-    await opened;
-    const [pid] = (await readFile(nodePath.join(folder, 'opened'), 'utf8')).split(' ');
-    process.kill(Number(pid));
+    // The opener must be under way before the settling time passes; on a loaded machine the
+    // shell can take a while to start.
+    const pid = await openerPid();
+    try {
+      await vi.advanceTimersByTimeAsync(3_000);
+      await opened;
+      expect(() => process.kill(pid, 0)).not.toThrow(); // still running when the call settled
+    } finally {
+      process.kill(pid);
+    }
   });
 });
 
