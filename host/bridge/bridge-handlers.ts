@@ -182,8 +182,10 @@ export function createBridgeHandlers(services: HostServices): BridgeHandlers {
         lines.delete(lineId);
         connection.emit('serial.close', { lineId, ...(failure ? { failure: toBridgeFailure(failure) } : {}) });
       });
-      // A page that goes away leaves no port locked behind it.
+      // A page that goes away leaves no port locked behind it, and nothing more written to it:
+      // its write sequence stops even if the close fails.
       connection.onClose(() => {
+        sequences.get(lineId)?.abort();
         if (lines.delete(lineId)) line.close().catch(() => undefined);
       });
       return { lineId, path: line.path };

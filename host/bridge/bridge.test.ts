@@ -424,6 +424,46 @@ describe('bridge calls', () => {
     expect(await other.call('serial.cancelSequence', { lineId: 9999 })).toBeUndefined();
   });
 
+  it('stops the write sequence of a page that goes away, even when its line cannot be closed', async () => {
+    let sequenceSignal: AbortSignal | undefined;
+    const line = {
+      path: '/dev/ttyFAKE0',
+      isOpen: () => true,
+      write: async () => undefined,
+      writeSequence: (_frames: readonly Uint8Array[], options: { signal?: AbortSignal }) =>
+        new Promise<void>((_resolve, reject) => {
+          sequenceSignal = options.signal;
+          options.signal?.addEventListener('abort', () => reject(new Error('stopped')));
+        }),
+      close: async () => {
+        throw new Error('EIO: the port cannot be closed');
+      },
+      onData: () => () => undefined,
+      onClose: () => () => undefined,
+      onError: () => () => undefined,
+    };
+    const handlers = createBridgeHandlers({
+      fileSystem: new NodeFileSystem(),
+      serial: { list: async () => [{ path: line.path }], open: async () => line },
+      https: { get: async () => ({ status: 200, body: '', headers: {} }) },
+      shell: new NodeDesktopShell({ platform: 'linux', env: {}, dialog: 'page' }),
+      keyValue: new NodeKeyValueStore(nodePath.join(rig.root, 'kv.json')),
+      policy: new AccessPolicy({ applicationFolders: [rig.appFolder], sessionsFolder: rig.sessions }),
+      dialogs: new PageDialogs([]),
+      info: () => ({}) as never,
+    });
+    const goneHandlers: (() => void)[] = [];
+    const connection = { id: 1, emit: () => undefined, onClose: (handler: () => void) => void goneHandlers.push(handler) };
+    await handlers['serial.list']({}, connection);
+    const { lineId } = await handlers['serial.open']({ path: line.path, baudRate: 115200 }, connection);
+    const sequence = handlers['serial.writeSequence']({ lineId, frames: [Uint8Array.of(2)], answerBytes: 10, quietDeadlineMs: 1000 }, connection);
+    expect(sequenceSignal?.aborted).toBe(false);
+
+    for (const gone of goneHandlers) gone();
+    expect(sequenceSignal?.aborted).toBe(true);
+    await expect(sequence).rejects.toThrow('stopped');
+  });
+
   it('lets the page close a line that went away before the page heard of it', async () => {
     const client = await connect();
     const { serial } = await createBridgePlatform(client);
