@@ -132,8 +132,11 @@ export class SessionListScreen {
     return this.page.getByTestId('card-name').allTextContents();
   }
 
-  /** The list has loaded: no placeholder left. */
+  /** The list is shown and has loaded: no placeholder left. */
   async settled(): Promise<void> {
+    // Shown first: after a Save the creation screen stays until the file is written, and it has no
+    // placeholder either.
+    await expect(this.refreshButton).toBeVisible({ timeout: 20_000 });
     await expect(this.loading).toHaveCount(0, { timeout: 20_000 });
   }
 
