@@ -17,7 +17,7 @@ import { NodeSerialFacility } from '../facilities/node-serial-facility';
 import { createSimulatedBinding, type SimulatedDongleBinding } from '../../tools/dongle-simulator/simulated-binding';
 import { startStaticServer, type StaticServer } from '../static-server';
 import { AccessPolicy } from './access-policy';
-import { createBridgeHandlers, isLocalFolder } from './bridge-handlers';
+import { createBridgeHandlers, isLocalFolder, type HostServices } from './bridge-handlers';
 import { BridgeServer } from './bridge-server';
 import { PageDialogs } from './page-dialogs';
 
@@ -36,6 +36,21 @@ let rig: Rig;
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 let restoreConsole: () => void;
 let binding: SimulatedDongleBinding;
+
+/** The call handlers on the rig's folders and simulated dongle, without a server, with `services` in place of those. */
+function rigHandlers(services: Partial<HostServices>) {
+  return createBridgeHandlers({
+    fileSystem: new NodeFileSystem(),
+    serial: new NodeSerialFacility(binding),
+    https: { get: async () => ({ status: 200, body: '', headers: {} }) },
+    shell: new NodeDesktopShell({ platform: 'linux', env: {}, dialog: 'page' }),
+    keyValue: new NodeKeyValueStore(nodePath.join(rig.root, 'kv.json')),
+    policy: new AccessPolicy({ applicationFolders: [rig.appFolder], sessionsFolder: rig.sessions }),
+    dialogs: new PageDialogs([]),
+    info: () => ({}) as never,
+    ...services,
+  });
+}
 
 function socketTo(address: string, origin: string): BridgeSocket {
   return new WebSocket(address, { origin }) as unknown as BridgeSocket;
@@ -442,16 +457,7 @@ describe('bridge calls', () => {
       onClose: () => () => undefined,
       onError: () => () => undefined,
     };
-    const handlers = createBridgeHandlers({
-      fileSystem: new NodeFileSystem(),
-      serial: { list: async () => [{ path: line.path }], open: async () => line },
-      https: { get: async () => ({ status: 200, body: '', headers: {} }) },
-      shell: new NodeDesktopShell({ platform: 'linux', env: {}, dialog: 'page' }),
-      keyValue: new NodeKeyValueStore(nodePath.join(rig.root, 'kv.json')),
-      policy: new AccessPolicy({ applicationFolders: [rig.appFolder], sessionsFolder: rig.sessions }),
-      dialogs: new PageDialogs([]),
-      info: () => ({}) as never,
-    });
+    const handlers = rigHandlers({ serial: { list: async () => [{ path: line.path }], open: async () => line } });
     const goneHandlers: (() => void)[] = [];
     const connection = { id: 1, emit: () => undefined, onClose: (handler: () => void) => void goneHandlers.push(handler) };
     await handlers['serial.list']({}, connection);
@@ -545,16 +551,7 @@ describe.skipIf(process.platform === 'win32')('bridge file calls under a hostile
           return resolved;
         },
       });
-      return createBridgeHandlers({
-        fileSystem: new NodeFileSystem(),
-        serial: new NodeSerialFacility(binding),
-        https: { get: async () => ({ status: 200, body: '', headers: {} }) },
-        shell: new NodeDesktopShell({ platform: 'linux', env: {}, dialog: 'page' }),
-        keyValue: new NodeKeyValueStore(nodePath.join(rig.root, 'kv.json')),
-        policy,
-        dialogs: new PageDialogs([]),
-        info: () => ({}) as never,
-      });
+      return rigHandlers({ policy });
     }
 
     const folderToLink = async () => {
@@ -634,18 +631,7 @@ describe('batch reads on a slow disk', () => {
       pooled.push(path);
       return readHeadAndTail(path, ...rest);
     };
-    const handlers = createBridgeHandlers({
-      fileSystem: pool,
-      serial: new NodeSerialFacility(binding),
-      https: { get: async () => ({ status: 200, body: '', headers: {} }) },
-      shell: new NodeDesktopShell({ platform: 'linux', env: {}, dialog: 'page' }),
-      keyValue: new NodeKeyValueStore(nodePath.join(rig.root, 'kv.json')),
-      policy: new AccessPolicy({ applicationFolders: [rig.appFolder], sessionsFolder: rig.sessions }),
-      dialogs: new PageDialogs([]),
-      info: () => ({}) as never,
-      localFolder: options.localFolder,
-      clock: options.clock,
-    });
+    const handlers = rigHandlers({ fileSystem: pool, localFolder: options.localFolder, clock: options.clock });
     const connection = { id: 1, emit: () => undefined, onClose: () => undefined };
     const batch = async (headLength = 4) => {
       pooled.length = 0;
