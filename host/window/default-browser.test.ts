@@ -126,7 +126,12 @@ describe('opening the default browser', () => {
       await opened;
       expect(() => process.kill(pid, 0)).not.toThrow(); // still running when the call settled
     } finally {
-      process.kill(pid);
+      // Gone already only if the check above failed: that failure is the one to report.
+      try {
+        process.kill(pid);
+      } catch {
+        // nothing left to end
+      }
     }
   });
 });
