@@ -12,8 +12,19 @@ export type { PinPrompt } from '../../dongle/command/common-dongle-interactor';
  * What a session run asks of the dongle: the connection and the procedures of
  * `CommonFotaInteractor`, which serves as it is.
  */
+/** Whether the dongle lets a run through: `pinFree` only for one that asked no PIN right after a restart. */
+export type RunLockState = 'unknown' | 'unlocked' | 'blocked' | 'pinFree';
+
+/** What the last unlock attempt of the connection ended with, when it failed. */
+export interface RunUnlockFailure {
+  reason: 'wrong-pin' | 'cancelled' | 'blocked' | 'failed';
+  remainingAttempts?: number;
+}
+
 export interface RunDongle {
   startConnection(promptPin: PinPrompt): Promise<boolean>;
+  getLockState?(): RunLockState;
+  getLastUnlockFailure?(): RunUnlockFailure | undefined;
   abortConnection(): void;
   resetConnection(): Promise<void>;
   getCurrentStatus(): ConnectionStatus;
@@ -34,11 +45,38 @@ export interface RunTargetRules {
   isRenew(typeCible: string): boolean;
 }
 
+/** One sensor's results as the session file stores them, for the run's journal. */
+export interface RunResultRow {
+  sensorId: string;
+  scanStatus: string;
+  scanSignal: string;
+  updateStatus: string;
+  updateSignal: string;
+  updateError: string;
+  updateStats: string;
+}
+
+/**
+ * The results journal of one run, beside the session file: each sensor's row reaches the disk
+ * within a fraction of a second of being recorded, so a run that ends any way at all (a crash
+ * included) loses nothing the dongle reported.
+ */
+export interface RunJournal {
+  record(row: RunResultRow): void;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+  /** Closes and removes the journal, once its contents are in the session file. */
+  discard(): Promise<void>;
+  readonly lastFailure?: unknown;
+}
+
 /** The session repository as a run uses it (`SessionInteractor`). */
 export interface RunRepository {
   getSessionPackageById(id: string): SessionPackage | undefined;
   saveSessionPackage(sessionPackage: SessionPackage, overwrite?: boolean): Promise<unknown>;
   saveSessionReport(sessionPackage: SessionPackage): Promise<unknown>;
+  /** Starts the results journal of a run of that session (an older one merged first). */
+  openRunJournal?(sessionPackage: SessionPackage): Promise<RunJournal>;
 }
 
 /** Where the checks before a run find their session, whole (`SessionInteractor`). */
