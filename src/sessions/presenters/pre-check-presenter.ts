@@ -45,9 +45,10 @@ export class PreCheckPresenter {
     });
     switch (state.kind) {
       case 'idle':
-        return modal(ModalInformationStatus.INITIAL, false, PRE_CHECK_TEXTS.plugIn, '');
+        return modal(ModalInformationStatus.INITIAL, false, '', '');
       case 'checking':
-        if (state.dismissed || state.step === 'session') return modal(ModalInformationStatus.INITIAL, false, PRE_CHECK_TEXTS.plugIn, '');
+        if (state.step === 'session') return modal(ModalInformationStatus.INITIAL, false, '', '');
+        if (state.dismissed) return modal(ModalInformationStatus.INITIAL, false, PRE_CHECK_TEXTS.plugIn, '');
         if (state.step === 'connect') return modal(ModalInformationStatus.DEFAULT, true, PRE_CHECK_TEXTS.plugIn, 'Cancel');
         return modal(ModalInformationStatus.LOADING, true, state.step === 'configure' ? PRE_CHECK_TEXTS.configuring : PRE_CHECK_TEXTS.validating, 'Cancel');
       case 'ready':

@@ -116,11 +116,13 @@ export class SessionRunPresenter {
     return state.kind === 'countdown';
   }
 
-  /** The countdown's note: its remaining time while the user may still start the update. */
-  static countdownNote(state: RunState, remaining: number): string | undefined {
-    if (state.kind === 'countdown') return prettyPrintTime(state.remaining);
-    if (state.kind === 'sleep' && state.trigger === 'user') return prettyPrintTime(remaining);
-    return undefined;
+  /**
+   * The countdown's note while it runs before an update (`lastTick`: the seconds its last tick
+   * told; none before its first tick, when the note is still empty).
+   */
+  static countdownNote(state: RunState, lastTick: number | undefined): string | undefined {
+    if (state.kind !== 'countdown' && !(state.kind === 'sleep' && state.trigger === 'user')) return undefined;
+    return lastTick === undefined ? '' : prettyPrintTime(lastTick);
   }
 
   /** Said beside the scan table once the countdown ran out without an update. */

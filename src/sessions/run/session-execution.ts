@@ -52,7 +52,7 @@ export class SessionExecution {
   private readonly readOnly: boolean;
   private readonly changedSubject = new Subject<void>();
   private readonly stateWatch;
-  private countdownRemaining = 0;
+  private countdownRemaining?: number;
   private lastScanProgress = { answered: 0, listed: 0 };
 
   readonly scanStatus$: Observable<ScanStatusType>;

@@ -181,9 +181,9 @@ export class SessionRun {
     const sent = this.scan?.progress.listed ?? products.length;
     this.setState({ kind: 'updating', reported: 0, sent, interrupting: false });
 
+    // Each sensor's row goes to the journal when the dongle reports it, scan results with it, so
+    // a run cut short keeps exactly what a failed update saves: the sensors the dongle reported.
     this.journal = await this.openJournal(sessionPackage);
-    // The scan's findings first: a run cut short keeps them with whatever the dongle reported.
-    for (const product of products) this.journal?.record(resultRowOf(product));
 
     const update = new SessionUpdate(
       this.dongle,
@@ -216,6 +216,13 @@ export class SessionRun {
     this.setState({ kind: 'updated', outcome, interrupted, save: { kind: 'saving' }, sleep: { kind: 'requested' }, acknowledged: false });
     this.emit({ type: 'update-finished', outcome, interrupted });
     void this.sleepAfterUpdate();
+    if (outcome !== 'success' && update.reported.size === 0) {
+      // Nothing reported, nothing to write: the session file and its reports stay as they were.
+      await this.dropJournal();
+      const now = this.current();
+      if (now.kind === 'updated') this.setState({ ...now, save: { kind: 'none' } });
+      return outcome;
+    }
     await this.save();
     return outcome;
   }
@@ -371,6 +378,12 @@ export class SessionRun {
     }
   }
 
+  private async dropJournal(): Promise<void> {
+    const journal = this.journal;
+    this.journal = undefined;
+    await journal?.discard().catch((failure) => logger.warn('The results journal could not be removed:', failure));
+  }
+
   /** Writes the results (or what failed of them last time); one write at a time. */
   private save(): Promise<SaveState> {
     if (this.saving) return this.saving;
@@ -381,7 +394,10 @@ export class SessionRun {
     this.setState({ ...state, save: { kind: 'saving' } });
     this.emit({ type: 'save-started' });
     const completes = state.outcome === 'success';
-    const writing = reportOnly ? saveRunReport(this.repository, sessionPackage) : saveRunResults(this.repository, sessionPackage, this.session.products, completes, this.journal);
+    // After a success every sensor of the run is written; otherwise only those the dongle reported.
+    const reported = this.update?.reported;
+    const products = completes || !reported ? this.session.products : this.session.products.filter((product) => reported.has(product.id));
+    const writing = reportOnly ? saveRunReport(this.repository, sessionPackage) : saveRunResults(this.repository, sessionPackage, products, completes, this.journal);
     this.saving = writing.then((save) => {
       this.saving = undefined;
       if (resultsSaved(save)) {
