@@ -152,6 +152,7 @@ describe('CommonFileStorageWorker paths and error mapping', () => {
       stat: async (path) => { await fail(path); return { size: 0, mtimeMs: 0, ino: 0 }; },
       readdirStamps: async (path) => { await fail(path); return {}; },
       writeFile: fail,
+      appendFile: fail,
       unlink: fail,
       readdir: async (path) => { await fail(path); return []; },
       listEntries: async (path) => { await fail(path); return []; },
