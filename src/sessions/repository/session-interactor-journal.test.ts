@@ -8,7 +8,7 @@ import { McuType, SessionType } from '../../catalog/model';
 import { Logger } from '../../common/logger/logger';
 import type { FileStamp } from '../../common/platform/host-file-system';
 import { CommonFileStorageWorker } from '../../common/storage';
-import { SessionTranslater } from '../formats/session-translater';
+import { isSessionPackage, SessionTranslater } from '../formats/session-translater';
 import { SessionPackageBuilder } from '../model/session-package-builder';
 import type { SessionPackage } from '../model/session-package';
 import { ManualClock } from '../run/testing/manual-clock';
@@ -83,7 +83,10 @@ describe('SessionInteractor and the results journals', () => {
     });
 
   const folder = async () => (await readdir(sessionsFolder)).sort();
-  const onDisk = async () => SessionTranslater.getSessionFromArrayBuffer(new Uint8Array(await readFile(join(sessionsFolder, FILE))));
+  const onDisk = async () => {
+    const decoded = SessionTranslater.getSessionFromArrayBuffer(new Uint8Array(await readFile(join(sessionsFolder, FILE))));
+    return isSessionPackage(decoded) ? decoded : undefined;
+  };
   const stampOf = (name: string) => storage.stat('fota', name);
   const headerFor = (sessionId: string, sessionStamp: FileStamp | null) =>
     journalHeaderLine({ sessionId, sessionFile: FILE, sessionStamp, startedAt: '2024-05-01T12:34:56.000Z' });
