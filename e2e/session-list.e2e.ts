@@ -1,10 +1,12 @@
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 
 import { SessionType } from '../src/catalog/model';
+import { journalHeaderLine } from '../src/sessions/repository/session-result-journal';
 import { expectEnabled, SessionCreationScreen, SessionListScreen, sessionFiles, sessionsFolder, writeSessions } from './pages/session-screens';
+import { readSessionFile, sensorId, writeSessionFile } from './support/session-files';
 import { expect, test } from './support/fixtures';
 
 test.describe('session list', () => {
@@ -207,6 +209,27 @@ test.describe('session list', () => {
     await expect(list.card('Site B')).toBeVisible();
     expect(await sessionFiles(host)).toEqual(['site_b.session']);
     expect(await readdir(sessionsFolder(host))).toContain(report);
+  });
+
+  test('the results journal of a run that was killed shows on the card, and is merged into the session file', async ({ page, shell, startHost }) => {
+    const host = await startHost();
+    const { sessionPackage, path } = await writeSessionFile(host.profile, { type: 'configuration', name: 'Killed run', sensors: [1, 2, 3, 4] });
+    const { size, mtimeMs, ino } = await stat(path);
+    const updated = (n: number) =>
+      `${JSON.stringify({ sensorId: sensorId(n), scanStatus: 'Awake', scanSignal: 'Good', updateStatus: 'Updated', updateSignal: 'Good', updateError: '', updateStats: '', at: '2024-05-01T12:35:00.000Z' })}\n`;
+    const header = journalHeaderLine({
+      sessionId: sessionPackage.sessionInfo.id,
+      sessionFile: 'killed-run.session',
+      sessionStamp: { size, mtimeMs, ino },
+      startedAt: '2024-05-01T12:34:56.000Z',
+    });
+    await writeFile(`${path}.journal`, header + updated(1) + updated(3));
+    await shell.open(host.address);
+    const list = new SessionListScreen(page);
+    await list.settled();
+    await expect(list.card('Killed run').getByTestId('card-status')).toHaveText('50%\u00a0completed');
+    expect(await readdir(sessionsFolder(host))).toEqual(['killed-run.session']);
+    expect((await readSessionFile(path)).sensorList.map((sensor) => sensor.updateStatus)).toEqual(['Updated', 'Unknown', 'Updated', 'Unknown']);
   });
 
   test('Refresh list reads the folder again', async ({ page, shell, startHost }) => {

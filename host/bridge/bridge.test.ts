@@ -161,6 +161,16 @@ describe('bridge calls', () => {
     await expect(fileSystem.readFile(nodePath.join(rig.appFolder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('appends to a file of the application folders, creating it first, with system codes on failure', async () => {
+    const { fileSystem } = await createBridgePlatform(await connect());
+    const journal = nodePath.join(rig.sessions, 'site.session.journal');
+    await fileSystem.appendFile(journal, new TextEncoder().encode('{"a":1}\n'));
+    await fileSystem.appendFile(journal, new TextEncoder().encode('{"é":2}\n'));
+    expect(await readFile(journal, 'utf8')).toBe('{"a":1}\n{"é":2}\n');
+    await expect(fileSystem.appendFile(nodePath.join(rig.sessions, 'missing', 'x.journal'), new Uint8Array([1]))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fileSystem.appendFile(rig.sessions, new Uint8Array([1]))).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
   it('lists an application folder with each entry\'s kind, size and time, and no folder outside', async () => {
     const { fileSystem } = await createBridgePlatform(await connect());
     await fileSystem.writeFile(nodePath.join(rig.appFolder, 'a.product.json'), new TextEncoder().encode('{"é":1}'));
@@ -238,6 +248,8 @@ describe('bridge calls', () => {
     await expect(fileSystem.readHeadAndTail(path(), 4, 4)).rejects.toMatchObject({ code: 'EACCES', data: expect.objectContaining({ path: path() }) });
     await expect(fileSystem.stat(path())).rejects.toMatchObject({ code: 'EACCES', data: expect.objectContaining({ path: path() }) });
     await expect(fileSystem.writeFile(path(), new Uint8Array([1]))).rejects.toMatchObject({ code: 'EACCES' });
+    await expect(fileSystem.appendFile(path(), new Uint8Array([1]))).rejects.toMatchObject({ code: 'EACCES' });
+    expect(await readFile(nodePath.join(rig.outside, 'secret.txt'), 'utf8')).toBe('not yours');
   });
 
   it('refuses a link inside an application folder that leads outside', async () => {
@@ -347,6 +359,8 @@ describe('bridge calls', () => {
   it.each([
     ['wrong argument types', 'fs.readFile', { path: 42 }, 'EBRIDGE_ARGS'],
     ['a missing argument', 'fs.writeFile', { path: '/x' }, 'EBRIDGE_ARGS'],
+    ['an append of text rather than bytes', 'fs.appendFile', { path: '/x', data: 'a line' }, 'EBRIDGE_ARGS'],
+    ['an append without its path', 'fs.appendFile', { data: new Uint8Array([1]) }, 'EBRIDGE_ARGS'],
     ['a negative offset', 'fs.readRange', { path: '/x', offset: -1, length: 4 }, 'EBRIDGE_ARGS'],
     ['a fractional length', 'fs.readRange', { path: '/x', offset: 0, length: 1.5 }, 'EBRIDGE_ARGS'],
     ['a range larger than an answer may be', 'fs.readRange', { path: '/x', offset: 0, length: 2 ** 31 }, 'EBRIDGE_ARGS'],
@@ -577,13 +591,21 @@ describe.skipIf(process.platform === 'win32')('bridge file calls under a hostile
       },
     );
 
-    it('never writes outside, and leaves no temporary file there', async () => {
+    it.each(['fs.writeFile', 'fs.appendFile'] as const)('%s never writes outside, and leaves no file of its own there', async (method) => {
       const file = nodePath.join(rig.appFolder, 'sub', 'new.session');
       const handlers = await racedHandlers(folderToLink);
-      await expect(handlers['fs.writeFile']({ path: file, data: new Uint8Array([1]) }, connection)).rejects.toMatchObject({
+      await expect(handlers[method]({ path: file, data: new Uint8Array([1]) }, connection)).rejects.toMatchObject({
         code: 'EACCES',
       });
       expect((await readdir(rig.outside)).sort()).toEqual(['notes.md', 'secret.txt', 'sensors.txt']);
+    });
+
+    it('fs.appendFile never adds to an outside file that a swapped folder leads to', async () => {
+      const handlers = await racedHandlers(folderToLink);
+      await expect(
+        handlers['fs.appendFile']({ path: nodePath.join(rig.appFolder, 'sub', 'secret.txt'), data: new Uint8Array([1]) }, connection),
+      ).rejects.toMatchObject({ code: 'EACCES', data: expect.objectContaining({ reason: 'changed-while-opened' }) });
+      expect(await readFile(nodePath.join(rig.outside, 'secret.txt'), 'utf8')).toBe('not yours');
     });
 
     it.each(['fs.readFile', 'fs.readRange', 'fs.stat', 'fs.readHeadAndTail'] as const)('%s refuses a link that took the place of the file itself', async (method) => {

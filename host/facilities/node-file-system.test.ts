@@ -10,7 +10,7 @@ import { FileIo, immediateIo, NodeFileSystem, nodeIo } from './node-file-system'
 const realIo: FileIo = nodeIo;
 
 /** A file system whose writes stop after `limit` bytes with the given system code, like a full disk. */
-function failingAfter(limit: number, code: string, at: 'write' | 'sync' | 'rename' = 'write'): FileIo {
+function failingAfter(limit: number, code: string, at: 'write' | 'sync' | 'datasync' | 'rename' = 'write'): FileIo {
   return {
     ...realIo,
     rename: async (from, to) => {
@@ -32,7 +32,7 @@ function failingAfter(limit: number, code: string, at: 'write' | 'sync' | 'renam
               return result;
             };
           }
-          if (property === 'sync' && at === 'sync') {
+          if (property === at && (at === 'sync' || at === 'datasync')) {
             return async () => { throw Object.assign(new Error('sync failed'), { code }); };
           }
           const value = Reflect.get(target, property);
@@ -107,7 +107,15 @@ describe('NodeFileSystem', () => {
   it('removes the temporary files of interrupted writes, and nothing else', async () => {
     const fs = new NodeFileSystem();
     const leftovers = ['.~site-a.session.0123456789ab.tmp', '.~settings.json.a1b2c3d4e5f6.tmp'];
-    const kept = ['.~notes.txt', 'plan.tmp', '.~x.0123456789ab.tmp.bak', 'site-b.session'];
+    const kept = [
+      '.~notes.txt',
+      'plan.tmp',
+      '.~x.0123456789ab.tmp.bak',
+      'site-b.session',
+      // A run's results journal, and one set aside: never temporary files.
+      'site-b.session.journal',
+      'site-b.session.journal.unmatched-2024-05-01T12-34-56.000Z',
+    ];
     for (const name of [...leftovers, ...kept]) await writeFile(join(folder, name), 'x');
     await fsp.mkdir(join(folder, '.~folder.0123456789ab.tmp'));
     const removed = await fs.removeStrayTemporaryFiles([folder, join(folder, 'missing')]);
@@ -125,6 +133,83 @@ describe('NodeFileSystem', () => {
     await expect(fs.readFile(join(folder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(fs.readdir(join(folder, 'target.session'))).rejects.toMatchObject({ code: 'ENOTDIR' });
     await expect(fs.writeFile(join(folder, 'missing-dir', 'x'), new Uint8Array())).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  describe('appending', () => {
+    const text = (value: string) => new TextEncoder().encode(value);
+
+    /** The file calls an append makes, in order; `datasync` of the file, `sync` of the folder. */
+    function recordingIo(steps: string[]): FileIo {
+      return {
+        ...realIo,
+        open: (async (path: string, flags: string | number, mode?: number) => {
+          const handle = await fsp.open(path, flags, mode);
+          const what = path === folder ? 'folder' : 'file';
+          return new Proxy(handle, {
+            get(target, property) {
+              if (property === 'write' || property === 'datasync' || property === 'sync') {
+                return async (...args: unknown[]) => {
+                  steps.push(`${String(property)} ${what}`);
+                  return (target[property] as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+                };
+              }
+              const value = Reflect.get(target, property);
+              return typeof value === 'function' ? value.bind(target) : value;
+            },
+          });
+        }) as FileIo['open'],
+      };
+    }
+
+    it('creates the file, adds at its end, and has the bytes (and a new name) on the disk before it resolves', async () => {
+      const steps: string[] = [];
+      const fs = new NodeFileSystem(recordingIo(steps));
+      const journal = join(folder, 'target.session.journal');
+      await fs.appendFile(journal, text('{"a":1}\n'));
+      expect(steps).toEqual(['write file', 'datasync file', 'sync folder']);
+      steps.length = 0;
+      await fs.appendFile(journal, text('{"b":"é"}\n'));
+      // The name is already on the disk: only the bytes are flushed.
+      expect(steps).toEqual(['write file', 'datasync file']);
+      expect(await readFile(journal, 'utf8')).toBe('{"a":1}\n{"b":"é"}\n');
+      expect((await readdir(folder)).sort()).toEqual(['target.session', 'target.session.journal']);
+    });
+
+    it.each<[string, FileIo]>([
+      ['the disk fills up halfway', failingAfter(3, 'ENOSPC')],
+      ['flushing fails', failingAfter(Infinity, 'EIO', 'datasync')],
+    ])('fails with the system code and takes its partial bytes back when %s', async (_label, io) => {
+      await expect(new NodeFileSystem(io).appendFile(join(folder, 'target.session'), text('more than three bytes'))).rejects.toHaveProperty('code');
+      expect(await readFile(join(folder, 'target.session'), 'utf8')).toBe(good);
+    });
+
+    it('refuses a folder and a missing folder, with their system codes', async () => {
+      await fsp.mkdir(join(folder, 'dir'));
+      await expect(new NodeFileSystem().appendFile(join(folder, 'dir'), text('x'))).rejects.toMatchObject({ code: 'EISDIR' });
+      await expect(new NodeFileSystem().appendFile(join(folder, 'missing', 'x.journal'), text('x'))).rejects.toMatchObject({ code: 'ENOENT' });
+    });
+
+    it.skipIf(process.platform === 'win32')('never follows a link, nor writes to a pipe', async () => {
+      const outside = join(folder, 'outside.txt');
+      await writeFile(outside, 'not yours');
+      await fsp.symlink(outside, join(folder, 'link.journal'));
+      execFileSync('mkfifo', [join(folder, 'pipe.journal')]);
+      const fs = new NodeFileSystem();
+      await expect(fs.appendFile(join(folder, 'link.journal'), text('x'))).rejects.toMatchObject({ code: 'ELOOP' });
+      // No reader: the opening without blocking fails at once rather than waiting for one.
+      await expect(fs.appendFile(join(folder, 'pipe.journal'), text('x'))).rejects.toMatchObject({ code: 'ENXIO' });
+      expect(await readFile(outside, 'utf8')).toBe('not yours');
+    });
+
+    it('lets the check see the descriptor before anything is written; refused, it leaves no file of its own', async () => {
+      const refusal = Object.assign(new Error('changed while opened'), { code: 'EACCES' });
+      const refuse = async () => { throw refusal; };
+      const fs = new NodeFileSystem();
+      await expect(fs.appendFile(join(folder, 'new.journal'), text('x'), refuse)).rejects.toBe(refusal);
+      await expect(fs.appendFile(join(folder, 'target.session'), text('x'), refuse)).rejects.toBe(refusal);
+      expect(await readdir(folder)).toEqual(['target.session']);
+      expect(await readFile(join(folder, 'target.session'), 'utf8')).toBe(good);
+    });
   });
 
   it('lists every entry with its kind, size and time, a link as itself, one that vanished meanwhile left out', async () => {

@@ -267,6 +267,53 @@ export class NodeFileSystem implements HostFileSystem {
   }
 
   /**
+   * See `HostFileSystem.appendFile`. Only a regular file is added to: the path is never followed
+   * through a link (ELOOP), a folder fails with EISDIR and anything else (a pipe, a device) with
+   * EINVAL; it is opened without blocking. With `check`, the check sees the descriptor opened before
+   * anything is written. A write that fails midway takes its partial bytes back off the end, so the
+   * file keeps what it held; only a crash can leave part of them.
+   */
+  async appendFile(path: string, data: Uint8Array, check?: OpenedFileCheck): Promise<void> {
+    const flags = constants.O_WRONLY | constants.O_APPEND | NOFOLLOW | NONBLOCK;
+    // Made exclusively first, so this call knows whether the file is its own (an exclusive creation
+    // never follows a link either); else the file there is opened as it is.
+    let created = true;
+    const handle =
+      (await this.io.open(path, flags | constants.O_CREAT | constants.O_EXCL, 0o666).catch((failure: NodeJS.ErrnoException) => {
+        if (failure.code !== 'EEXIST') throw failure;
+        created = false;
+        return undefined;
+      })) ?? (await this.io.open(path, flags));
+    try {
+      const opened = await handle.stat();
+      if (!opened.isFile()) throw codedError('EINVAL', `Not a regular file: ${path}`);
+      try {
+        await check?.(handle.fd, path);
+      } catch (refusal) {
+        // Nothing of this call stays where the check refused to write.
+        if (created) await this.io.unlink(path).catch(() => undefined);
+        throw refusal;
+      }
+      try {
+        let offset = 0;
+        while (offset < data.byteLength) {
+          const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
+          offset += bytesWritten;
+        }
+        await handle.datasync();
+      } catch (failure) {
+        // This file has one writer: what lies past its size at opening is this write's.
+        await handle.truncate(opened.size).catch(() => undefined);
+        throw failure;
+      }
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    // A file made by this call lives in its folder: flushed too, or a power cut may lose its name.
+    if (created) await this.syncFolder(dirname(path));
+  }
+
+  /**
    * Removes the temporary files that interrupted writes (a crash, a power cut) left in these
    * folders. Only at start, before anything writes: a write under way has its temporary file too.
    */

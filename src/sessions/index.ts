@@ -10,6 +10,7 @@ export * from './formats/session-file-layout';
 export * from './formats/session-translater';
 export * from './repository/session-file-names';
 export * from './repository/session-interactor';
+export * from './repository/session-result-journal';
 export * from './presenters/session-view-models';
 export * from './presenters/session-presenter';
 export * from './charts/chart-entry';

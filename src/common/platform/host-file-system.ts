@@ -47,6 +47,13 @@ export interface HostFileSystem {
    * which then replaces the target, so a failure midway leaves the previous file intact.
    */
   writeFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Adds the bytes at the end of the file, creating it when it is missing, and resolves once they
+   * are on the disk (flushed with fdatasync; a new file's name too). Not atomic: a failure or a
+   * crash midway may leave part of the bytes, so a reader of such a file expects a last line cut
+   * short.
+   */
+  appendFile(path: string, data: Uint8Array): Promise<void>;
   unlink(path: string): Promise<void>;
   /** Entry names of a folder (files and sub-folders), in the order the file system gives them. */
   readdir(path: string): Promise<string[]>;

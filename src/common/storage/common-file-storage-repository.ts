@@ -36,6 +36,11 @@ export abstract class CommonFileStorageRepository {
   abstract saveBin(location: string, name: string, bytes: Uint8Array): Promise<true>;
   abstract delete(location: string, name: string): Promise<true>;
   /**
+   * Adds the text (UTF-8) at the end of the file, creating it when missing; completes once it is on
+   * the disk. Not atomic: a crash midway may leave the file with part of the text.
+   */
+  abstract append(location: string, name: string, text: string): Promise<true>;
+  /**
    * Up to `length` bytes of the file from `offset`, with the size and modification time of the
    * file read: a caller reading a file in pieces can tell that the pieces belong together.
    */

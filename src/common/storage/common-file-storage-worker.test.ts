@@ -57,6 +57,15 @@ describe('CommonFileStorageWorker on a real folder', () => {
     expect(await storage.exists('fota', 'a.session')).toBe(false);
   });
 
+  it('appends text as UTF-8, creating the file, and names the append in its failures', async () => {
+    expect(await storage.append('fota', 'a.session.journal', '{"a":"é"}\n')).toBe(true);
+    expect(await storage.append('fota', 'a.session.journal', '{"b":2}\n')).toBe(true);
+    expect(await storage.load('fota', 'a.session.journal')).toBe('{"a":"é"}\n{"b":2}\n');
+    await mkdir(join(storage.getBasePath('fota'), 'sub'));
+    await expect(storage.append('fota', 'sub', 'x')).rejects.toMatchObject({ code: ErrorCode.FS_BAD_PATH, message: 'Append sub - Given path is a directory (EISDIR)' });
+    await expect(storage.append('fota', '../x.journal', 'x')).rejects.toMatchObject({ code: ErrorCode.FS_BAD_PATH, message: 'Append ../x.journal - Invalid file name' });
+  });
+
   it('lists a location with each entry\'s kind and size', async () => {
     await storage.save('private', 'a.product.json', 'héllo');
     await mkdir(join(storage.getBasePath('private'), 'sub'));
@@ -152,6 +161,7 @@ describe('CommonFileStorageWorker paths and error mapping', () => {
       stat: async (path) => { await fail(path); return { size: 0, mtimeMs: 0, ino: 0 }; },
       readdirStamps: async (path) => { await fail(path); return {}; },
       writeFile: fail,
+      appendFile: fail,
       unlink: fail,
       readdir: async (path) => { await fail(path); return []; },
       listEntries: async (path) => { await fail(path); return []; },

@@ -103,6 +103,18 @@ export class CommonFileStorageWorker extends CommonFileStorageRepository {
     return this.deleteUnsafe(location, name);
   }
 
+  async append(location: string, name: string, text: string): Promise<true> {
+    await this.ready();
+    const prefix = `Append ${name}`;
+    const path = this.filePath(location, name, prefix);
+    try {
+      await this.fs.appendFile(path, encoder.encode(text));
+      return true;
+    } catch (failure) {
+      throw fileError(prefix, failure);
+    }
+  }
+
   async loadBinRange(location: string, name: string, offset: number, length: number): Promise<FileRange> {
     await this.ready();
     const prefix = `Load bin ${name}`;

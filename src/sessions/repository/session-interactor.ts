@@ -4,6 +4,7 @@ import { CommonError, ErrorCode } from '../../common/errors';
 import { Logger } from '../../common/logger/logger';
 import { type CommonFileStorageRepository, LOCATION_FOTA } from '../../common/storage';
 import type { FileHeadAndTail, FileStamp } from '../../common/platform/host-file-system';
+import { systemCodeOf } from '../../common/platform/platform-failure';
 import {
   FIRMWARE_REGION,
   readSessionFileBounds,
@@ -14,6 +15,7 @@ import {
 import { isSessionPackage, type SessionFileTexts, SessionTranslater } from '../formats/session-translater';
 import { newSessionId } from '../model/session-package-builder';
 import { copySessionPackage, type SessionPackage } from '../model/session-package';
+import { type RunClock, SYSTEM_CLOCK } from '../run/run-ports';
 import type { SessionFotaConfiguration } from '../session-ports';
 import {
   completeSessionFileName,
@@ -23,6 +25,18 @@ import {
   sessionFileNamePreview,
   timestampedReportFileName,
 } from './session-file-names';
+import {
+  applyJournalRows,
+  journalFileName,
+  journalHeaderLine,
+  type JournalRow,
+  journalSessionFileName,
+  readJournal,
+  ResultJournalWriter,
+  type RunJournal,
+  sameSessionStamp,
+  unmatchedJournalName,
+} from './session-result-journal';
 
 const logger = new Logger('SessionInteractor');
 
@@ -140,11 +154,31 @@ const stampOf = ({ size, mtimeMs, ino }: FileStamp): FileStamp => ({ size, mtime
 
 const sameStamp = (a: FileStamp, b: FileStamp) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
 
+/** Line numbers of a damaged journal's skipped lines that its log line names. */
+const SKIPPED_LINES_SHOWN = 5;
+
+const journalDecoder = new TextDecoder('utf-8');
+
+/** A session as read from its file, for a journal to be merged into: the package and the file's stamp (null: no file). */
+interface JournalTarget {
+  sessionPackage?: SessionPackage;
+  fileName: string;
+  stamp: FileStamp | null;
+}
+
+/** What a journal gave when it was merged: the session it belongs to and the rows applied. */
+interface MergedJournal {
+  sessionId: string;
+  rows: ReadonlyMap<string, JournalRow>;
+}
+
 export interface SessionInteractorDependencies {
   storage: CommonFileStorageRepository;
   fotaConfiguration: SessionFotaConfiguration;
   /** The time that stamps report names; the system clock unless a test sets one. */
   now?: () => Date;
+  /** The clock of the results journals' batches; the system's unless a test sets one. */
+  clock?: RunClock;
 }
 
 /**
@@ -158,7 +192,17 @@ export class SessionInteractor {
   private readonly storage: CommonFileStorageRepository;
   private readonly fotaConfiguration: SessionFotaConfiguration;
   private readonly now: () => Date;
+  private readonly clock: RunClock;
   private sessionPackages: SessionPackage[] = [];
+
+  /** The results journals of runs of this process, by name: reads apply them in memory, never merge their files. */
+  private readonly openJournals = new Map<string, { writer: ResultJournalWriter; sessionId: string }>();
+  /** Journals being merged into their session files, by name: a read that meets one waits for it. */
+  private readonly journalsMerging = new Map<string, Promise<MergedJournal | undefined>>();
+  /** Journals left where they are (no session file beside them), logged once each. */
+  private readonly journalsLeft = new Set<string>();
+  /** The file each listed package was read from, and that file's stamp then. */
+  private readonly listedFrom = new WeakMap<SessionPackage, { name: string; stamp: FileStamp }>();
 
   // Saves made while folder reads are in flight: a read may have listed the folder before such a
   // save, and must not make the saved session disappear from the list when it completes.
@@ -176,6 +220,7 @@ export class SessionInteractor {
     this.storage = dependencies.storage;
     this.fotaConfiguration = dependencies.fotaConfiguration;
     this.now = dependencies.now ?? (() => new Date());
+    this.clock = dependencies.clock ?? SYSTEM_CLOCK;
   }
 
   getSessionPackageList(): SessionPackage[] {
@@ -205,7 +250,8 @@ export class SessionInteractor {
     const firstSaveSeen = this.savesDuringReads.length;
     try {
       await this.fotaConfiguration.update();
-      const names = (await this.storage.list(LOCATION_FOTA)).filter((name) => name.endsWith(SESSION_FILE_ENDING));
+      const listed = await this.storage.list(LOCATION_FOTA);
+      const names = listed.filter((name) => name.endsWith(SESSION_FILE_ENDING));
       // Files read before are told unchanged by their stamps, all in one call.
       const stamps = this.listedFiles.size > 0 ? await this.storage.listStamps(LOCATION_FOTA) : {};
       // Each batch is decoded as soon as it is read, so decoding overlaps the reads still in flight.
@@ -222,8 +268,10 @@ export class SessionInteractor {
           logger.error(`Unable to load session file ${names[index]}:`, read.reason);
         } else if (read.value) {
           packages.push(read.value);
+          this.noteListedFrom(read.value, names[index]);
         }
       });
+      await this.mergeListedJournals(listed, packages);
       const present = new Set(names);
       for (const name of this.listedFiles.keys()) if (!present.has(name)) this.listedFiles.delete(name);
 
@@ -247,8 +295,9 @@ export class SessionInteractor {
    */
   async openSessionPackage(id: string): Promise<SessionPackage | undefined> {
     const sessionPackage = this.getSessionPackageById(id);
-    if (sessionPackage) await this.completeSessionPackage(sessionPackage);
-    return sessionPackage;
+    if (!sessionPackage) return undefined;
+    await this.completeSessionPackage(sessionPackage);
+    return this.mergeJournalOnOpen(sessionPackage);
   }
 
   /**
@@ -464,6 +513,264 @@ export class SessionInteractor {
 
   getReportPath(reportName: string): string {
     return this.storage.getBasePath(LOCATION_FOTA) + reportName;
+  }
+
+  /**
+   * Starts the results journal of a run of this session, beside its file. An older journal of the
+   * session (a run that ended before its results reached the file) is merged first, into this
+   * package too. Fails when that older journal cannot be merged, or the header cannot be written:
+   * the run then has no journal.
+   */
+  async openRunJournal(sessionPackage: SessionPackage): Promise<RunJournal> {
+    const fileName = this.getSessionFileName(sessionPackage);
+    const name = journalFileName(fileName);
+    const sessionId = sessionPackage.sessionInfo.id;
+    // A run of this session that never closed its journal: closed now, and merged below like any other.
+    await this.openJournals
+      .get(name)
+      ?.writer.close()
+      .catch(() => undefined);
+    if (await this.storage.exists(LOCATION_FOTA, name)) await this.mergeOlderJournal(name, fileName, sessionPackage);
+
+    const stamp = await this.sessionFileStamp(fileName);
+    const startedAt = new Date(this.clock.now()).toISOString();
+    try {
+      await this.storage.append(LOCATION_FOTA, name, journalHeaderLine({ sessionId, sessionFile: fileName, sessionStamp: stamp, startedAt }));
+    } catch (failure) {
+      // Nothing of it may stay: a later journal would start after a damaged header.
+      await this.removeJournal(name).catch(() => undefined);
+      throw failure;
+    }
+    const writer: ResultJournalWriter = new ResultJournalWriter(
+      {
+        name,
+        append: async (text) => {
+          await this.storage.append(LOCATION_FOTA, name, text);
+        },
+        sessionStamp: () => this.sessionFileStamp(fileName),
+        remove: () => this.removeJournal(name),
+      },
+      {
+        sessionStamp: stamp,
+        clock: this.clock,
+        onClosed: () => {
+          if (this.openJournals.get(name)?.writer === writer) this.openJournals.delete(name);
+        },
+      },
+    );
+    this.openJournals.set(name, { writer, sessionId });
+    return writer;
+  }
+
+  /** Merges the journal found where a run's journal is to start, into the run's package too; fails when it stays. */
+  private async mergeOlderJournal(name: string, fileName: string, sessionPackage: SessionPackage): Promise<void> {
+    const target = await this.readJournalTarget(fileName);
+    // No session file yet: the journal's records go into the run's package, which the merge writes.
+    if (!target.sessionPackage && target.stamp === null) target.sessionPackage = sessionPackage;
+    const merged = await this.mergeJournal(name, target);
+    if (await this.storage.exists(LOCATION_FOTA, name)) {
+      throw new CommonError(ErrorCode.FS_UNKNOWN, `Journal ${name} - An older journal of this session could not be merged`, { name });
+    }
+    if (merged && merged.sessionId === sessionPackage.sessionInfo.id && target.sessionPackage !== sessionPackage) {
+      applyJournalRows(sessionPackage, merged.rows);
+    }
+  }
+
+  /** Notes the file a listed package was read from, with that file's stamp as it was read. */
+  private noteListedFrom(sessionPackage: SessionPackage, name: string): void {
+    const stamp = this.listedFiles.get(name)?.stamp;
+    if (stamp) this.listedFrom.set(sessionPackage, { name, stamp });
+  }
+
+  /**
+   * Merges the journals among the names a folder listing gave into the packages read from their
+   * session files. Journals are rare: without one, this costs a look at each name.
+   */
+  private async mergeListedJournals(listed: readonly string[], packages: readonly SessionPackage[]): Promise<void> {
+    const journals = listed.filter((name) => journalSessionFileName(name) !== undefined);
+    if (journals.length === 0) return;
+    const byFile = new Map<string, SessionPackage>();
+    for (const sessionPackage of packages) {
+      const from = this.listedFrom.get(sessionPackage);
+      if (from) byFile.set(from.name, sessionPackage);
+    }
+    for (const name of journals) {
+      const fileName = journalSessionFileName(name) as string;
+      const sessionPackage = byFile.get(fileName);
+      const stamp = sessionPackage ? (this.listedFrom.get(sessionPackage)?.stamp ?? null) : null;
+      await this.mergeJournal(name, { fileName, sessionPackage, stamp });
+    }
+  }
+
+  /**
+   * The package as opened once a journal beside its file is merged. A run of this process has its
+   * records applied in memory. A journal on disk is merged into the session file as it is now (read
+   * again for that, since the list's copy may be older), and that package takes the listed one's
+   * place in the list. The package itself when there is no journal or nothing came of it.
+   */
+  private async mergeJournalOnOpen(sessionPackage: SessionPackage): Promise<SessionPackage> {
+    const fileName = this.listedFrom.get(sessionPackage)?.name ?? this.getSessionFileName(sessionPackage);
+    const name = journalFileName(fileName);
+    if (this.openJournals.has(name)) {
+      await this.mergeJournal(name, { fileName, sessionPackage, stamp: null });
+      return sessionPackage;
+    }
+    try {
+      if (!(await this.storage.exists(LOCATION_FOTA, name))) return sessionPackage;
+      const target = await this.readJournalTarget(fileName);
+      const current = target.sessionPackage;
+      const merged = await this.mergeJournal(name, target);
+      if (!merged || !current || current.sessionInfo.id !== sessionPackage.sessionInfo.id) return sessionPackage;
+      await this.completeSessionPackage(current);
+      // The merge's save put it in the list already, unless that save failed.
+      const index = this.sessionPackages.indexOf(sessionPackage);
+      if (index >= 0) this.sessionPackages[index] = current;
+      return current;
+    } catch (failure) {
+      logger.error(`Unable to merge results journal ${name}:`, failure);
+      return sessionPackage;
+    }
+  }
+
+  /** The session file as it is now, for a journal: no package when it holds no session, a null stamp when it is missing. */
+  private async readJournalTarget(fileName: string): Promise<JournalTarget> {
+    if (!(await this.storage.exists(LOCATION_FOTA, fileName))) return { fileName, stamp: null };
+    const file = await this.readWithoutFirmware(fileName);
+    this.listedFiles.set(fileName, file);
+    const sessionPackage = this.packageOf(fileName, file);
+    if (sessionPackage) this.noteListedFrom(sessionPackage, fileName);
+    return { fileName, sessionPackage, stamp: file.stamp };
+  }
+
+  /**
+   * Applies a journal onto the package read from its session file and merges it into that file,
+   * or applies in memory only the records of a run of this process. One merge of a journal at a
+   * time: a read that meets one under way applies what it found.
+   */
+  private mergeJournal(name: string, target: JournalTarget): Promise<MergedJournal | undefined> {
+    const { sessionPackage } = target;
+    const open = this.openJournals.get(name);
+    if (open) {
+      if (sessionPackage?.sessionInfo.id === open.sessionId) applyJournalRows(sessionPackage, open.writer.recordedRows());
+      return Promise.resolve(undefined);
+    }
+    const underWay = this.journalsMerging.get(name);
+    if (underWay) {
+      return underWay.then((merged) => {
+        if (merged && sessionPackage?.sessionInfo.id === merged.sessionId) applyJournalRows(sessionPackage, merged.rows);
+        return merged;
+      });
+    }
+    const merging = this.mergeJournalFile(name, target).finally(() => this.journalsMerging.delete(name));
+    this.journalsMerging.set(name, merging);
+    return merging;
+  }
+
+  private async mergeJournalFile(name: string, target: JournalTarget): Promise<MergedJournal | undefined> {
+    const { fileName, sessionPackage, stamp } = target;
+    // Read while it was being written: its stamp tells nothing, so the next read merges it.
+    if (stamp && !Number.isFinite(stamp.mtimeMs)) return undefined;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.storage.loadBin(LOCATION_FOTA, name);
+    } catch (failure) {
+      logger.error(`Unable to read results journal ${name}:`, failure);
+      return undefined;
+    }
+    const journal = readJournal(journalDecoder.decode(bytes));
+    const { header, skipped } = journal;
+    if (skipped.length > 0) {
+      const shown = skipped.slice(0, SKIPPED_LINES_SHOWN).join(', ') + (skipped.length > SKIPPED_LINES_SHOWN ? ', ...' : '');
+      logger.warn(`Results journal ${name}: ${skipped.length} damaged line(s) skipped (line ${shown})`);
+    }
+    if (!header) {
+      if (journal.lines === 0) await this.dropJournal(name, 'holds no whole line');
+      else await this.setJournalAside(name, bytes, 'has no valid header');
+      return undefined;
+    }
+    if (!sessionPackage) {
+      if (!this.journalsLeft.has(name)) logger.warn(`Results journal ${name} has no session beside it (${fileName} is missing or holds none): left as it is`);
+      this.journalsLeft.add(name);
+      return undefined;
+    }
+    this.journalsLeft.delete(name);
+    const id = sessionPackage.sessionInfo.id;
+    if (header.sessionId !== id) {
+      await this.setJournalAside(name, bytes, `belongs to session ${header.sessionId}, while ${fileName} holds session ${id}`);
+      return undefined;
+    }
+    if (!sameSessionStamp(journal.sessionStamp, stamp)) {
+      // Its results are in the file already (a merge that ended before removing it), or the file
+      // was replaced: either way its records must not be applied.
+      await this.dropJournal(name, `was started on another version of ${fileName}: its records are not applied`);
+      return undefined;
+    }
+
+    const { applied, unknown } = applyJournalRows(sessionPackage, journal.rows);
+    if (unknown.length > 0) {
+      const shown = unknown.slice(0, SKIPPED_LINES_SHOWN).join(', ') + (unknown.length > SKIPPED_LINES_SHOWN ? ', ...' : '');
+      logger.warn(`Results journal ${name}: records of ${unknown.length} sensor(s) that ${fileName} does not hold ignored (${shown})`);
+    }
+    const merged = { sessionId: id, rows: journal.rows };
+    if (applied > 0) {
+      if (this.getSessionFileName(sessionPackage) !== fileName) {
+        logger.warn(`Results journal ${name}: its session is saved under another name than ${fileName}, so it is applied in memory only`);
+        return merged;
+      }
+      try {
+        await this.saveSessionPackage(sessionPackage, true);
+      } catch (failure) {
+        logger.error(`Unable to write the records of results journal ${name} into ${fileName}, applied in memory only:`, failure);
+        return merged;
+      }
+    }
+    try {
+      await this.removeJournal(name);
+      logger.info(`Results journal ${name}: ${applied} sensor(s) merged into ${fileName}, journal removed`);
+    } catch (failure) {
+      logger.error(`Unable to remove results journal ${name} once merged:`, failure);
+    }
+    return merged;
+  }
+
+  private async dropJournal(name: string, why: string): Promise<void> {
+    try {
+      await this.removeJournal(name);
+      logger.warn(`Results journal ${name} ${why}: removed`);
+    } catch (failure) {
+      logger.error(`Results journal ${name} ${why}, and could not be removed:`, failure);
+    }
+  }
+
+  /** Keeps the journal under a name no read takes, so that it is neither lost nor read again. */
+  private async setJournalAside(name: string, bytes: Uint8Array, why: string): Promise<void> {
+    const aside = unmatchedJournalName(name, this.now());
+    try {
+      await this.storage.saveBin(LOCATION_FOTA, aside, bytes);
+      await this.storage.delete(LOCATION_FOTA, name);
+      logger.warn(`Results journal ${name} ${why}: set aside as ${aside}`);
+    } catch (failure) {
+      logger.error(`Results journal ${name} ${why}, and could not be set aside:`, failure);
+    }
+  }
+
+  /** Removes a journal; one that is gone already counts as removed. */
+  private async removeJournal(name: string): Promise<void> {
+    try {
+      await this.storage.delete(LOCATION_FOTA, name);
+    } catch (failure) {
+      if (systemCodeOf((failure as CommonError).context) !== 'ENOENT') throw failure;
+    }
+  }
+
+  /** The session file's stamp now; null when there is no such file. */
+  private async sessionFileStamp(fileName: string): Promise<FileStamp | null> {
+    try {
+      return stampOf(await this.storage.stat(LOCATION_FOTA, fileName));
+    } catch (failure) {
+      if (systemCodeOf((failure as CommonError).context) === 'ENOENT') return null;
+      throw failure;
+    }
   }
 
   private productName(typeCible: string): string {

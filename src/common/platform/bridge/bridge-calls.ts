@@ -122,6 +122,7 @@ export const BRIDGE_CALLS = {
   'fs.stat': call<FileStamp>()(z.object({ path })),
   'fs.readdirStamps': call<Record<string, FileStamp>>()(z.object({ path })),
   'fs.writeFile': call<void>()(z.object({ path, data: bytes })),
+  'fs.appendFile': call<void>()(z.object({ path, data: bytes })),
   'fs.unlink': call<void>()(z.object({ path })),
   'fs.readdir': call<string[]>()(z.object({ path })),
   'fs.listEntries': call<FolderEntry[]>()(z.object({ path })),

@@ -45,6 +45,10 @@ export class BridgeFileSystem implements HostFileSystem {
     return this.client.call('fs.writeFile', { path, data });
   }
 
+  appendFile(path: string, data: Uint8Array): Promise<void> {
+    return this.client.call('fs.appendFile', { path, data });
+  }
+
   unlink(path: string): Promise<void> {
     return this.client.call('fs.unlink', { path });
   }
