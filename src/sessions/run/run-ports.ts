@@ -45,30 +45,9 @@ export interface RunTargetRules {
   isRenew(typeCible: string): boolean;
 }
 
-/** One sensor's results as the session file stores them, for the run's journal. */
-export interface RunResultRow {
-  sensorId: string;
-  scanStatus: string;
-  scanSignal: string;
-  updateStatus: string;
-  updateSignal: string;
-  updateError: string;
-  updateStats: string;
-}
-
-/**
- * The results journal of one run, beside the session file: each sensor's row reaches the disk
- * within a fraction of a second of being recorded, so a run that ends any way at all (a crash
- * included) loses nothing the dongle reported.
- */
-export interface RunJournal {
-  record(row: RunResultRow): void;
-  flush(): Promise<void>;
-  close(): Promise<void>;
-  /** Closes and removes the journal, once its contents are in the session file. */
-  discard(): Promise<void>;
-  readonly lastFailure?: unknown;
-}
+/** The results journal of a run, and one sensor's row in it, as the repository keeps them. */
+export type { JournalRow as RunResultRow, RunJournal } from '../repository/session-result-journal';
+import type { RunJournal } from '../repository/session-result-journal';
 
 /** The session repository as a run uses it (`SessionInteractor`). */
 export interface RunRepository {
