@@ -71,8 +71,6 @@ test('an integer field holds what it shows: anything but a whole number in digit
   const host = await startHost({ args: [...scenario('ui-form-dongle'), '--catalog', catalog] });
   await shell.open(host.address);
   const form = await openForm(page, shell);
-  await expect(form.input('key')).toHaveValue(`00000000${DEFAULT_KEY}`);
-  await expect(form.counter('key')).toHaveText('40 / 40 digits');
 
   for (const typed of ['2.5', '1e1', ' 3', '0x10']) {
     await form.input('txPower').fill(typed);
@@ -86,6 +84,9 @@ test('an integer field holds what it shows: anything but a whole number in digit
   await form.input('txPower').fill('17');
   await expect(form.row('txPower').locator('.parameter-error')).toHaveCount(0);
   await expectDisabled(form.saveButton, false);
+  // The key field of this firmware holds 40 digits, zero-filled, and counts them.
+  await expect(form.input('key')).toHaveValue(`00000000${DEFAULT_KEY}`);
+  await expect(form.counter('key')).toHaveText('40 / 40 digits');
 });
 
 test('a device value that fails its checks is replaced by the default, with its warning', async ({ page, shell, startHost }) => {
