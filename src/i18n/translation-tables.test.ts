@@ -103,6 +103,8 @@ const ADDED_KEYS: string[] = [
   "The value must be less than or equal to {{max}}",
   "Validation error",
   "No template defined",
+  // The counter under the pairing-key field.
+  "{{count}} / {{max}} digits",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a
