@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEFAULT_KEY, formDongleCatalog } from './pages/dongle-form-catalog';
-import { collectConsole, DongleKeyScreen, DongleScreen, scenario } from './pages/dongle-screens';
+import { collectConsole, DongleKeyScreen, DongleScreen, expectDisabled, scenario } from './pages/dongle-screens';
 import { expect, test } from './support/fixtures';
 import type { ShellPage } from './support/shell.page';
 
@@ -64,6 +64,29 @@ test('every control kind: defaults for the values the device did not give, lists
   await expect(form.row('txPower')).toHaveCount(0);
   await page.locator('.parameter-card[data-group="Radio settings"] .card-toggle').click();
   await expect(form.input('txPower')).toHaveValue('21');
+});
+
+test('an integer field holds what it shows: anything but a whole number in digits is refused', async ({ page, shell, startHost }) => {
+  const catalog = await formDongleCatalog(40, DEFAULT_KEY);
+  const host = await startHost({ args: [...scenario('ui-form-dongle'), '--catalog', catalog] });
+  await shell.open(host.address);
+  const form = await openForm(page, shell);
+
+  for (const typed of ['2.5', '1e1', ' 3', '0x10']) {
+    await form.input('txPower').fill(typed);
+    await expect(form.input('txPower')).toHaveValue(typed);
+    await expect(form.row('txPower').locator('.parameter-error')).toHaveText('Validation error');
+    await expectDisabled(form.saveButton);
+  }
+  // The range allows no negative number: its own text says so.
+  await form.input('txPower').fill('-3');
+  await expect(form.row('txPower').locator('.parameter-error')).toHaveText('The value must be greater than or equal to 0');
+  await form.input('txPower').fill('17');
+  await expect(form.row('txPower').locator('.parameter-error')).toHaveCount(0);
+  await expectDisabled(form.saveButton, false);
+  // The key field of this firmware holds 40 digits, zero-filled, and counts them.
+  await expect(form.input('key')).toHaveValue(`00000000${DEFAULT_KEY}`);
+  await expect(form.counter('key')).toHaveText('40 / 40 digits');
 });
 
 test('a device value that fails its checks is replaced by the default, with its warning', async ({ page, shell, startHost }) => {

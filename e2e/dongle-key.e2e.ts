@@ -126,17 +126,26 @@ test.describe('setting a key', () => {
     await expect.poll(written).toBe(1);
   });
 
-  test('the form refuses a key longer than its 32 digits', async ({ page, shell, startHost }) => {
+  test('the key field stops at its 32 digits and counts them: a digit typed too many shifts nothing', async ({ page, shell, startHost }) => {
     const host = await startHost({ args: scenario('ui-key') });
     await shell.open(host.address);
     const key = await openKeyScreen(page, shell, '5724');
-    await key.typeKey(`1${'0'.repeat(32)}`);
-    await expect(key.row('key')).toContainText('The value length must be less than or equal to 32 characters');
+    await expect(key.counter('key')).toHaveText('32 / 32 digits');
+    await key.typeKey('0123456789ab');
+    await expect(key.counter('key')).toHaveText('12 / 32 digits');
     await expect(key.row('key')).toContainText('*Pairing key');
-    await expectDisabled(key.saveButton);
-    // Leading zeros do not count.
-    await key.typeKey(`00${'1'.repeat(32)}`);
+    // A zero typed in front of the 32 digits: the last one is not taken, and the others stay in place.
+    await key.typeKey(`0${NEW_KEY}`);
+    await expect(key.input('key')).toHaveValue(`0${NEW_KEY.slice(0, 31)}`);
+    await expect(key.counter('key')).toHaveText('32 / 32 digits');
+    await key.typeKey(`1${'0'.repeat(32)}`);
+    await expect(key.input('key')).toHaveValue(`1${'0'.repeat(31)}`);
+    await expect(key.row('key').locator('.parameter-error')).toHaveCount(0);
     await expectDisabled(key.saveButton, false);
+    // Pasted, a longer text is cut at the field's end too.
+    await key.input('key').fill(`ff${NEW_KEY}`);
+    await expect(key.input('key')).toHaveValue(`ff${NEW_KEY.slice(0, 30)}`);
+    await expect(key.counter('key')).toHaveText('32 / 32 digits');
   });
 
   test('a key of 33 significant digits, where the document sets no length, is refused with its report line', async ({ page, shell, startHost }) => {

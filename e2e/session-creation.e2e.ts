@@ -2,6 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import type { Page } from '@playwright/test';
+import { SessionType } from '../src/catalog/model';
 import { SessionTranslater } from '../src/sessions/formats/session-translater';
 import type { SessionPackage } from '../src/sessions/model/session-package';
 import { collectConsole } from './pages/dongle-screens';
@@ -303,6 +304,45 @@ test.describe('a configuration session', () => {
     await expect(form.root).toHaveCount(0);
   });
 
+  test('an integer parameter takes a whole number in digits only, and a stored 2.5 is never written as 2', async ({ page, shell, startHost }) => {
+    const host = await startHost();
+    // An earlier version kept "2.5" in the session while it wrote 2.
+    await writeSessions(host, [{ name: 'Old config', type: SessionType.PARAMETERS, parameters: { alarmHysteresis: 2.5 } }]);
+    await shell.open(host.address);
+    await shell.catalogSettled();
+    const list = new SessionListScreen(page);
+    await list.settled();
+    await list.cardAction('Old config', 'edit');
+    const creation = new SessionCreationScreen(page);
+    await expect(creation.title).toHaveText('Edit session: Configuration');
+    await page.getByTestId('open-configuration').click();
+    const form = new ConfigurationForm(page);
+    await expect(form.parameters).toBeVisible();
+    await form.openGroup('Alarms');
+    // The stored value is no whole number: the default replaces it, with the warning mark.
+    await expect(form.row('alarmHysteresis')).toHaveAttribute('data-state', 'warning');
+    await expect(form.input('alarmHysteresis')).toHaveValue('1');
+
+    for (const typed of ['2.5', '1e1', ' 3', '3 ', '+3', '0x3']) {
+      await form.input('alarmHysteresis').fill(typed);
+      await expect(form.input('alarmHysteresis')).toHaveValue(typed);
+      await expect(form.error('alarmHysteresis')).toHaveText('Validation error');
+      await expectEnabled(form.confirmButton, false);
+    }
+    // Out of range, a number says its range.
+    await form.input('alarmHysteresis').fill('-1');
+    await expect(form.error('alarmHysteresis')).toHaveText('The value must be greater than or equal to 0');
+    await form.input('alarmHysteresis').fill('4');
+    await expect(form.error('alarmHysteresis')).toHaveCount(0);
+    await form.confirmButton.click();
+    await expect(form.root).toHaveCount(0);
+    await creation.saveButton.click();
+    await new SessionListScreen(page).settled();
+    const saved = await readSession(host, 'old_config.session');
+    expect(saved.sessionInfo.parameters).toEqual({ alarmHysteresis: 4 });
+    expect(Buffer.from(saved.confData).toString('hex')).toBe('012e0104ffff');
+  });
+
   test('"Custom" hides the parameters until a version is typed, and keeps them hidden for one the catalog lacks', async ({ page, shell, startHost }) => {
     const host = await startHost();
     await shell.open(host.address);
@@ -349,6 +389,15 @@ test.describe('a pairing-key session', () => {
     await form.choose('network', 'LORA');
     await expect(form.choice('version')).toHaveCount(0);
     await expect(form.input('key')).toHaveValue('');
+    await expect(form.counter('key')).toHaveText('0 / 32 digits');
+    // A digit too many is not taken: the field stops at 32, and the key keeps every digit in place.
+    await form.input('key').pressSequentially(`${NEW_KEY}9`);
+    await expect(form.input('key')).toHaveValue(NEW_KEY);
+    await expect(form.counter('key')).toHaveText('32 / 32 digits');
+    await form.input('key').fill('');
+    await form.input('key').pressSequentially(NEW_KEY.slice(0, 12));
+    await expect(form.counter('key')).toHaveText('12 / 32 digits');
+    await form.input('key').fill('');
     await form.input('key').pressSequentially(NEW_KEY);
     await form.confirmButton.click();
     await expect(form.root).toHaveCount(0);

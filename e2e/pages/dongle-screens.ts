@@ -112,6 +112,11 @@ export class DongleKeyScreen {
     return this.row(id).locator('input');
   }
 
+  /** The counter under a field that counts its digits (the pairing key's). */
+  counter(id: string): Locator {
+    return this.row(id).locator('ion-input .counter');
+  }
+
   async expectStatus(status: string, timeout = 15_000): Promise<void> {
     await expect(this.card).toHaveAttribute('data-status', status, { timeout });
   }

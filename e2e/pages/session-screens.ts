@@ -37,6 +37,8 @@ export interface StoredSession {
   typeCible?: string;
   /** The firmware package of a firmware session; 64 zero bytes by default. */
   firmware?: Uint8Array;
+  /** The parameter values a configuration session keeps. */
+  parameters?: Record<string, string | number | boolean>;
 }
 
 /**
@@ -70,6 +72,7 @@ export async function writeSessions(host: DemoHost, sessions: StoredSession[]): 
         location: session.location ?? '',
         fileName,
         version: type === SessionType.FIRMWARE ? 'V2.2.0' : 'APP_5302THL_LORA_0112_V02.02.00',
+        ...(session.parameters === undefined ? {} : { parameters: session.parameters }),
         ...(session.completed === undefined ? {} : { completed: session.completed }),
       })
       .build();
@@ -269,6 +272,16 @@ export class ConfigurationForm {
 
   input(id: string): Locator {
     return this.row(id).locator('input');
+  }
+
+  /** The counter under a field that counts its digits (the pairing key's). */
+  counter(id: string): Locator {
+    return this.row(id).locator('ion-input .counter');
+  }
+
+  /** The error text under a parameter's field. */
+  error(id: string): Locator {
+    return this.row(id).locator('.parameter-error');
   }
 
   /** Opens a choice and picks the option whose text starts with `text`. */

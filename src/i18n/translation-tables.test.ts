@@ -114,6 +114,8 @@ const ADDED_KEYS: string[] = [
   "The sensors could not be put back to sleep: the dongle refused the request",
   "The sensors could not be put back to sleep: the request failed",
   "The report was not written",
+  // The counter under the pairing-key field.
+  "{{count}} / {{max}} digits",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a

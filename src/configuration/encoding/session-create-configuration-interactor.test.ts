@@ -59,7 +59,8 @@ describe('SessionCreateConfigurationInteractor', () => {
   it.each([
     ['boolean true, whole register', [parameter('on', 'boolean', { registerNumber: 300 })], { on: true }, '012c0101ffff'],
     ['int', [parameter('n', 'int', { registerNumber: 301 })], { n: 255 }, '012d01ffffff'],
-    ['int read from the start of its text', [parameter('n', 'int', { registerNumber: 301 })], { n: ' 12abc' }, '012d010cffff'],
+    ['int given as a text of decimal digits', [parameter('n', 'int', { registerNumber: 301 })], { n: '12' }, '012d010cffff'],
+    ['negative int given as text', [parameter('n', 'int', { registerNumber: 301 })], { n: '-2' }, '012d04fffffffeffff'],
     ['negative int as 32-bit two\u2019s complement', [parameter('n', 'int', { registerNumber: 301 })], { n: -2 }, '012d04fffffffeffff'],
     ['string', [parameter('s', 'string', { registerNumber: 302 })], { s: 'AB\n' }, '012e0341420affff'],
     ['hexa, one register, filled to 8 digits', [parameter('h', 'hexa', { registerNumber: 303 })], { h: 'a5' }, '012f04000000A5ffff'],
@@ -108,6 +109,12 @@ describe('SessionCreateConfigurationInteractor', () => {
     ['int without digits', parameter('p', 'int', { registerNumber: 1 }), 'abc', ErrorCode.DC_WRONG_VALUE_TYPE, 'Value must be integer or string representing integer'],
     ['int given as object', parameter('p', 'int', { registerNumber: 1 }), [5], ErrorCode.DC_WRONG_VALUE_TYPE, 'Value must be integer or string representing integer'],
     ['int given as NaN', parameter('p', 'int', { registerNumber: 1 }), NaN, ErrorCode.DC_WRONG_VALUE_TYPE, 'Value must be integer or string representing integer'],
+    // A value whose text says another number than the one that would be written.
+    ...['2.5', ' 3', '3 ', '1e1', '+3', '0x10', '12abc', '--1'].map((text): [string, Parameter, unknown, ErrorCode, string] => [
+      `int text "${text}"`, parameter('p', 'int', { registerNumber: 1 }), text, ErrorCode.DC_WRONG_VALUE_TYPE, 'Value must be integer or string representing integer',
+    ]),
+    ['int given as 2.5', parameter('p', 'int', { registerNumber: 1 }), 2.5, ErrorCode.DC_WRONG_VALUE_TYPE, 'Value must be integer or string representing integer'],
+    ['bit field int text "2.5"', parameter('p', 'int', { registerNumber: 1, lowerBitIndex: 0, size: 4 }), '2.5', ErrorCode.DC_WRONG_VALUE_TYPE, 'Value must be integer or string representing integer'],
     ['int over 32 bits', parameter('p', 'int', { registerNumber: 1 }), 2 ** 32, ErrorCode.DC_VALUE_TOO_HIGH, 'Value is too high'],
     ['int below the signed 32-bit range', parameter('p', 'int', { registerNumber: 1 }), '-2147483649', ErrorCode.DC_VALUE_TOO_HIGH, 'Value is too low'],
     ['non-ASCII string', parameter('p', 'string', { registerNumber: 1 }), 'é', ErrorCode.DC_WRONG_VALUE_TYPE, 'Value must be ASCII string'],

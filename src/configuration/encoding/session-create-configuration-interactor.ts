@@ -6,6 +6,7 @@ import {
   ParameterValueError,
   type ParameterFailure,
 } from '../../common/errors';
+import { readWholeNumber } from '../integer-text';
 import type { CommonSensorConfigurationWorker, ConfigurationProduct } from './common-sensor-configuration-worker';
 import { NullProgressHandle, type ProgressSink } from './progress';
 
@@ -15,7 +16,6 @@ export type ConfigurationValues = Record<string, unknown>;
 const HEX_TEXT = /^[0-9a-fA-F]+$/;
 // eslint-disable-next-line no-control-regex
 const ASCII_TEXT = /^[\u0000-\u007f]*$/;
-const LEADING_INTEGER = /^\s*([+-]?\d+)/;
 const REGISTER_DIGITS = REGISTER_SIZE_BITS / 4;
 const REGISTER_MAX = (1n << BigInt(REGISTER_SIZE_BITS)) - 1n;
 const REGISTER_MIN_SIGNED = -(1n << BigInt(REGISTER_SIZE_BITS - 1));
@@ -128,7 +128,7 @@ export class SessionCreateConfigurationInteractor {
         return this.worker.writeRegisterToBuffer(policy.registerNumber, value ? '1' : '0', 'boolean');
       }
       case 'int': {
-        const number = readInteger(value);
+        const number = readWholeNumber(value);
         if (number === undefined) {
           fail(ErrorCode.DC_WRONG_VALUE_TYPE, 'Value must be integer or string representing integer');
           return;
@@ -251,14 +251,6 @@ function isPairingKey(parameter: Parameter): boolean {
     parameter.accessPolicies.register.registerNumber === PAIRING_KEY_REGISTER &&
     parameter.rules?.maxLength === PAIRING_KEY_DIGITS
   );
-}
-
-/** The whole number at the start of a value's text ("12abc" is 12); nothing when there is none. */
-function readInteger(value: unknown): bigint | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? BigInt(Math.trunc(value)) : undefined;
-  if (typeof value !== 'string') return undefined;
-  const match = LEADING_INTEGER.exec(value);
-  return match ? BigInt(match[1]) : undefined;
 }
 
 /** Any failure as one a `ParameterValueError` can carry. */

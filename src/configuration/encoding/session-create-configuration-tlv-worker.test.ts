@@ -62,6 +62,21 @@ describe('SessionCreateConfigurationTlvWorker', () => {
     });
   });
 
+  it('writes a negative int as the register\u2019s 32-bit two\u2019s complement', async () => {
+    expect(await write([[301, '-2', 'int']])).toBe('012d04fffffffeffff');
+  });
+
+  // Read as a number, each would be written as another value than its text says (" 3" as 3, "" as 0).
+  it.each(['', ' 3', '3 ', '2.5', '1e1', '+3', '0x10', '0b1', '12abc'])('refuses the int text "%s"', async (text) => {
+    const writer = worker();
+    writer.startWriting(product());
+    await expect(writer.writeRegisterToBuffer(301, text, 'int')).rejects.toMatchObject({
+      code: ErrorCode.DC_WRONG_VALUE_TYPE,
+      message: 'Value must be integer or string representing integer',
+    });
+    expect(writer.getRegistersInBuffer()).toEqual([]);
+  });
+
   it('keeps the last value of a register buffered twice, and puts the latest first', async () => {
     expect(
       await write([

@@ -1,6 +1,7 @@
 import { type CommonContextInteractor, SessionTargetVersion } from '../../common/context';
 import { ConfigurationEncodingError, ErrorCode } from '../../common/errors';
 import { Logger } from '../../common/logger/logger';
+import { isDecimalIntegerText } from '../integer-text';
 import {
   CommonSensorConfigurationWorker,
   type ConfigurationProduct,
@@ -149,15 +150,14 @@ function toHexDigits(text: string, kind: RegisterTextKind): string {
   }
   if (kind !== 'int') return text;
 
-  let number: bigint;
-  try {
-    number = BigInt(text.trim());
-  } catch {
+  // Decimal digits only: a number would read " 3", "0x10" and "" as other values than the text says.
+  if (!isDecimalIntegerText(text)) {
     throw new ConfigurationEncodingError(ErrorCode.DC_WRONG_VALUE_TYPE, 'Value must be integer or string representing integer', {
       field: '',
       value: text,
     });
   }
+  let number = BigInt(text);
   if (number < 0n) {
     if (number < MIN_SIGNED_32) {
       throw new ConfigurationEncodingError(ErrorCode.DC_VALUE_TOO_HIGH, 'Value is too low', { field: '', value: text });

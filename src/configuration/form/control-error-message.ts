@@ -27,6 +27,8 @@ const TEXTS: Record<CheckName, (failure: unknown) => ControlErrorText> = {
   }),
   min: (failure) => ({ key: 'The value must be greater than or equal to {{min}}', parameters: { min: (failure as { min: number }).min } }),
   max: (failure) => ({ key: 'The value must be less than or equal to {{max}}', parameters: { max: (failure as { max: number }).max } }),
+  // Not a whole number: the form's text for a check without a text of its own.
+  integer: () => ({ key: 'Validation error', parameters: {} }),
 };
 
 /** Undefined unless the control was changed and fails a check; otherwise the text of its first failure. */

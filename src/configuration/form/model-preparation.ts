@@ -1,5 +1,6 @@
 import type { Parameter } from '../../catalog/model';
 import { isParameterValueError, type ParameterModel } from '../../common/errors';
+import { integerTextAsNumber } from '../integer-text';
 import { ControlState } from './control-state';
 import { displayedSimpleHexa, getUiType, isEmptyValue, isNothing, isSimpleRegister } from './parameter-kind';
 
@@ -15,8 +16,8 @@ export interface PreparedValue {
 /**
  * Decides, parameter by parameter, the value each control takes from `model` and which rows are in
  * error. A failed value, or a missing one where values are required, shows the host's initial value
- * (or the default) with the error mark; simple hexa values are zero-filled; int values are read as
- * numbers.
+ * (or the default) with the error mark; simple hexa values are zero-filled; int texts in decimal
+ * digits are read as numbers.
  */
 export function prepareModel(parameters: readonly Parameter[], model: ParameterModel, allowEmpty: boolean): PreparedValue[] {
   return parameters.map((parameter) => prepareOne(parameter, model[parameter.id], allowEmpty));
@@ -34,9 +35,9 @@ function prepareOne(parameter: Parameter, value: unknown, allowEmpty: boolean): 
   }
   if (kind === 'int') {
     if (isEmptyValue(value)) return { id };
-    const number = Number(value);
-    // A text that is no number is shown as it came, so that its checks report it.
-    return { id, value: Number.isNaN(number) ? value : number };
+    // Only a text of decimal digits reads as a number; any other ("2.5", " 3", "1e1") is shown as it
+    // came, so that its checks report it rather than a number it does not say.
+    return { id, value: integerTextAsNumber(value) };
   }
   return { id, value: value ?? null };
 }

@@ -67,6 +67,42 @@ describe('checks of a control, in order', () => {
     expect(runChecks(parameterChecks(parameter, allowEmpty), value)).toEqual(expected);
   });
 
+  // The field shows what it holds: only a whole number in decimal digits is the number written.
+  const offset = param('offset', { type: 'int', defaultValue: 0 }, { rules: { minValue: -10, maxValue: 10 } });
+  const free = param('free', { type: 'int', defaultValue: 0 });
+  const count = param('count', { type: 'int', defaultValue: 0 }, { rules: { minValue: 0 } });
+  it.each<[string, Parameter, unknown, Record<string, unknown> | null]>([
+    ['digits', int, '42', null],
+    ['a whole number', int, 42, null],
+    ['leading zeros', int, '007', null],
+    ['a decimal point', int, '2.5', { integer: true }],
+    ['a fraction as number', int, 2.5, { integer: true }],
+    ['an exponent', int, '1e1', { integer: true }],
+    ['a space in front', int, ' 3', { integer: true }],
+    ['a space after', int, '3 ', { integer: true }],
+    ['a plus sign', int, '+3', { integer: true }],
+    ['hexadecimal notation', int, '0x10', { integer: true }],
+    ['letters after digits', int, '12abc', { integer: true }],
+    ['a lone minus', free, '-', { integer: true }],
+    ['a minus where the range has no negative number', int, '-3', { min: { min: 1, actual: -3 }, integer: true }],
+    ['"-0" where the range has no negative number', count, '-0', { integer: true }],
+    ['a negative number where the range allows it', offset, '-3', null],
+    ['a negative number without range', free, '-3', null],
+    ['a negative number as number where the range allows it', offset, -3, null],
+    ['a number beyond exact whole numbers', free, 2 ** 53, { integer: true }],
+    ['a boolean', free, true, { integer: true }],
+    ['an out-of-range exponent is told by its range first', int, '1e3', { max: { max: 255, actual: 1000 }, integer: true }],
+  ])('an int value: %s', (_name, parameter, value, expected) => {
+    expect(runChecks(parameterChecks(parameter, true), value)).toEqual(expected);
+  });
+
+  it('the pairing-key field counts its leading zeros; other hexa fields do not', () => {
+    const key = param('key', { type: 'hexa', defaultValue: '' }, { rules: { maxLength: 32 } });
+    expect(runChecks(parameterChecks(key, true), '0'.repeat(32))).toBeNull();
+    expect(runChecks(parameterChecks(key, true), `0${'a'.repeat(32)}`)).toEqual({ maxlength: { requiredLength: 32, actualLength: 33 } });
+    expect(runChecks(parameterChecks(hexa, true), `0${'a'.repeat(8)}`)).toBeNull();
+  });
+
   it('reports several failures in check order', () => {
     const narrow = param('n', { type: 'hexa', defaultValue: '0' }, { rules: { maxLength: 1 } });
     expect(Object.keys(runChecks(parameterChecks(narrow, false), 'zz') ?? {})).toEqual(['hexadecimal', 'maxlength']);
@@ -84,6 +120,9 @@ describe('error text of a control', () => {
     [{ min: { min: 1, actual: 0 } }, 'The value must be greater than or equal to 1'],
     [{ max: { max: 255, actual: 300 } }, 'The value must be less than or equal to 255'],
     [{ pattern: {} }, 'Validation error'],
+    [{ integer: true }, 'Validation error'],
+    // A number out of range says its range rather than the plain text.
+    [{ max: { max: 255, actual: 1000 }, integer: true }, 'The value must be less than or equal to 255'],
     // The first failure in check order wins, whatever the order of the record.
     [{ inList: true, required: true }, 'The field is required'],
     [{ maxlength: { requiredLength: 1, actualLength: 2 }, hexadecimal: true }, 'The value must only contain hexadecimal characters'],

@@ -1,8 +1,9 @@
 import type { Parameter } from '../../catalog/model';
-import { getUiType, isEmptyValue } from './parameter-kind';
+import { isDecimalIntegerText } from '../integer-text';
+import { getUiType, isEmptyValue, keyFieldDigits } from './parameter-kind';
 
 /** The names the checks report under; the warnings of the form name them too. */
-export type CheckName = 'required' | 'hexadecimal' | 'ascii' | 'inList' | 'minlength' | 'maxlength' | 'min' | 'max';
+export type CheckName = 'required' | 'hexadecimal' | 'ascii' | 'inList' | 'minlength' | 'maxlength' | 'min' | 'max' | 'integer';
 
 /** The order in which a control's failures are read (its error text is the first one's). */
 export const CHECK_ORDER: readonly CheckName[] = [
@@ -14,6 +15,7 @@ export const CHECK_ORDER: readonly CheckName[] = [
   'maxlength',
   'min',
   'max',
+  'integer',
 ];
 
 export interface LengthFailure {
@@ -31,6 +33,7 @@ export type CheckFailure = Partial<{
   maxlength: LengthFailure;
   min: { min: number; actual: number };
   max: { max: number; actual: number };
+  integer: true;
 }>;
 
 /** One check of a control's value: null when it passes. */
@@ -86,6 +89,18 @@ export function maxValueCheck(max: number): ParameterCheck {
 }
 
 /**
+ * An "int" value must be a whole number, typed in decimal digits, with a "-" only where the range
+ * allows negative numbers: what the field shows is then exactly the number written.
+ */
+export function integerCheck(signed: boolean): ParameterCheck {
+  return (value) => {
+    if (isEmptyValue(value)) return null;
+    if (typeof value === 'number') return Number.isSafeInteger(value) && (signed || value >= 0) ? null : { integer: true };
+    return typeof value === 'string' && isDecimalIntegerText(value, signed) ? null : { integer: true };
+  };
+}
+
+/**
  * The checks of a parameter's control, in the order they are reported. With `allowEmpty` nothing is
  * required: the session form only writes what the user filled in.
  */
@@ -97,9 +112,14 @@ export function parameterChecks(parameter: Parameter, allowEmpty: boolean): Para
   if (control.type === 'hexa') checks.push(hexadecimalCheck);
   if (getUiType(parameter) === 'list') checks.push(inListCheck((control.validValues ?? []).map((choice) => choice.value)));
   if (rules?.minLength !== undefined) checks.push(minLengthCheck(rules.minLength));
-  if (rules?.maxLength !== undefined) checks.push(maxLengthCheck(rules.maxLength, control.type === 'hexa'));
+  // The pairing-key field counts every digit it holds, as its counter does.
+  if (rules?.maxLength !== undefined) {
+    checks.push(maxLengthCheck(rules.maxLength, control.type === 'hexa' && keyFieldDigits(parameter) === undefined));
+  }
   if (rules?.minValue !== undefined) checks.push(minValueCheck(rules.minValue));
   if (rules?.maxValue !== undefined) checks.push(maxValueCheck(rules.maxValue));
+  // Last, so that a number out of range is told by its range.
+  if (getUiType(parameter) === 'int') checks.push(integerCheck(rules?.minValue === undefined || rules.minValue < 0));
   return checks;
 }
 

@@ -103,6 +103,19 @@ describe('bringing a model into the controls', () => {
     expect(controller.controlStates.size).toBe(0);
   });
 
+  // "2.5" once went into a session file for a value written as 2: it is shown as it is, never as 2 or 3.
+  it.each<[unknown]>([['2.5'], [2.5], [' 3'], ['1e1'], ['0x10']])(
+    'a stored int value %j that is no whole number in digits is kept as it came, then replaced by the default with its warning',
+    (stored) => {
+      const { form, controller, model } = startForm({ level: stored }, EMPTY_ALLOWED);
+      expect(form.value['level']).toBe(stored);
+      expect(controller.checkGivenValues()).toBe(true);
+      expect(controller.stateOf(level)).toBe(ControlState.WITH_WARNING);
+      expect(model['level']).toBe(5);
+      expect(log.lines).toContain('Warning CommonSensorConfigurationComponent Inconsistent device value(s): level integer');
+    },
+  );
+
   it('a missing value shows the default with the error mark when values are required', () => {
     const { form, controller } = startForm({ ...deviceValues(), code: undefined, label: undefined });
     expect(form.value['code']).toBe('1A');
@@ -211,6 +224,22 @@ describe('user changes and actions', () => {
     expect(controller.errorMessage(code)).toBe('');
     control.markAsDirty();
     expect(controller.errorMessage(code)).toBe('The value must only contain hexadecimal characters');
+  });
+
+  it('an int field holds text: a whole number typed goes into the model as a number, anything else as typed', () => {
+    const { form, controller, model } = startForm(deviceValues());
+    const control = form.controls['level'];
+    control.markAsDirty();
+    control.setValue('21');
+    expect(model['level']).toBe(21);
+    expect(controller.errorMessage(level)).toBe('');
+    control.setValue('2.5');
+    expect(model['level']).toBe('2.5');
+    expect(form.valid).toBe(false);
+    expect(controller.errorMessage(level)).toBe('Validation error');
+    control.setValue('99999999999999999999');
+    expect(model['level']).toBe('99999999999999999999');
+    expect(controller.errorMessage(level)).toBe('The value must be less than or equal to 255');
   });
 
   it('clear empties the control and it no longer counts as changed', () => {

@@ -7,7 +7,8 @@ import { ControlState } from './control-state';
 import { getControlErrorMessage, getControlErrorText, type ControlErrorText } from './control-error-message';
 import { prepareModel } from './model-preparation';
 import { initialControlValue, parameterChecks, type ParameterCheck } from './parameter-checks';
-import { isEmptyValue, isNothing } from './parameter-kind';
+import { integerTextAsNumber } from '../integer-text';
+import { getUiType, isEmptyValue, isNothing } from './parameter-kind';
 
 // The form is the component's logic; it logs under the component's name.
 const logger = new Logger('CommonSensorConfigurationComponent');
@@ -240,7 +241,7 @@ export class ParameterFormController<C extends ParameterFormControl = ParameterF
       );
       this.controls.set(parameter.id, control);
       form.addControl(parameter.id, control);
-      this.subscriptions.push(control.valueChanges.subscribe((value) => this.writeToModel(parameter.id, value)));
+      this.subscriptions.push(control.valueChanges.subscribe((value) => this.writeToModel(parameter, value)));
     }
     this.bringModel();
 
@@ -262,10 +263,14 @@ export class ParameterFormController<C extends ParameterFormControl = ParameterF
     }
   }
 
-  /** Control and model stay equal; an empty control does not add an entry the model lacked. */
-  private writeToModel(id: string, value: unknown): void {
+  /**
+   * Control and model stay equal; an empty control does not add an entry the model lacked. The
+   * field of an int parameter holds text: a whole number typed in it goes into the model as a number.
+   */
+  private writeToModel(parameter: Parameter, value: unknown): void {
+    const id = parameter.id;
     if (isNothing(value) && !(id in this.model)) return;
-    this.model[id] = value;
+    this.model[id] = getUiType(parameter) === 'int' ? integerTextAsNumber(value) : value;
   }
 
   private groupHasMark(group: Group): boolean {

@@ -15,6 +15,18 @@ export function isSimpleRegister(parameter: Parameter): boolean {
   return parameter.accessPolicies.register.size === undefined;
 }
 
+/** The id of the pairing-key parameter, in the dongle's documents and in the key sessions' one. */
+export const KEY_PARAMETER_ID = 'key';
+
+/**
+ * The most digits a pairing-key field holds (the key parameter's maxLength), or nothing for any
+ * other field. The field stops there and counts its digits, leading zeros included: a digit typed
+ * too many would otherwise pass and shift every digit of the key written.
+ */
+export function keyFieldDigits(parameter: Parameter): number | undefined {
+  return parameter.id === KEY_PARAMETER_ID && parameter.control.type === 'hexa' ? parameter.rules?.maxLength : undefined;
+}
+
 /** No value at all: what a model lacks, or a control that was never set. */
 export function isNothing(value: unknown): value is undefined | null {
   return value === undefined || value === null;

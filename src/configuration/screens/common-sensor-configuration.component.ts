@@ -34,7 +34,7 @@ import type { ParameterModel } from '../../common/errors';
 import { TranslationService } from '../../common/language';
 import { ControlState } from '../form/control-state';
 import { ParameterFormController, type ParameterAction } from '../form/parameter-form-controller';
-import { getUiType, type UiType } from '../form/parameter-kind';
+import { getUiType, keyFieldDigits, type UiType } from '../form/parameter-kind';
 import { CommonDeviceParameterActionsComponent } from './common-device-parameter-actions.component';
 import { CommonDeviceParameterHelpComponent } from './common-device-parameter-help.component';
 import { buildParameterControl } from './parameter-control';
@@ -118,6 +118,13 @@ export class CommonSensorConfigurationComponent implements OnInit, OnChanges, On
   uiType(parameter: Parameter): UiType {
     return getUiType(parameter);
   }
+
+  keyFieldDigits(parameter: Parameter): number | undefined {
+    return keyFieldDigits(parameter);
+  }
+
+  /** The counter under the pairing-key field: how many digits it holds, of how many. */
+  readonly digitCounter = (count: number, max: number): string => this.translation.instant('{{count}} / {{max}} digits', { count, max });
 
   control(parameter: Parameter): AbstractControl | undefined {
     return this.controller.control(parameter.id);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { SessionType } from '../../catalog/model';
+import type { SessionPackage } from '../model/session-package';
 import type { ProductVm } from '../presenters/session-view-models';
 import { sliceColour } from './chart-entry';
 import { replaceAt, SessionDetailsMapper } from './session-details-mapper';
@@ -56,5 +58,27 @@ describe('session charts', () => {
   it('replaces as many characters as the replacement has', () => {
     expect(replaceAt(2, 'XY', 'abcdef')).toBe('abXYef');
     expect(replaceAt(5, 'XY', 'abcdef')).toBe('abcdeXY');
+  });
+});
+
+describe('update estimate', () => {
+  // 6400 bytes of firmware are 10 s of transfer, 640 bytes of configuration 1 s: the estimate tells which it counted.
+  const session = (type: SessionType | undefined): SessionPackage => ({
+    typeCible: '220005',
+    ...(type === undefined ? {} : { type }),
+    firmwarePackage: new Uint8Array(6400),
+    confData: new Uint8Array(640),
+    sensorList: [],
+    sessionInfo: { id: 'id', name: 'Site', clientName: '', location: '', fileName: 'site' },
+  });
+  const seconds = (bytes: number) => 0.001 * (3000 + (bytes / 64) * 100 + 10000 + 480);
+
+  it.each<[string, SessionType | undefined, number]>([
+    ['a firmware session counts its package', SessionType.FIRMWARE, 6400],
+    ['a configuration session counts its configuration data', SessionType.PARAMETERS, 640],
+    ['a pairing-key session counts its configuration data', SessionType.KEY, 640],
+    ['a session of no type counts its configuration data', undefined, 640],
+  ])('%s', (_name, type, bytes) => {
+    expect(SessionExecutionMapper.getUpdateTime(session(type))).toBeCloseTo(seconds(bytes), 6);
   });
 });

@@ -52,9 +52,13 @@ export class SessionExecutionMapper {
     return updateStatisticsText(record);
   }
 
-  /** Bytes the dongle receives: the firmware package of a firmware session, else the configuration data. */
+  /**
+   * Bytes the estimate counts: the firmware package of a session whose type is FIRMWARE, the
+   * configuration data of any other, a session of no type included (none is started as a firmware
+   * update: its update has no scope).
+   */
   private static dataSize(sessionPackage: SessionPackage): number {
-    const firmware = (sessionPackage.type ?? SessionType.FIRMWARE) === SessionType.FIRMWARE;
+    const firmware = sessionPackage.type === SessionType.FIRMWARE;
     return (firmware ? sessionPackage.firmwarePackage : sessionPackage.confData)?.length ?? 0;
   }
 }
