@@ -61,12 +61,11 @@ test('results that cannot be written: the alert with Retry, the guard still asks
   const update = execution.modal('update');
   await expect(update.message).toHaveText('Sensors update is complete', { timeout: 30_000 });
 
-  // The results are written as the update ends: the failure is said at once, with where they are.
+  // The results are written as the update ends: the failure is said at once. The folder in the
+  // session file's place also kept its journal from being opened, so nothing holds them but the screen.
   const failure = page.locator('ion-alert.session-failure-dialog');
   await expect(failure.locator('.alert-title')).toHaveText('The results were not saved');
-  await expect(failure.locator('.alert-message')).toHaveText(
-    'The session file could not be written: the results are kept beside it and will be added the next time the session is opened',
-  );
+  await expect(failure.locator('.alert-message')).toHaveText('The results could not be saved');
   await expect(failure.locator('button.alert-button')).toHaveText(['Cancel', 'Retry']);
   await failure.locator('button.alert-button').last().click();
   // Retry fails the same way: the alert comes back.
