@@ -54,22 +54,25 @@ test('results that cannot be written: the alert with Retry, the guard still asks
   await details.start();
   await shell.enterPin('4821');
   await expect(execution.button('update')).toBeVisible({ timeout: 30_000 });
+  // The session file's name taken by a folder: the file cannot be written (as root would a read-only folder).
+  await rm(file.path);
+  await mkdir(nodePath.join(file.path, 'in-the-way'), { recursive: true });
   await execution.button('update').click();
   const update = execution.modal('update');
   await expect(update.message).toHaveText('Sensors update is complete', { timeout: 30_000 });
 
-  // The session file's name taken by a folder: the file cannot be written (as root would a read-only folder).
-  await rm(file.path);
-  await mkdir(nodePath.join(file.path, 'in-the-way'), { recursive: true });
-  await update.button.click();
+  // The results are written as the update ends: the failure is said at once. The folder in the
+  // session file's place also kept its journal from being opened, so nothing holds them but the screen.
   const failure = page.locator('ion-alert.session-failure-dialog');
   await expect(failure.locator('.alert-title')).toHaveText('The results were not saved');
+  await expect(failure.locator('.alert-message')).toHaveText('The results could not be saved');
   await expect(failure.locator('button.alert-button')).toHaveText(['Cancel', 'Retry']);
   await failure.locator('button.alert-button').last().click();
   // Retry fails the same way: the alert comes back.
   await expect(failure.locator('.alert-title')).toHaveText('The results were not saved');
   await failure.locator('button.alert-button').first().click();
   await expect(failure).toHaveCount(0);
+  await update.button.click();
   await expect(execution.rows(execution.resultCard)).toHaveCount(3);
 
   await execution.button('back').click();

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import type { Page } from '@playwright/test';
@@ -134,4 +134,55 @@ test('a session of 1,000 sensors runs through the same screens, handed over in i
   expect([count('Updated'), count('Error'), count('Unknown')]).toEqual([334, 333, 333]);
   expect(stored.sensorList[2].scanSignal).toBe('No signal');
   expect(await reportFiles(host.profile)).toHaveLength(1);
+});
+
+test('the screen left during an update that ends well: the results are saved, and the session shows them', async ({ page, shell, startHost }, testInfo) => {
+  test.setTimeout(90_000);
+  // The update takes a few seconds a sensor, long enough to leave the screen while it runs.
+  const slow = testInfo.outputPath('slow-update.json');
+  const base = JSON.parse(await readFile('fixtures/scenarios/run-all-updated.json', 'utf8')) as Record<string, unknown>;
+  await writeFile(slow, JSON.stringify({ ...base, $schema: undefined, timings: { updatePerSensorMs: 2500 } }));
+  const host = await startHost({ args: ['--scenario', slow] });
+  const file = await writeSessionFile(host.profile, { type: 'configuration', name: 'Left behind', sensors: [1, 2, 3] });
+  await shell.open(host.address);
+  const details = new DetailsScreen(page);
+  const execution = new ExecutionScreen(page);
+  await details.open(host.origin, file.sessionPackage.sessionInfo.id);
+  await startToScan(page, shell, details, execution);
+  await execution.button('update').click();
+  await execution.modal('update').expectOpen();
+
+  // Away to the settings: the guard asks, the user goes all the same.
+  await page.evaluate(() => (window.location.hash = '#/settings'));
+  const guard = shell.alert();
+  await expect(guard.title()).toHaveText('Session in progress');
+  await guard.press('OK');
+  await expect(shell.screenTitle()).toHaveText('Settings');
+
+  // The update ends on its own; its results reach the file without any screen.
+  await expect
+    .poll(async () => (await readSessionFile(file.path)).sensorList.map((sensor) => sensor.updateStatus), { timeout: 30_000 })
+    .toEqual(['Updated', 'Updated', 'Updated']);
+  expect((await readSessionFile(file.path)).sessionInfo.completed).toBe(true);
+  expect(await reportFiles(host.profile)).toHaveLength(1);
+  await details.open(host.origin, file.sessionPackage.sessionInfo.id);
+  await expect(details.title).toHaveText('Left behind');
+  expect(await details.headerButtons()).toEqual(['delete']);
+});
+
+test('the execution screen by its address alone: a reload shows the stored results and runs nothing; an unknown session says so', async ({ page, shell, startHost }) => {
+  const { host, file, execution } = await sessionOn(startHost, shell, page, 'run-countdown', {
+    type: 'configuration',
+    name: 'Reloaded',
+    sensors: [1, 2],
+  });
+  await page.goto(`${host.origin}/#/sessions/details/execute?sessionId=${file.sessionPackage.sessionInfo.id}`);
+  await expect(execution.scanCard).toBeVisible();
+  await execution.modal('scan').expectClosed();
+  await expect(execution.button('update')).toHaveCount(0);
+  expect(host.output()).not.toMatch(/FOTA request.*WAKE_UP_DEVICES/);
+  await page.goto(`${host.origin}/#/sessions/details/execute?sessionId=no-such-session`);
+  await expect(page.getByTestId('execution-missing')).toContainText('Session not found');
+  await page.getByTestId('execution-missing-back').click();
+  await expect(shell.screenTitle()).toHaveText('Session list');
 });

@@ -103,6 +103,17 @@ const ADDED_KEYS: string[] = [
   "The value must be less than or equal to {{max}}",
   "Validation error",
   "No template defined",
+  // What a run says of its save, its sleep and a countdown that ran out.
+  "The time ran out before the update was started: no sensor was updated",
+  "Saving the results...",
+  "The results are saved and the report is written",
+  "The results are saved, but the report could not be written",
+  "The session file could not be written: the results are kept beside it and will be added the next time the session is opened",
+  "The results could not be saved",
+  "The sensors could not be put back to sleep: the dongle is not connected",
+  "The sensors could not be put back to sleep: the dongle refused the request",
+  "The sensors could not be put back to sleep: the request failed",
+  "The report was not written",
   // The counter under the pairing-key field.
   "{{count}} / {{max}} digits",
 ];

@@ -15,6 +15,7 @@ import { CommonSensorConfigurationWorker } from '../../configuration/encoding/co
 import { SessionCreateConfigurationInteractor } from '../../configuration/encoding/session-create-configuration-interactor';
 import { SessionCreateConfigurationTlvWorker } from '../../configuration/encoding/session-create-configuration-tlv-worker';
 import { SessionCreationPresenter } from '../../sessions/presenters/session-creation-presenter';
+import { RunHandOff } from '../../sessions/run/run-hand-off';
 import { provideAppTranslations } from '../i18n';
 import { CONNECTION_STATUS_SOURCE, HOST_PLATFORM } from './host-tokens';
 
@@ -89,6 +90,7 @@ export function provideApplicationServices(platform: BridgePlatform): Provider[]
         }),
     },
     { provide: CONNECTION_STATUS_SOURCE, useExisting: CommonFotaInteractor },
+    { provide: RunHandOff, useFactory: () => new RunHandOff() },
     {
       provide: SessionInteractor,
       useFactory: () => new SessionInteractor({ storage: inject(CommonFileStorageRepository), fotaConfiguration: inject(CommonFotaConfigInteractor) }),

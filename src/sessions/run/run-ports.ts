@@ -12,8 +12,19 @@ export type { PinPrompt } from '../../dongle/command/common-dongle-interactor';
  * What a session run asks of the dongle: the connection and the procedures of
  * `CommonFotaInteractor`, which serves as it is.
  */
+/** Whether the dongle lets a run through: `pinFree` only for one that asked no PIN right after a restart. */
+export type RunLockState = 'unknown' | 'unlocked' | 'blocked' | 'pinFree';
+
+/** What the last unlock attempt of the connection ended with, when it failed. */
+export interface RunUnlockFailure {
+  reason: 'wrong-pin' | 'cancelled' | 'blocked' | 'failed';
+  remainingAttempts?: number;
+}
+
 export interface RunDongle {
   startConnection(promptPin: PinPrompt): Promise<boolean>;
+  getLockState?(): RunLockState;
+  getLastUnlockFailure?(): RunUnlockFailure | undefined;
   abortConnection(): void;
   resetConnection(): Promise<void>;
   getCurrentStatus(): ConnectionStatus;
@@ -34,11 +45,17 @@ export interface RunTargetRules {
   isRenew(typeCible: string): boolean;
 }
 
+/** The results journal of a run, and one sensor's row in it, as the repository keeps them. */
+export type { JournalRow as RunResultRow, RunJournal } from '../repository/session-result-journal';
+import type { RunJournal } from '../repository/session-result-journal';
+
 /** The session repository as a run uses it (`SessionInteractor`). */
 export interface RunRepository {
   getSessionPackageById(id: string): SessionPackage | undefined;
   saveSessionPackage(sessionPackage: SessionPackage, overwrite?: boolean): Promise<unknown>;
   saveSessionReport(sessionPackage: SessionPackage): Promise<unknown>;
+  /** Starts the results journal of a run of that session (an older one merged first). */
+  openRunJournal?(sessionPackage: SessionPackage): Promise<RunJournal>;
 }
 
 /** Where the checks before a run find their session, whole (`SessionInteractor`). */

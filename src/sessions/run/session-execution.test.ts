@@ -8,12 +8,15 @@ import { ConnectionStatus } from '../../dongle/procedures/connection-status';
 import { ModalInformationStatus } from '../modal/modal-information';
 import type { SessionVm } from '../presenters/session-view-models';
 import type { RunDongle } from './run-ports';
-import { parseSessionVm, ScanStatusType, SessionExecution } from './session-execution';
+import { ScanStatusType, sessionIdOfRouteSession, SessionExecution } from './session-execution';
 import { SessionPreCheck } from './session-pre-check';
 import { ManualClock } from './testing/manual-clock';
 import { buildSession, sensorId } from './testing/run-rig';
 
-const { DEFAULT, LOADING, SUCCESS, INITIAL } = ModalInformationStatus;
+const { DEFAULT, LOADING, SUCCESS, INITIAL, ERROR } = ModalInformationStatus;
+
+/** Lets the answers already given (resolved promises) reach the run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 let logs: LogCapture;
 beforeAll(() => (logs = captureLogs()));
@@ -95,7 +98,11 @@ describe('the countdown after a scan', () => {
     expect(dongle.sleepDevices.mock.calls).toEqual([[true]]);
     expect(execution.scanStatus).toBe(ScanStatusType.NO_RESULT);
     expect(execution.showActionButtons).toBe(false);
+    // "Sensors are asleep" only once the dongle answered the request.
+    expect(execution.sleepModal).toMatchObject({ status: LOADING, show: true, message: 'Processing to put sensors to sleep...', actionTitle: '' });
+    await settle();
     expect(execution.sleepModal).toMatchObject({ status: DEFAULT, show: true, message: 'Sensors are asleep', actionTitle: 'OK' });
+    expect(execution.timedOutNote).toBe('The time ran out before the update was started: no sensor was updated');
     expect(execution.canChangeView()).toBe(true);
     // "OK" only closes it.
     execution.handleSleepModalAction();
@@ -133,13 +140,14 @@ describe('the countdown after a scan', () => {
     expect(execution.sleepModal).toMatchObject({ status: SUCCESS, show: true, message: 'Sensors are asleep' });
     clock.advance(40_000);
     expect(dongle.sleepDevices.mock.calls).toEqual([[true], [true]]);
+    await settle();
     expect(execution.sleepModal.status).toBe(DEFAULT);
     execution.handleSleepModalAction();
     expect(left).toEqual([]);
     expect(execution.canChangeView()).toBe(true);
   });
 
-  it('the sleep modal\'s OK after "Put sensors back to sleep" leaves the screen, also when the cancel-all failed', async () => {
+  it('the sleep modal\'s OK after "Put sensors back to sleep" leaves the screen, also when the cancel-all failed, which it says', async () => {
     const { dongle, execution } = setUp();
     dongle.sleepDevices.mockRejectedValueOnce(new Error('No answer from the dongle'));
     const left: string[] = [];
@@ -148,7 +156,7 @@ describe('the countdown after a scan', () => {
     const sleeping = execution.sleepProduct();
     expect(execution.sleepModal).toMatchObject({ status: LOADING, show: true, message: 'Processing to put sensors to sleep...', actionTitle: '' });
     await sleeping;
-    expect(execution.sleepModal).toMatchObject({ status: SUCCESS, message: 'Sensors are asleep' });
+    expect(execution.sleepModal).toMatchObject({ status: ERROR, message: 'The sensors could not be put back to sleep: the request failed', actionTitle: 'OK' });
     execution.handleSleepModalAction();
     expect(left).toEqual(['leave']);
     expect(execution.canChangeView()).toBe(true);
@@ -183,11 +191,12 @@ describe('the execution screen', () => {
   });
 
   it.each([
-    ['not JSON', '{'],
-    ['no products', '{"id":"x"}'],
-    ['nothing', ''],
-  ])('a route parameter with %s is no session', (_case, text) => {
-    expect(parseSessionVm(text)).toBeUndefined();
+    ['not JSON', '{', undefined],
+    ['no id', '{"products":[]}', undefined],
+    ['nothing', '', undefined],
+    ["a session's view model of an earlier link", '{"id":"x","products":[]}', 'x'],
+  ])('a session route parameter with %s names %s', (_case, text, id) => {
+    expect(sessionIdOfRouteSession(text)).toBe(id);
   });
 });
 

@@ -112,11 +112,14 @@ describe('a session run through the whole stack', () => {
     expect(execution.session.products[0].stats).toMatch(/^RTU F1F2F3=\d+\/\d+\/\d+ E1E2E3=\d+\/\d+\/\d+ D1D2D3=\(\d+,\d+\)\/\(\d+,\d+\)\/\(\d+,\d+\) APP U1=250 E1=3$/);
     const dongle = r.procedures.dongle;
     expect(dongle.fotaRequests('START_FOTA_MASTER').map((request) => Array.from(request.data))).toEqual([[2, 2]]);
-    await dongle.waitForRequest((request) => request.kind === 'fota' && request.name === 'CANCEL_EXCEPT' && request.data[0] === 0);
+    // The sensors were let back to sleep once the update ended, and the dongle confirmed it.
+    await waitFor(() => execution.state.kind === 'updated' && execution.state.sleep.kind === 'asleep');
+    expect(dongle.fotaRequests('CANCEL_EXCEPT').filter((request) => request.data[0] === 0)).toHaveLength(2);
 
-    // OK twice (a double click): one save, one report.
-    expect(await Promise.all([execution.saveResults(), execution.saveResults()])).toEqual([true, false]);
-    expect(await execution.saveResults()).toBe(true);
+    // Saved at the end of the update, before any OK; OK twice (a double click) writes nothing more.
+    expect(execution.saveState).toBe('saved');
+    expect(execution.saveNote).toBe('The results are saved and the report is written');
+    expect(await Promise.all([execution.saveResults(), execution.saveResults()])).toEqual([true, true]);
     expect(await r.reports()).toHaveLength(1);
     expect(execution.canChangeView()).toBe(true);
     expect(execution.session.products).toHaveLength(5);
@@ -131,7 +134,7 @@ describe('a session run through the whole stack', () => {
     expect(stored.sessionInfo.completed).toBe(false);
     expect(await r.reports()).toEqual(['site_a_farm_barn_wmbus_2024-05-01t12-00-01.report.csv']);
     expect(events.map((event) => event.type).filter((type, index, all) => all.indexOf(type) === index)).toEqual(
-      expect.arrayContaining(['scan-started', 'scan-progress', 'scan-finished', 'update-started', 'sensor', 'update-progress', 'update-finished', 'asleep', 'saved']),
+      expect.arrayContaining(['scan-started', 'scan-progress', 'scan-finished', 'update-started', 'sensor', 'update-progress', 'update-finished', 'sleep-finished', 'save-finished']),
     );
     // The PIN never reached a log line.
     expect(r.procedures.logs.text()).not.toMatch(new RegExp(`(^|\\D)${SCENARIO_PIN}(\\D|$)`));
@@ -321,7 +324,7 @@ describe('scan outcomes', () => {
     const execution = new SessionExecution(r.executionDependencies, r.presenter.mapSessionPackageToSessionVm(session));
     executions.push(execution);
     const scan = execution.open();
-    await firstValueFrom(execution.events$.pipe(filter((event) => event.type === 'scan-progress' && event.progress.answered === 1)));
+    await firstValueFrom(execution.events$.pipe(filter((event) => event.type === 'scan-progress' && event.answered === 1)));
     expect(execution.showScanInterrupt).toBe(true);
     execution.onInterrupt();
     expect(execution.showScanInterrupt).toBe(false);
@@ -348,7 +351,7 @@ describe('update failures keep what the dongle reported', () => {
     const { execution, events } = await scanned(r, session);
     expect(await execution.updateProduct()).toBe('lost');
     expect(modalOf(execution)).toEqual({ status: ERROR, show: true, message: 'Update interrupted' });
-    await waitFor(() => events.some((event) => event.type === 'saved'));
+    await waitFor(() => events.some((event) => event.type === 'save-finished' && event.save.kind === 'saved'));
     const stored = await storedSession(r, session);
     expect(stored.sensorList.map((sensor) => sensor.updateStatus)).toEqual(['Updated', 'Unknown', 'Unknown']);
     expect(stored.sensorList.map((sensor) => sensor.scanStatus)).toEqual(['Awake', 'Unknown', 'Unknown']);
@@ -365,7 +368,7 @@ describe('update failures keep what the dongle reported', () => {
     const { execution, events } = await scanned(r, session);
     expect(await execution.updateProduct()).toBe('refused');
     expect(modalOf(execution)).toEqual({ status: ERROR, show: true, message: 'Something went wrong' });
-    await waitFor(() => events.some((event) => event.type === 'saved'));
+    await waitFor(() => events.some((event) => event.type === 'save-finished' && event.save.kind === 'saved'));
     expect((await storedSession(r, session)).sensorList.map((sensor) => [sensor.updateStatus, sensor.updateError])).toEqual([
       ['Updated', ''],
       ['Error', 'Bad CRC'],
@@ -382,7 +385,8 @@ describe('update failures keep what the dongle reported', () => {
     await execution.handleUpdateModalAction();
     expect(await update).toBe('refused');
     expect(modalOf(execution)).toEqual({ status: ERROR, show: true, message: 'Update interrupted' });
-    await firstValueFrom(execution.events$.pipe(filter((event) => event.type === 'saved')));
+    // What the dongle reported before it ended the update is saved.
+    expect(execution.saveState).toBe('saved');
   });
 });
 
@@ -407,7 +411,9 @@ describe('saving the results', () => {
     await execution.open();
     await execution.updateProduct();
     expect(await execution.saveResults()).toBe(false);
-    expect(execution.saveState).toBe('failed');
+    expect(execution.saveState).toBe('saveFailed');
+    // The journal kept the results on disk: the next opening of the session would add them.
+    expect(execution.saveNote).toMatch(/^The (session file could not be written: the results are kept beside it|results could not be saved)/);
     expect(execution.showResultCard).toBe(true);
     expect(execution.canChangeView()).toBe(false);
     expect(await execution.retrySave()).toBe(true);
@@ -437,7 +443,7 @@ describe('saving the results', () => {
     await execution.updateProduct();
     expect(await execution.saveResults()).toBe(false);
     await execution.backToSessionDetails();
-    expect(events.filter((event) => event.type === 'save-failed')).toHaveLength(2);
+    expect(events.filter((event) => event.type === 'save-finished' && event.save.kind === 'saveFailed')).toHaveLength(2);
     expect(events.some((event) => event.type === 'leave')).toBe(false);
     expect(execution.canChangeView()).toBe(false);
     await execution.backToSessionDetails();
@@ -466,15 +472,15 @@ describe('saving the results', () => {
     const events: ExecutionEvent[] = [];
     execution.events$.subscribe((event) => events.push(event));
     await execution.open();
-    await execution.updateProduct();
+    const updated = execution.updateProduct();
+    await waitFor(() => execution.saveState === 'saving');
     const saved = execution.saveResults();
-    expect(execution.saveState).toBe('saving');
     const first = execution.backToSessionDetails();
     const second = execution.backToSessionDetails();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(events.some((event) => event.type === 'leave')).toBe(false);
     release();
-    await Promise.all([saved, first, second]);
+    await Promise.all([updated, saved, first, second]);
     expect(events.filter((event) => event.type === 'leave')).toHaveLength(1);
     expect((await storedSession(r, session)).sessionInfo.completed).toBe(true);
   });

@@ -86,6 +86,9 @@ export class SessionUpdate {
     const scope = updateScope(this.sessionPackage);
     logger.info('Start update');
 
+    // Gone before the update could start (while the run's journal was opened): lost, as when it
+    // goes during the update.
+    if (this.dongle.getCurrentStatus() !== ConnectionStatus.CONNECTED) return Promise.resolve('lost');
     return new Promise<UpdateOutcome>((resolve) => {
       let settled = false;
       this.following = true;

@@ -25,7 +25,7 @@ export class SleepCountdown {
   constructor(
     private readonly clock: RunClock,
     private readonly onTick: (remaining: number) => void,
-    private readonly seconds = SLEEP_COUNTDOWN_SECONDS,
+    readonly seconds = SLEEP_COUNTDOWN_SECONDS,
   ) {}
 
   get isRunning(): boolean {

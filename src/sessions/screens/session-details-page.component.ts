@@ -24,6 +24,8 @@ import { closedModal, type ModalInformation, ModalInformationStatus, type ModalL
 import type { ProductVm, SessionVm } from '../presenters/session-view-models';
 import { SessionPresenter } from '../presenters/session-presenter';
 import { SessionInteractor } from '../repository/session-interactor';
+import { PreCheckPresenter } from '../presenters/pre-check-presenter';
+import { RunHandOff } from '../run/run-hand-off';
 import { SessionPreCheck } from '../run/session-pre-check';
 import { CommonModalComponent } from './common-modal.component';
 import { ModalLayoutComponent } from './modal-layout.component';
@@ -63,6 +65,7 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   private readonly configurationPresenter = inject(CommonSensorConfigurationPresenter);
   private readonly desktop = inject(CommonDesktopWorker);
   private readonly pinDialog = inject(DonglePinDialog);
+  private readonly handOff = inject(RunHandOff);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
@@ -81,7 +84,7 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   readonly preCheck = new SessionPreCheck({
     dongle: inject(CommonFotaInteractor),
     repository: this.sessionInteractor,
-    promptPin: (remaining) => this.promptPin(remaining),
+    promptPin: (remaining, retry) => this.promptPin(remaining, retry),
   });
 
   ngOnInit(): void {
@@ -268,10 +271,18 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
     void this.preCheck.handleModalAction();
   }
 
-  /** The dongle's PIN, asked in a dialog; nothing when the user cancels. */
-  promptPin(remaining: number): Promise<string | undefined> {
-    logger.info(`PIN prompt. Estimated remaining attempts: ${remaining}`);
-    return this.pinDialog.ask().catch((failure) => {
+  /** The attempts left after a refused PIN, as the check modal's second line. */
+  get attemptsText(): string | undefined {
+    const count = PreCheckPresenter.remainingAttempts(this.preCheck.state);
+    return count === undefined ? undefined : this.translation.instant('Remaining attempts: {{count}}', { count });
+  }
+
+  /**
+   * The dongle's PIN, asked in a dialog; nothing when the user cancels. Asked again after a refused
+   * PIN, the dialog says so, with the attempts left, as the dongle screens do.
+   */
+  promptPin(remaining: number, retry = false): Promise<string | undefined> {
+    return this.pinDialog.ask(remaining, retry).catch((failure) => {
       logger.error('Error', failure);
       return undefined;
     });
@@ -301,7 +312,8 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
 
   private openExecution(): void {
     if (!this.session) return;
-    void this.router.navigate(['/sessions/details/execute'], { queryParams: { session: JSON.stringify(this.session) } });
+    this.handOff.offer(this.session.id);
+    void this.router.navigate(['/sessions/details/execute'], { queryParams: { sessionId: this.session.id } });
   }
 
   private findPackage() {

@@ -18,7 +18,9 @@ import { CommonFotaInteractor } from '../../dongle/procedures/common-fota-intera
 import { ModalInformationStatus, type ModalInformation, type ModalLook } from '../modal/modal-information';
 import { SessionPresenter } from '../presenters/session-presenter';
 import { SessionInteractor } from '../repository/session-interactor';
-import { parseSessionVm, ScanStatusType, SessionExecution } from '../run/session-execution';
+import type { SessionVm } from '../presenters/session-view-models';
+import { RunHandOff } from '../run/run-hand-off';
+import { ScanStatusType, sessionIdOfRouteSession, SessionExecution } from '../run/session-execution';
 import { CommonModalComponent } from './common-modal.component';
 import { ModalLayoutComponent } from './modal-layout.component';
 import { SensorTableComponent } from './sensor-table.component';
@@ -76,40 +78,61 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
   private readonly changeDetector = inject(ChangeDetectorRef);
   private saveAlert?: HTMLIonAlertElement;
 
-  readonly execution?: SessionExecution;
+  execution?: SessionExecution;
   configurationItems: ConfigurationItemGroup[] = [];
   readonly NO_RESULT = ScanStatusType.NO_RESULT;
   readonly FINISHED = ScanStatusType.FINISHED;
 
-  constructor() {
-    const params = this.route.snapshot.queryParamMap;
-    const session = parseSessionVm(params.get('session'));
-    if (!session) {
-      logger.warn('No session to run');
-      return;
-    }
-    this.execution = new SessionExecution(
-      {
-        dongle: inject(CommonFotaInteractor),
-        targetRules: inject(CommonFotaConfigInteractor),
-        repository: inject(SessionInteractor),
-        presenter: inject(SessionPresenter),
-      },
-      session,
-      { readOnly: params.get('readOnly') === 'true' },
-    );
-  }
+  private readonly sessionInteractor = inject(SessionInteractor);
+  private readonly sessionPresenter = inject(SessionPresenter);
+  private readonly handOff = inject(RunHandOff);
+  private readonly runDependencies = {
+    dongle: inject(CommonFotaInteractor),
+    targetRules: inject(CommonFotaConfigInteractor),
+    repository: this.sessionInteractor,
+    presenter: this.sessionPresenter,
+  };
+  private destroyed = false;
+
+  /** Why there is nothing to show: the route names no session that is there, or the folder could not be read. */
+  missing?: 'Session not found' | 'The sessions folder could not be read';
 
   ngOnInit(): void {
-    const execution = this.execution;
-    if (!execution) return;
+    this.translation.languageChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeDetector.markForCheck());
+    const params = this.route.snapshot.queryParamMap;
+    // Links of earlier versions carried the whole session: only its id is taken from them.
+    const id = params.get('sessionId') ?? sessionIdOfRouteSession(params.get('session'));
+    if (!id) {
+      logger.warn('No session to run');
+      this.missing = 'Session not found';
+      return;
+    }
+    // Only the checks just passed on the details screen start a run; a reload, a link or the way
+    // back through the history shows the stored results.
+    const checked = this.handOff.take(id);
+    const readOnly = params.get('readOnly') === 'true' || !checked;
+    void this.findSession(id).then((sessionPackage) => {
+      if (this.destroyed) return;
+      if (!sessionPackage) {
+        this.missing ??= 'Session not found';
+        this.changeDetector.markForCheck();
+        return;
+      }
+      this.start(this.sessionPresenter.mapSessionPackageToSessionVm(sessionPackage), readOnly);
+    });
+  }
+
+  private start(session: SessionVm, readOnly: boolean): void {
+    const execution = new SessionExecution(this.runDependencies, session, { readOnly });
+    this.execution = execution;
     execution.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeDetector.markForCheck());
     execution.events$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {
       if (event.type === 'leave') this.openDetails();
-      if (event.type === 'save-failed') void this.showSaveFailure();
-      if (event.type === 'saved') void this.saveAlert?.dismiss();
+      if (event.type === 'save-finished') {
+        if (event.save.kind === 'saved') void this.saveAlert?.dismiss();
+        else void this.showSaveFailure();
+      }
     });
-    this.translation.languageChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeDetector.markForCheck());
     const { version, parameters } = execution.session;
     if (Object.keys(parameters).length > 0 || version) {
       this.configurationPresenter.getConfigurationItems(version ?? '', parameters ?? {}).then(
@@ -120,10 +143,26 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
         (failure) => logger.error('Error', failure),
       );
     }
+    this.changeDetector.markForCheck();
     void execution.open();
   }
 
+  /** The session of the route; the folder is read first when the screen was opened before the list read it. */
+  private async findSession(id: string) {
+    const held = this.sessionInteractor.getSessionPackageById(id);
+    if (held) return held;
+    try {
+      await this.sessionInteractor.readSessionPackageFolder();
+    } catch (failure) {
+      logger.warn('Error', failure);
+      this.missing = 'The sessions folder could not be read';
+      return undefined;
+    }
+    return this.sessionInteractor.getSessionPackageById(id);
+  }
+
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.execution?.destroy();
     void this.saveAlert?.dismiss();
   }
@@ -165,7 +204,12 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
   }
 
   back(): void {
-    this.openDetails();
+    if (this.missing) this.backToList();
+    else this.openDetails();
+  }
+
+  backToList(): void {
+    void this.router.navigate(['/sessions'], { replaceUrl: true });
   }
 
   /**
@@ -181,12 +225,20 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
     void this.router.navigate(['/sessions/details'], { queryParams: { sessionId: id }, replaceUrl: true });
   }
 
+  /**
+   * The results or their report could not be written: said as it is, with a Retry that writes what
+   * failed (the report alone when the session file holds the results).
+   */
   private async showSaveFailure(): Promise<void> {
-    if (this.saveAlert) return;
+    const execution = this.execution;
+    if (this.saveAlert || !execution) return;
+    const state = execution.state;
+    if (state.kind !== 'updated' || (state.save.kind !== 'saveFailed' && state.save.kind !== 'reportFailed')) return;
     const t = (key: string) => this.translation.instant(key);
+    const reportOnly = state.save.kind === 'reportFailed';
     const alert = await this.alerts.create({
-      header: t('The results were not saved'),
-      message: t('The session file or its report could not be written. The results stay on this screen.'),
+      header: t(reportOnly ? 'The report was not written' : 'The results were not saved'),
+      message: t(execution.saveNote ?? ''),
       cssClass: 'session-failure-dialog',
       backdropDismiss: false,
       buttons: [
@@ -198,6 +250,6 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     this.saveAlert = undefined;
-    if (role === 'confirm') await this.execution?.retrySave();
+    if (role === 'confirm') await execution.retrySave();
   }
 }
