@@ -132,7 +132,7 @@ test.describe('creating a firmware session', () => {
     expect(saved.sensorList.map((sensor) => sensor.sensorId)).toEqual(['70B3D5E750000001', '70B3D5E750000002', '70B3D5E750000003']);
   });
 
-  test('a file name with characters Windows refuses is not accepted', async ({ page, shell, startHost }) => {
+  test('a file name with characters Windows refuses, or of nothing but spaces, is not accepted', async ({ page, shell, startHost }) => {
     const host = await startHost();
     await shell.open(host.address);
     const creation = await newSession(page, shell, 'firmware');
@@ -144,6 +144,9 @@ test.describe('creating a firmware session', () => {
     await expectEnabled(creation.saveButton, false);
     await creation.field('file-name').fill('NUL');
     await expect(page.getByTestId('file-name-error')).toHaveText('Windows keeps this name for a device: choose another file name');
+    await expectEnabled(creation.saveButton, false);
+    await creation.field('file-name').fill('   ');
+    await expect(page.getByTestId('file-name-error')).toHaveText('Please enter session file name');
     await expectEnabled(creation.saveButton, false);
     await creation.field('file-name').fill('site a');
     await expectEnabled(creation.saveButton);

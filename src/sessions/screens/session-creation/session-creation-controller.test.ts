@@ -16,7 +16,7 @@ import { SessionCreationPresenter } from '../../presenters/session-creation-pres
 import { FileImportStatus } from '../../presenters/session-creation-state';
 import { SessionPresenter } from '../../presenters/session-presenter';
 import { SessionInteractor } from '../../repository/session-interactor';
-import { hasRefusedFileNameCharacters, isWindowsDeviceName } from '../session-file-name-rules';
+import { fileNameFault, hasRefusedFileNameCharacters, isWindowsDeviceName } from '../session-file-name-rules';
 import { SessionCreationController, type SessionFormField, type SessionFormFieldName, type SessionFormGroup } from './session-creation-controller';
 
 const PACKAGE = generatePackage({ images: [{ microcontrolerType: MicrocontrolerType.APP, typeCible: '120012', version: [2, 2, 0], size: 64, seed: 3 }] });
@@ -491,5 +491,18 @@ describe('session file names', () => {
     ['', false],
   ])('%j is a Windows device name: %s', (name, device) => {
     expect(isWindowsDeviceName(name)).toBe(device);
+  });
+
+  it.each([
+    ['', 'required'],
+    ['   ', 'required'],
+    ['\t \u00a0', 'required'],
+    [null, 'required'],
+    [' site a ', undefined],
+    ['site:a', 'fileNameCharacters'],
+    ['nul', 'fileNameDevice'],
+    ['site_a', undefined],
+  ])('the entered file name %j is refused as %s', (name, fault) => {
+    expect(fileNameFault(name)).toBe(fault);
   });
 });
