@@ -16,6 +16,7 @@ import { SessionCreationPresenter } from '../../presenters/session-creation-pres
 import { FileImportStatus } from '../../presenters/session-creation-state';
 import { SessionPresenter } from '../../presenters/session-presenter';
 import { SessionInteractor } from '../../repository/session-interactor';
+import { completeSessionFileName } from '../../repository/session-file-names';
 import { fileNameFault, hasRefusedFileNameCharacters, isWindowsDeviceName } from '../session-file-name-rules';
 import { SessionCreationController, type SessionFormField, type SessionFormFieldName, type SessionFormGroup } from './session-creation-controller';
 
@@ -335,7 +336,7 @@ describe('session creation: editing', () => {
     // Stored again with that file name, as another tool may have written it.
     await rm(join(storage.getBasePath(LOCATION_FOTA), (await sessionFiles())[0]));
     stored.sessionInfo.fileName = storedFileName;
-    await sessions.saveSessionPackage(stored);
+    await writeFile(join(storage.getBasePath(LOCATION_FOTA), completeSessionFileName(storedFileName || 'site_a_thermo+ lora')), SessionTranslater.getSessionAsArrayBuffer(stored));
     const before = await sessionFiles();
     const { controller } = await editFirst();
     form.controls.fileName.type(typed);
@@ -344,6 +345,22 @@ describe('session creation: editing', () => {
     expect(controller.errorMessage).toBe('');
     expect(await sessionFiles()).toEqual(before);
     expect((await readSession(before[0])).sessionInfo.clientName).toBe('Farm');
+  });
+
+  it('keeps a session stored without a file name in its file once the product is named otherwise', async () => {
+    await createFirmwareSession('Site A');
+    const [stored] = await sessions.readSessionPackageFolder();
+    stored.sessionInfo.fileName = '';
+    await writeFile(join(storage.getBasePath(LOCATION_FOTA), 'site_a_thermo+ lora.session'), SessionTranslater.getSessionAsArrayBuffer(stored));
+    // A later catalog names the product otherwise.
+    sessions = new SessionInteractor({ storage, fotaConfiguration: { update: async () => undefined, getProductName: () => 'Thermo+ LoRa 2' } });
+    const { controller } = await editFirst();
+    expect(form.controls.fileName.value).toBe('site_a_thermo+ lora');
+    form.controls.clientName.type('Farm');
+    await controller.saveSession();
+    expect(controller.errorMessage).toBe('');
+    expect(await sessionFiles()).toEqual(['site_a_thermo+ lora.session']);
+    expect((await readSession('site_a_thermo+ lora.session')).sessionInfo.clientName).toBe('Farm');
   });
 
   it('changes nothing on disk when the new file name is taken', async () => {

@@ -8,6 +8,7 @@ import type { PackageBasicInfo, ProductBasicInfo } from '../../model/package-bas
 import type { SessionFormInfo } from '../../model/session-info';
 import type { SessionPackage } from '../../model/session-package';
 import { ContentImportError, SessionCreationPresenter } from '../../presenters/session-creation-presenter';
+import { completeSessionFileName, SESSION_FILE_ENDING } from '../../repository/session-file-names';
 import {
   type ConfigurationBasicInfo,
   FileImportStatus,
@@ -378,7 +379,7 @@ export class SessionCreationController {
       this.setPairingKeyTitle = 'Edit pairing key';
     }
 
-    this.presenter.initSessionState(edited);
+    this.presenter.initSessionState(edited && this.inItsFile(edited));
     this.firmwareItem = this.presenter.getFirmware();
     this.configurationItem = this.presenter.getConfiguration();
     this.sensorListItem = this.presenter.getSensorList();
@@ -394,6 +395,18 @@ export class SessionCreationController {
     this.subscriptions.push(this.form.controls.name.valueChanges.subscribe((name) => this.previewFileName(String(name ?? ''))));
     this.subscriptions.push(this.presenter.sessionState$.subscribe((state) => this.onState(state)));
     this.changed.next();
+  }
+
+  /**
+   * The session to edit with the name of the file it is in as its file name, when its own file name
+   * names another (none: a name made of today's product name; a file renamed by hand). Saved
+   * unchanged, it then stays in that file rather than leave it for a second one.
+   */
+  private inItsFile(edited: SessionPackage): SessionPackage {
+    const inFile = this.dependencies.sessions.getSessionFileName(edited);
+    const { fileName } = edited.sessionInfo;
+    if (fileName !== '' && completeSessionFileName(fileName) === inFile) return edited;
+    return { ...edited, sessionInfo: { ...edited.sessionInfo, fileName: inFile.slice(0, -SESSION_FILE_ENDING.length) } };
   }
 
   /** A new session's file name follows its name until the user types one. */
