@@ -18,7 +18,13 @@ import { SessionPresenter } from '../../presenters/session-presenter';
 import { SessionInteractor } from '../../repository/session-interactor';
 import { completeSessionFileName } from '../../repository/session-file-names';
 import { fileNameFault, hasRefusedFileNameCharacters, isWindowsDeviceName } from '../session-file-name-rules';
-import { SessionCreationController, type SessionFormField, type SessionFormFieldName, type SessionFormGroup } from './session-creation-controller';
+import {
+  SessionCreationController,
+  type SessionFormField,
+  type SessionFormFieldName,
+  type SessionFormGroup,
+  sensorListNotices,
+} from './session-creation-controller';
 
 const PACKAGE = generatePackage({ images: [{ microcontrolerType: MicrocontrolerType.APP, typeCible: '120012', version: [2, 2, 0], size: 64, seed: 3 }] });
 const NAMES: Record<number, string> = { 18: 'Thermo+ LoRa' };
@@ -217,6 +223,38 @@ describe('session creation: a new session', () => {
     expect(controller.sensorsFailure).toEqual(reason);
     expect(controller.canSave).toBe(false);
     expect(presenter.getSessionStateData().productsCsv).toBe('AA01\n');
+  });
+
+  it('tells which lines of an imported list are skipped, and marks them in the list', async () => {
+    const controller = screen();
+    await controller.arrive({ type: 'FIRMWARE' });
+    chosen.push(await pickFile('list.txt', '# north barn\nAA01\n\nhello world!\naa01\nAA02\n'));
+    await controller.importSensors();
+    expect(controller.productsImportStatus$.value).toBe(FileImportStatus.LOADED);
+    expect(controller.sensorListItem.sensorNumber).toBe(2);
+    expect(controller.sensorListNotices).toEqual([
+      { key: '{{count}} lines are not sensor identifiers and will be skipped (lines {{lines}})', params: { count: 2, lines: '1, 4' } },
+      { key: '1 line repeats an identifier and is counted once (line {{lines}})', params: { count: 1, lines: '5' } },
+    ]);
+    expect(controller.sensorListEntries).toEqual([
+      { id: '# north barn', skipped: 'not-an-identifier' },
+      { id: 'AA01' },
+      { id: 'hello world!', skipped: 'not-an-identifier' },
+      { id: 'aa01', skipped: 'repeated' },
+      { id: 'AA02' },
+    ]);
+    chosen.push(await pickFile('three.txt', 'AA01\nAA02\nAA03\n'));
+    await controller.importSensors();
+    expect(controller.sensorListNotices).toEqual([]);
+  });
+
+  it.each([
+    [{ notIdentifierLines: [7] }, [['1 line is not a sensor identifier and will be skipped (line {{lines}})', '7']]],
+    [{ repeatedLines: [2, 3, 4, 5, 6] }, [['{{count}} lines repeat an identifier and are counted once (lines {{lines}})', '2, 3, 4, 5, 6']]],
+    [{ notIdentifierLines: [1, 2, 3, 4, 5, 9, 10] }, [['{{count}} lines are not sensor identifiers and will be skipped (lines {{lines}})', '1, 2, 3, 4, 5, …']]],
+    [{}, []],
+  ])('tells the skipped lines of %j with the first five numbers', (lines, notices) => {
+    expect(sensorListNotices({ sensorNumber: 1, sensorList: [], ...lines }).map((notice) => [notice.key, notice.params?.['lines']])).toEqual(notices);
   });
 
   it('says a file that vanished between the dialog and the read could not be found', async () => {

@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, cubeOutline, keyOutline, listOutline, saveOutline, settingsOutline, warning } from 'ionicons/icons';
+import { arrowBack, cubeOutline, informationCircle, keyOutline, listOutline, saveOutline, settingsOutline, warning } from 'ionicons/icons';
 import { filter, merge } from 'rxjs';
 
 import { SessionType } from '../../../catalog/model';
@@ -36,6 +36,7 @@ import { SessionCreationConfigurationComponent } from './session-creation-config
 addIcons({
   'arrow-back': arrowBack,
   'cube-outline': cubeOutline,
+  'information-circle': informationCircle,
   'key-outline': keyOutline,
   'list-outline': listOutline,
   'save-outline': saveOutline,
