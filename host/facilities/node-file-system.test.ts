@@ -107,7 +107,7 @@ describe('NodeFileSystem', () => {
   it('removes the temporary files of interrupted writes, and nothing else', async () => {
     const fs = new NodeFileSystem();
     const leftovers = ['.~site-a.session.0123456789ab.tmp', '.~settings.json.a1b2c3d4e5f6.tmp'];
-    const kept = ['.~notes.txt', 'plan.tmp', '.~x.0123456789ab.tmp.bak', 'site-b.session'];
+    const kept = ['.~notes.txt', 'plan.tmp', '.~x.0123456789ab.tmp.bak', 'site-b.session', '.~results.journal.0123456789ab.tmp', 'results.journal'];
     for (const name of [...leftovers, ...kept]) await writeFile(join(folder, name), 'x');
     await fsp.mkdir(join(folder, '.~folder.0123456789ab.tmp'));
     const removed = await fs.removeStrayTemporaryFiles([folder, join(folder, 'missing')]);
