@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { SessionType } from '../src/catalog/model';
-import { ConfigurationForm, SessionCreationScreen, SessionListScreen, writeSessions } from './pages/session-screens';
+import { ConfigurationForm, DEMO_FILES, DetailsScreen, SessionCreationScreen, SessionListScreen, writeSessions } from './pages/session-screens';
 import { BridgeSpy } from './support/bridge-spy';
 import { catalogWith, fixtureDocument, ROOT } from './support/demo-host';
 import { expect, test } from './support/fixtures';
@@ -144,7 +144,6 @@ for (const size of [
           await mkdir(OUT, { recursive: true });
           const name = `${language}-${scheme}-${size.width}x${size.height}`;
           const shot = (what: string) => page.screenshot({ path: nodePath.join(OUT, `${name}-${what}.png`) });
-          const fr = language === 'fr-FR';
           const list = new SessionListScreen(page);
           const spy = await BridgeSpy.attach(page);
 
@@ -193,7 +192,13 @@ for (const size of [
           await list.cardAction('North farm', 'duplicate');
           await expect(shell.alert().root.locator('input')).toBeFocused();
           await shot('26-copy-dialog');
-          await shell.alert().press(fr ? 'Annuler' : 'Cancel');
+          // A name with characters a file name may not hold is taken: the copy is made.
+          await shell.alert().root.locator('input').fill('North farm: copy');
+          await shot('26-copy-dialog-name');
+          await shell.alert().press('OK');
+          await expect(list.card('North farm: copy')).toBeVisible();
+          await page.waitForTimeout(300);
+          await shot('27-list-copy');
 
           // A firmware session: package, a list, then a list with a bad line.
           await list.createSession('firmware');
@@ -209,8 +214,22 @@ for (const size of [
           await expect(creation.sensorsError).toBeVisible();
           await creation.sensorsError.scrollIntoViewIfNeeded();
           await shot('32-creation-firmware-bad-list');
-          await page.getByTestId('creation-back').click();
-          await shell.alert().press('OK');
+          await writeFile(
+            nodePath.join(profile, 'Documents', DEMO_FILES, 'south-farm.txt'),
+            ['# south farm', '70B3D5E750000001', 'hello world!', '   ', '70B3D5E75000000G', '70b3d5e750000001', '70B3D5E750000002', ''].join('\n'),
+          );
+          await creation.importSensors('south-farm.txt');
+          await expect(creation.sensorNotices).toHaveCount(2);
+          await creation.sensorNotices.first().scrollIntoViewIfNeeded();
+          await page.waitForTimeout(300);
+          await shot('32-creation-firmware-skipped-lines');
+          await creation.saveAndOpenButton.click();
+          const details = new DetailsScreen(page);
+          await expect(details.sensorRows).toHaveCount(7);
+          await page.getByTestId('details-sensors').scrollIntoViewIfNeeded();
+          await page.waitForTimeout(300);
+          await shot('39-details-skipped-rows');
+          await details.button('back').click();
           await list.settled();
 
           // A configuration session: the form, a refused change, a confirmed one, the summary.

@@ -8,6 +8,7 @@ import type { SessionPackage } from '../src/sessions/model/session-package';
 import { collectConsole } from './pages/dongle-screens';
 import {
   ConfigurationForm,
+  DetailsScreen,
   DEMO_FILES,
   expectEnabled,
   SessionCreationScreen,
@@ -133,7 +134,7 @@ test.describe('creating a firmware session', () => {
     expect(saved.sensorList.map((sensor) => sensor.sensorId)).toEqual(['70B3D5E750000001', '70B3D5E750000002', '70B3D5E750000003']);
   });
 
-  test('a file name with characters Windows refuses is not accepted', async ({ page, shell, startHost }) => {
+  test('a file name with characters Windows refuses, or of nothing but spaces, is not accepted', async ({ page, shell, startHost }) => {
     const host = await startHost();
     await shell.open(host.address);
     const creation = await newSession(page, shell, 'firmware');
@@ -146,8 +147,84 @@ test.describe('creating a firmware session', () => {
     await creation.field('file-name').fill('NUL');
     await expect(page.getByTestId('file-name-error')).toHaveText('Windows keeps this name for a device: choose another file name');
     await expectEnabled(creation.saveButton, false);
+    await creation.field('file-name').fill('   ');
+    await expect(page.getByTestId('file-name-error')).toHaveText('Please enter session file name');
+    await expectEnabled(creation.saveButton, false);
     await creation.field('file-name').fill('site a');
     await expectEnabled(creation.saveButton);
+  });
+});
+
+test.describe('a sensor list with lines that are no sensor identifier', () => {
+  const LIST = ['# north barn', '70B3D5E750000001', 'hello world!', '   ', '70B3D5E75000000G', '70b3d5e750000001', '70B3D5E750000002', ''].join('\n');
+
+  test('is told at import with its line numbers, counts each sensor once, and its rows show as skipped, in both languages', async ({ page, shell, startHost }) => {
+    const host = await startHost();
+    await writeFile(nodePath.join(host.profile, 'Documents', DEMO_FILES, 'north-barn.txt'), LIST);
+    await shell.open(host.address);
+    const creation = await newSession(page, shell, 'firmware');
+    await creation.fillName('North barn');
+    await creation.importPackage();
+    await creation.importSensors('north-barn.txt');
+    await expect(creation.sensorCount).toHaveText('Sensor number: 2');
+    await expect(creation.sensorNotices).toHaveText([
+      '4 lines are not sensor identifiers and will be skipped (lines 1, 3, 4, 5)',
+      '1 line repeats an identifier and is counted once (line 6)',
+    ]);
+    await expect(creation.sensorIds).toHaveCount(7);
+    await expect(creation.skippedSensorIds).toHaveText(['# north barn', 'hello world!', '', '70B3D5E75000000G', '70b3d5e750000001']);
+    await expectEnabled(creation.saveAndOpenButton);
+    await creation.saveAndOpenButton.click();
+
+    // Every line stays in the session, as the list had it; those a run skips say so.
+    const details = new DetailsScreen(page);
+    await expect(details.sensorRows).toHaveCount(7);
+    expect(await details.sensorTable()).toEqual([
+      '# north barn | Not a sensor identifier: skipped',
+      '70B3D5E750000001 | Unknown | No signal',
+      'hello world! | Not a sensor identifier: skipped',
+      ' | Not a sensor identifier: skipped',
+      '70B3D5E75000000G | Not a sensor identifier: skipped',
+      '70b3d5e750000001 | Repeated identifier: counted once',
+      '70B3D5E750000002 | Unknown | No signal',
+    ]);
+    await shell.chooseLanguage('Français');
+    await expect(details.sensorRows.nth(0)).toContainText('Pas un identifiant de capteur : ignoré');
+    await expect(details.sensorRows.nth(5)).toContainText('Identifiant répété : compté une fois');
+
+    await details.button('back').click();
+    const list = new SessionListScreen(page);
+    await list.settled();
+    await list.createSession('firmware');
+    await creation.importSensors('north-barn.txt');
+    await expect(creation.sensorCount).toHaveText('Nombre de capteurs : 2');
+    await expect(creation.sensorNotices).toHaveText([
+      '4 lignes ne sont pas des identifiants de capteur et seront ignorées (lignes 1, 3, 4, 5)',
+      '1 ligne répète un identifiant, compté une seule fois (ligne 6)',
+    ]);
+  });
+
+  test('a session whose sensors are all updated shows 100 %, its chart all updated', async ({ page, shell, startHost }) => {
+    const host = await startHost();
+    const updated = ',Awake,Good,Updated,Good,,';
+    await writeSessions(host, [{ name: 'North barn', sensors: 0 }]);
+    const rows = ['# north barn', `70B3D5E750000001${updated}`, 'hello world!', `70b3d5e750000001${updated}`, `70B3D5E750000002${updated}`];
+    const file = nodePath.join(sessionsFolder(host), 'north_barn.session');
+    const stored = await readSession(host, 'north_barn.session');
+    stored.sensorList = SessionTranslater.getProductsFromCsvString(rows.join('\r\n'), stored.typeCible);
+    await writeFile(file, SessionTranslater.getSessionAsArrayBuffer(stored));
+    await shell.open(host.address);
+    await shell.catalogSettled();
+    const list = new SessionListScreen(page);
+    await list.settled();
+    await expect(list.card('North barn').getByTestId('card-status')).toHaveText('100%\u00a0completed');
+    await list.card('North barn').click();
+    const details = new DetailsScreen(page);
+    await expect(details.button('end')).toBeVisible();
+    expect(await details.headerButtons()).toEqual(['delete', 'end', 'resume']);
+    await expect(page.getByTestId('details-sensors').getByTestId('sensor-skipped')).toHaveCount(3);
+    // The rows a run skips are not in the chart either.
+    await expect(page.getByTestId('session-chart').locator('canvas')).toHaveAttribute('aria-label', /^(?=.*Updated: 2)(?=.*Unknown: 0)/);
   });
 });
 

@@ -168,20 +168,17 @@ test.describe('session list', () => {
     await expect((await reprompted()).root.locator('.alert-sub-title')).toHaveText('A session with this name already exists, please choose another name');
     expect(await sessionFiles(host)).toEqual(['site_a.session', 'site_b_thermo+ lora.session']);
 
-    // A name whose file Windows would refuse is asked again, with the reason.
-    await shell.alert().root.locator('input').fill('Site: C?');
-    await shell.alert().button('OK').click();
-    await expect((await reprompted()).root.locator('.alert-sub-title')).toHaveText('A file name cannot contain any of these characters: \\ / : * ? " < > |');
-    expect(await sessionFiles(host)).toHaveLength(2);
-
-    await shell.alert().root.locator('input').fill('Site C');
+    // A name the creation screen takes is taken here too, with characters a file name may not
+    // hold: the copy's file name has them replaced.
+    await shell.alert().root.locator('input').fill('Site: C');
     await shell.alert().press('OK');
-    await expect(list.card('Site C')).toBeVisible();
-    await expect(list.card('Site C').getByTestId('card-status')).toHaveText('Ready to start');
-    expect(await sessionFiles(host)).toEqual(['site_a.session', 'site_b_thermo+ lora.session', 'site_c_thermo+ lora.session']);
+    await expect(list.card('Site: C')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(list.card('Site: C').getByTestId('card-status')).toHaveText('Ready to start');
+    expect(await sessionFiles(host)).toEqual(['site__c_thermo+ lora.session', 'site_a.session', 'site_b_thermo+ lora.session']);
 
     // Cancel copies nothing.
-    await list.cardAction('Site C', 'duplicate');
+    await list.cardAction('Site: C', 'duplicate');
     await shell.alert().press('Cancel');
     expect(await sessionFiles(host)).toHaveLength(3);
   });

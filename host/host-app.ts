@@ -95,6 +95,16 @@ export function writableFolders(folders: StandardFolders): string[] {
   ];
 }
 
+/**
+ * Removes what interrupted writes of an earlier run (a crash, a kill) left in the application's
+ * folders. The host and the session runner each call it at their start, before they write.
+ */
+export async function removeLeftoverTemporaryFiles(folders: StandardFolders, fileSystem = new NodeFileSystem()): Promise<string[]> {
+  const removed = await fileSystem.removeStrayTemporaryFiles(writableFolders(folders));
+  if (removed.length) logger.info(`Removed ${removed.length} temporary file(s) left by interrupted writes`);
+  return removed;
+}
+
 export function isLoopbackHttp(address: string): boolean {
   try {
     const url = new URL(address);
@@ -154,8 +164,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost 
   });
 
   // Before anything of this run writes: what an interrupted write of an earlier run left behind.
-  const removed = await fileSystem.removeStrayTemporaryFiles(writableFolders(folders));
-  if (removed.length) logger.info(`Removed ${removed.length} temporary file(s) left by interrupted writes`);
+  await removeLeftoverTemporaryFiles(folders, fileSystem);
 
   const loaded = await loadSettingsFile(appFolder, fileSystem);
   let settings = applyOverrides(loaded.settings, commandLine.overrides);

@@ -196,6 +196,20 @@ export class SessionCreationScreen {
     return this.page.getByTestId('sensors-error');
   }
 
+  /** What the sensors card tells of the lines of the list a run skips. */
+  get sensorNotices(): Locator {
+    return this.page.getByTestId('sensor-notice');
+  }
+
+  /** The identifiers listed, and those of them a run skips. */
+  get sensorIds(): Locator {
+    return this.page.locator('.sensor-id');
+  }
+
+  get skippedSensorIds(): Locator {
+    return this.page.locator('.sensor-id.skipped');
+  }
+
   get firmwareError(): Locator {
     return this.page.getByTestId('firmware-error');
   }
@@ -350,6 +364,13 @@ export class DetailsScreen {
 
   get reportRows(): Locator {
     return this.page.getByTestId('report-row');
+  }
+
+  /** Each sensor row's id and what its status and signal cells say, joined by " | ". */
+  async sensorTable(): Promise<string[]> {
+    return this.sensorRows.evaluateAll((rows) =>
+      rows.map((row) => [...row.querySelectorAll('td')].map((cell) => (cell.textContent ?? '').trim()).join(' | ')),
+    );
   }
 
   get checkModal(): ProgressModal {

@@ -115,6 +115,8 @@ describe('NodeFileSystem', () => {
       // A run's results journal, and one set aside: never temporary files.
       'site-b.session.journal',
       'site-b.session.journal.unmatched-2024-05-01T12-34-56.000Z',
+      '.~results.journal.0123456789ab.tmp',
+      'results.journal',
     ];
     for (const name of [...leftovers, ...kept]) await writeFile(join(folder, name), 'x');
     await fsp.mkdir(join(folder, '.~folder.0123456789ab.tmp'));

@@ -116,6 +116,26 @@ export const TEMP_PREFIX = '.~';
 const TEMP_STEM_LENGTH = 40;
 /** The name of a temporary file as `writeFile` makes it, and nothing a user would name a file. */
 const STRAY_TEMP = /^\.~.*\.[0-9a-f]{12}\.tmp$/s;
+/** A results journal, or a file of one: never a leftover, whatever its name ends with. */
+const JOURNAL = /\.journal(\.|$)/;
+/**
+ * How old a temporary file must be for a start to take it for a leftover: any age. A start
+ * removes them before it writes anything itself; but the application and the session runner may
+ * run at once on the same folders, and one's start then removes a temporary file the other is
+ * writing (that write fails, and leaves the previous file as it was). An age of some minutes would
+ * spare those; this is where it is set.
+ */
+export const STRAY_TEMP_MIN_AGE_MS = 0;
+
+/** True for the name of what an interrupted write leaves: `writeFile`'s temporary naming, never a journal's. */
+export function isStrayTemporaryName(name: string): boolean {
+  return STRAY_TEMP.test(name) && !JOURNAL.test(name);
+}
+
+/** True for a temporary file old enough to be a leftover (`STRAY_TEMP_MIN_AGE_MS`). */
+export function isOldEnoughToBeStray(modifiedMs: number, now: number): boolean {
+  return STRAY_TEMP_MIN_AGE_MS === 0 || now - modifiedMs >= STRAY_TEMP_MIN_AGE_MS;
+}
 /** How many entries `listEntries` looks at before it lets the event loop go. */
 const LIST_SLICE = 200;
 const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EBADF']);
@@ -314,18 +334,20 @@ export class NodeFileSystem implements HostFileSystem {
   }
 
   /**
-   * Removes the temporary files that interrupted writes (a crash, a power cut) left in these
-   * folders. Only at start, before anything writes: a write under way has its temporary file too.
+   * Removes the temporary files that interrupted writes (a crash, a power cut, a kill) left in
+   * these folders (`isStrayTemporaryName`, `isOldEnoughToBeStray`). Only at start, before anything writes: a write under
+   * way has its temporary file too.
    */
   async removeStrayTemporaryFiles(folders: readonly string[]): Promise<string[]> {
     const removed: string[] = [];
+    const now = Date.now();
     for (const folder of folders) {
       const names = await this.io.readdir(folder).catch(() => [] as string[]);
       for (const name of names) {
-        if (!STRAY_TEMP.test(name)) continue;
+        if (!isStrayTemporaryName(name)) continue;
         const file = join(folder, name);
         const info = await this.io.lstat(file).catch(() => undefined);
-        if (!info?.isFile()) continue;
+        if (!info?.isFile() || !isOldEnoughToBeStray(info.mtimeMs, now)) continue;
         await this.io.unlink(file).then(
           () => removed.push(file),
           () => undefined,

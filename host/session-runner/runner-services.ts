@@ -22,7 +22,13 @@ import { standardFolders, type Env } from '../facilities/node-desktop-shell';
 import { NodeFileSystem } from '../facilities/node-file-system';
 import { NodeHttpsFacility } from '../facilities/node-https-facility';
 import { NodeSerialFacility } from '../facilities/node-serial-facility';
-import { APP_FOLDER, DEMO_PROFILE_FOLDER, type DemoEnvironment, isLoopbackHttp } from '../host-app';
+import {
+  APP_FOLDER,
+  DEMO_PROFILE_FOLDER,
+  type DemoEnvironment,
+  isLoopbackHttp,
+  removeLeftoverTemporaryFiles,
+} from '../host-app';
 import { LogFile, escapeControlCharacters } from '../log-file';
 import { logText } from '../../src/common/logger/log-text';
 import { applyOverrides, loadSettingsFile, type HostSettings, type SettingFlag } from '../settings';
@@ -114,6 +120,8 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
   };
 
   try {
+    // Before anything of this run writes: what a run killed during a save left behind.
+    await removeLeftoverTemporaryFiles(folders);
     const loaded = await loadSettingsFile(appFolder, fileSystem);
     let settings = applyOverrides(loaded.settings, options.overrides);
     if (options.demo) {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import Ajv from 'ajv';
@@ -131,6 +131,20 @@ describe('session runner: list and show', () => {
     const table = await r.run(['list', ...demo('procedure-session')]);
     expect(table.stdout).toMatch(/Site A .*PARAMETERS/);
     expect(table.stdout).toContain('2 session(s) in');
+  });
+});
+
+describe('session runner: start-up', () => {
+  it('removes what a run killed during a save left in the sessions folder, and nothing else', async () => {
+    const r = (rig = await createRunnerRig());
+    await r.addSession({ type: SessionType.PARAMETERS, name: 'Site A', sensors: sensors(1) });
+    const leftover = '.~site-a.session.0123456789ab.tmp';
+    const kept = ['.~site-a.journal.0123456789ab.tmp', 'site-a.journal', '.~notes.txt'];
+    for (const name of [leftover, ...kept]) await writeFile(nodePath.join(r.sessionsFolder, name), 'half a file');
+
+    const list = await r.run(['list', '--json', ...demo('procedure-session')]);
+    expect(list.code).toBe(0);
+    expect((await readdir(r.sessionsFolder)).sort()).toEqual([...kept, 'site-a.session'].sort());
   });
 });
 

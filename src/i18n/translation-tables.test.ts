@@ -116,6 +116,13 @@ const ADDED_KEYS: string[] = [
   "The report was not written",
   // The counter under the pairing-key field.
   "{{count}} / {{max}} digits",
+  // Sensor lists with lines a run skips.
+  "1 line is not a sensor identifier and will be skipped (line {{lines}})",
+  "{{count}} lines are not sensor identifiers and will be skipped (lines {{lines}})",
+  "1 line repeats an identifier and is counted once (line {{lines}})",
+  "{{count}} lines repeat an identifier and are counted once (lines {{lines}})",
+  "Not a sensor identifier: skipped",
+  "Repeated identifier: counted once",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a

@@ -19,8 +19,10 @@ describe('sensor-list fixtures', () => {
     ['ten-sensors.txt', 10],
     ['crlf-blank-lines.txt', 7],
     ['byte-order-mark.txt', 3],
-    ['short-and-duplicate-ids.txt', 3],
-    ['non-hexadecimal-ids.txt', 3],
+    // ABC, 0011, ABC: the repeated ABC counted once.
+    ['short-and-duplicate-ids.txt', 2],
+    // Only 70B3D5E750000003 is a sensor identifier.
+    ['non-hexadecimal-ids.txt', 1],
     ['with-statuses.txt', 4],
     ['five-hundred-sensors.txt', 500],
     ['three-sensors.txt', 3],

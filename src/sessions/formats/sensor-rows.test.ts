@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { SessionSensorEntity } from '../model/session-sensor-entity';
-import { getCsvTextFromProducts, getProductsFromCsvText, productFileToBasicInfo } from './sensor-rows';
+import { getCsvTextFromProducts, getProductsFromCsvText, productFileToBasicInfo, skippedSensors } from './sensor-rows';
 import { splitCsvText } from './sensor-status-csv';
 
 const STATS = 'F1F2F3=120/118/0 E1E2E3=2/5/0 D1D2D3=(1,1)/(3,2)/(0,0)';
@@ -56,13 +56,41 @@ describe('sensor rows', () => {
   });
 
   it.each([
-    ['blank lines and CR LF', 'AA01\r\n\r\nAA02\r\n', ['AA01', 'AA02']],
-    ['a byte-order mark', '\ufeffAA01\nAA02', ['AA01', 'AA02']],
-    ['further fields, duplicates and a 16-character id', 'AA01,Awake\nAA01\n1234567890abcdef', ['AA01', 'AA01', '1234567890abcdef']],
-    ['non-hexadecimal ids, unchanged', ' zz \nAA-01', [' zz ', 'AA-01']],
-    ['a third field that is not a session type', 'AA01,x,update', ['AA01']],
-  ])('imports a list with %s', (_case, text, ids) => {
-    expect(productFileToBasicInfo(text)).toEqual({ sensorNumber: ids.length, sensorList: ids });
+    ['blank lines and CR LF', 'AA01\r\n\r\nAA02\r\n', { sensorNumber: 2, sensorList: ['AA01', 'AA02'] }],
+    ['a byte-order mark', '\ufeffAA01\nAA02', { sensorNumber: 2, sensorList: ['AA01', 'AA02'] }],
+    [
+      'further fields, a repeated id and a 16-character one',
+      'AA01,Awake\nAA01\n1234567890abcdef',
+      { sensorNumber: 2, sensorList: ['AA01', 'AA01', '1234567890abcdef'], repeatedLines: [2] },
+    ],
+    ['non-hexadecimal ids, unchanged', ' zz \nAA-01\nAA02', { sensorNumber: 1, sensorList: [' zz ', 'AA-01', 'AA02'], notIdentifierLines: [1, 2] }],
+    ['a third field that is not a session type', 'AA01,x,update', { sensorNumber: 1, sensorList: ['AA01'] }],
+    [
+      'lines that are no sensor identifier, numbered with the blank lines',
+      '# north barn\r\nAA01\r\n\r\nhello world!\r\n   \r\naa01\r\n70B3D5E75000000G\r\nAA02\r\nAA01\r\n',
+      {
+        sensorNumber: 2,
+        sensorList: ['# north barn', 'AA01', 'hello world!', '   ', 'aa01', '70B3D5E75000000G', 'AA02', 'AA01'],
+        notIdentifierLines: [1, 4, 5, 7],
+        repeatedLines: [6, 9],
+      },
+    ],
+  ])('imports a list with %s', (_case, text, summary) => {
+    expect(productFileToBasicInfo(text)).toEqual(summary);
+  });
+
+  it('skips the rows a run cannot address, or addresses already, whatever the letter case', () => {
+    expect(skippedSensors(['AA01', 'aa01', '', ' AA02', 'AA02', 'G1', '0011', '11', '1234567890abcdef0'])).toEqual([
+      undefined,
+      'repeated',
+      'not-an-identifier',
+      'not-an-identifier',
+      undefined,
+      'not-an-identifier',
+      undefined,
+      undefined,
+      'not-an-identifier',
+    ]);
   });
 
   it.each([

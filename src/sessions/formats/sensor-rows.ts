@@ -168,9 +168,70 @@ export function checkCsv(lines: readonly (readonly string[])[]): string[] {
   return ids;
 }
 
-/** The summary of a sensor list a user picked; fails on an empty, old-format or invalid list. */
+/** A sensor identifier: hexadecimal digits, as many as a list may hold. */
+const SENSOR_IDENTIFIER = /^[0-9A-Fa-f]{1,16}$/;
+
+/**
+ * Why a row of a session's list is left out of its runs and of its count: its text is no sensor
+ * identifier (a comment, a blank, a name), or an earlier row has the same identifier.
+ */
+export type SkippedSensor = 'not-an-identifier' | 'repeated';
+
+export function isSensorIdentifier(id: string): boolean {
+  return SENSOR_IDENTIFIER.test(id);
+}
+
+/**
+ * For each identifier of a list, in order, why that row is skipped, or nothing for a sensor the
+ * session runs. An identifier is repeated whatever the letter case of its digits: both name one
+ * radio address.
+ */
+export function skippedSensors(ids: readonly string[]): (SkippedSensor | undefined)[] {
+  const seen = new Set<string>();
+  return ids.map((id) => skippedAmong(seen, id));
+}
+
+function skippedAmong(seen: Set<string>, id: string): SkippedSensor | undefined {
+  if (!isSensorIdentifier(id)) return 'not-an-identifier';
+  const digits = id.toLowerCase();
+  if (seen.has(digits)) return 'repeated';
+  seen.add(digits);
+  return undefined;
+}
+
+/**
+ * The rows of a list the session runs: its sensor identifiers, each once (first row kept). The
+ * list itself when it skips none (every card of the session list counts them).
+ */
+export function runnableSensors<T extends { sensorId: string }>(sensors: readonly T[]): readonly T[] {
+  const seen = new Set<string>();
+  let runnable: T[] | undefined;
+  sensors.forEach((sensor, index) => {
+    const skipped = skippedAmong(seen, sensor.sensorId) !== undefined;
+    if (skipped) runnable ??= sensors.slice(0, index);
+    else runnable?.push(sensor);
+  });
+  return runnable ?? sensors;
+}
+
+/**
+ * The summary of a sensor list a user picked; fails on an empty, old-format or invalid list. Every
+ * line with a first field stays in the list, as the session keeps it; the count is of the sensors
+ * a run addresses, and the lines it leaves out are told by number (from 1, blank ones included).
+ */
 export function productFileToBasicInfo(text: string | undefined | null): ProductBasicInfo {
   if (!text) throw new SensorListError('empty', 'No CSV data given');
-  const sensorList = checkCsv(splitCsvText(text));
-  return { sensorNumber: sensorList.length, sensorList };
+  const lines = splitCsvText(text);
+  const sensorList = checkCsv(lines);
+  const lineNumbers = lines.flatMap((fields, index) => (fields[0] ? [index + 1] : []));
+  const summary: ProductBasicInfo = { sensorNumber: 0, sensorList };
+  const notIdentifierLines: number[] = [];
+  const repeatedLines: number[] = [];
+  skippedSensors(sensorList).forEach((skipped, index) => {
+    if (skipped === undefined) summary.sensorNumber += 1;
+    else (skipped === 'repeated' ? repeatedLines : notIdentifierLines).push(lineNumbers[index]);
+  });
+  if (notIdentifierLines.length > 0) summary.notIdentifierLines = notIdentifierLines;
+  if (repeatedLines.length > 0) summary.repeatedLines = repeatedLines;
+  return summary;
 }

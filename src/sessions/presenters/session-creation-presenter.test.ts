@@ -129,6 +129,19 @@ describe('SessionCreationPresenter content', () => {
     expect(states).toHaveLength(published);
   });
 
+  it('keeps every line of a list with lines a run skips, counting its sensors once each, stored or imported', () => {
+    const text = '# north barn\r\nAA01\r\nhello world!\r\nAA01\r\nAA02\r\n';
+    expect(presenter.sendProductsDataCSV(text)).toEqual({
+      sensorNumber: 2,
+      sensorList: ['# north barn', 'AA01', 'hello world!', 'AA01', 'AA02'],
+      notIdentifierLines: [1, 3],
+      repeatedLines: [4],
+    });
+    expect(presenter.buildSessionPackage().sensorList.map((sensor) => sensor.sensorId)).toEqual(['# north barn', 'AA01', 'hello world!', 'AA01', 'AA02']);
+    presenter.initSessionState(storedSession({ sensorList: presenter.buildSessionPackage().sensorList }));
+    expect(presenter.getSensorList()).toEqual({ sensorNumber: 2, sensorList: ['# north barn', 'AA01', 'hello world!', 'AA01', 'AA02'] });
+  });
+
   it('takes a sensor list and its text', () => {
     const summary = presenter.sendProductsDataCSV('AA01\r\n\r\nAA02,Awake\r\n');
     expect(summary).toEqual({ sensorNumber: 2, sensorList: ['AA01', 'AA02'] });
@@ -138,6 +151,7 @@ describe('SessionCreationPresenter content', () => {
   it.each([
     ['an empty file', '', 'empty', undefined],
     ['blank lines only', '\r\n\r\n', 'no-identifier', undefined],
+    ['lines that are no sensor identifier only', '# sensors\r\nhello world!\r\n   \r\n', 'no-identifier', undefined],
     ['the earlier format', 'AA01,LORA,firmware\r\n', 'old-format', undefined],
     ['a 17-character identifier on line 3', 'AA01\n\n170B3D5E750000002\n', 'id-too-long', 3],
   ])('refuses %s and keeps the previous list and its text', (_case, text, fault, line) => {

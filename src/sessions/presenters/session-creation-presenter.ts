@@ -5,7 +5,7 @@ import type { CommonFileStorageRepository } from '../../common/storage';
 import { microcontrolerTypeToText } from '../../dongle/frames/microcontroler-type';
 import { packageBodyOffset } from '../../dongle/frames/package-table-of-content';
 import { FotaFrameParser } from '../../dongle/frames/fota-frame-parser';
-import { SensorListError, type SensorListFault } from '../formats/sensor-rows';
+import { runnableSensors, SensorListError, type SensorListFault } from '../formats/sensor-rows';
 import { SessionTranslater } from '../formats/session-translater';
 import type { PackageBasicInfo, ProductBasicInfo } from '../model/package-basic-info';
 import type { SessionFormInfo, SessionParameterValue } from '../model/session-info';
@@ -106,7 +106,7 @@ export class SessionCreationPresenter {
       };
     }
     const sensorIds = sessionPackage.sensorList.map((sensor) => sensor.sensorId);
-    state.sensorList = { sensorNumber: sensorIds.length, sensorList: sensorIds };
+    state.sensorList = { sensorNumber: runnableSensors(sessionPackage.sensorList).length, sensorList: sensorIds };
     state.info = {
       fileName: info.fileName,
       name: info.name,
@@ -205,9 +205,10 @@ export class SessionCreationPresenter {
 
   /**
    * Sets the sensor list from the text of a file the user picked. A text that holds no sensor
-   * identifier (an empty file among them), a list of the earlier format or an identifier over 16
-   * characters fails with `ContentImportError` and changes nothing: the previous list and its
-   * text stay the session's sensors.
+   * identifier (an empty file, or only lines that are none), a list of the earlier format or an
+   * identifier over 16 characters fails with `ContentImportError` and changes nothing: the
+   * previous list and its text stay the session's sensors. Lines that are no sensor identifier,
+   * or repeat one, stay in the list; the summary tells which.
    */
   sendProductsDataCSV(text: string): ProductBasicInfo {
     let summary: ProductBasicInfo;

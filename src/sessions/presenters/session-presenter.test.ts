@@ -34,6 +34,37 @@ describe('SessionPresenter', () => {
     expect(presenter.mapSessionPackageToSessionCardVm(withSensors(statuses)).status).toBe(status);
   });
 
+  it('counts the sensors a run addresses: a list whose sensors are all updated is complete', () => {
+    const sessionPackage = withSensors([]);
+    const rows: [string, string][] = [
+      ['# north barn', ''],
+      ['AA01', 'Updated'],
+      ['hello world!', ''],
+      ['   ', ''],
+      ['aa01', 'Updated'],
+      ['AA02', 'Updated'],
+      ['70B3D5E75000000G', ''],
+    ];
+    sessionPackage.sensorList = rows.map(([id, status]) => new SessionSensorEntity(sessionPackage.typeCible, id, '', '', status));
+    expect(presenter.mapSessionPackageToSessionCardVm(sessionPackage).status).toBe('100%');
+    expect(presenter.getSessionCompletion(sessionPackage)).toBe(1);
+    const vm = presenter.mapSessionPackageToSessionVm(sessionPackage);
+    expect(vm.status).toBe('100%');
+    expect(vm.products.map((product) => [product.id, product.skipped])).toEqual([
+      ['# north barn', 'not-an-identifier'],
+      ['AA01', undefined],
+      ['hello world!', 'not-an-identifier'],
+      ['   ', 'not-an-identifier'],
+      ['aa01', 'repeated'],
+      ['AA02', undefined],
+      ['70B3D5E75000000G', 'not-an-identifier'],
+    ]);
+    sessionPackage.sensorList[5].updateStatus = 'Error';
+    expect(presenter.mapSessionPackageToSessionCardVm(sessionPackage).status).toBe('50%');
+    sessionPackage.sensorList = sessionPackage.sensorList.filter((sensor) => sensor.sensorId.includes(' '));
+    expect(presenter.mapSessionPackageToSessionCardVm(sessionPackage).status).toBe('');
+  });
+
   it('maps a configuration session to its card', () => {
     expect(presenter.mapSessionPackageToSessionCardVm(withSensors(['Updated', '']))).toEqual({
       id: 'id-1',

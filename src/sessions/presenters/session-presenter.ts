@@ -1,6 +1,6 @@
 import { formatMcuType, parseTargetTypeCode, SessionType } from '../../catalog/model';
 import { microcontrolerTypeToText } from '../../dongle/frames/microcontroler-type';
-import { SCAN_STATUS_UNKNOWN, SIGNAL_NONE, UPDATE_STATUS_UNKNOWN } from '../formats/sensor-rows';
+import { runnableSensors, SCAN_STATUS_UNKNOWN, SIGNAL_NONE, skippedSensors, UPDATE_STATUS_UNKNOWN } from '../formats/sensor-rows';
 import type { SessionPackage } from '../model/session-package';
 import type { SessionSensorEntity } from '../model/session-sensor-entity';
 import type { ProductNameSource, Translator } from '../session-ports';
@@ -65,8 +65,19 @@ export class SessionPresenter {
       version: info.version ?? '',
       parameters,
       parametersSize: Object.keys(parameters).length,
-      products: sessionPackage.sensorList.map((sensor) => this.mapProductToProductVm(sensor)),
+      products: this.productsOf(sessionPackage),
     };
+  }
+
+  /** The rows of the details and execution screens; a row a run leaves out says why. */
+  private productsOf(sessionPackage: SessionPackage): ProductVm[] {
+    const skipped = skippedSensors(sessionPackage.sensorList.map((sensor) => sensor.sensorId));
+    return sessionPackage.sensorList.map((sensor, index) => {
+      const product = this.mapProductToProductVm(sensor);
+      const why = skipped[index];
+      if (why !== undefined) product.skipped = why;
+      return product;
+    });
   }
 
   mapProductToProductVm(sensor: SessionSensorEntity): ProductVm {
@@ -81,10 +92,14 @@ export class SessionPresenter {
     };
   }
 
-  /** The share of sensors "Updated", from 0 to 1; 0 for a session without sensors. */
+  /**
+   * The share of the sensors a run addresses that are "Updated", from 0 to 1; 0 for a session
+   * without any. Rows that are no sensor identifier, or repeat one, are not counted: a session
+   * whose sensors are all updated is complete.
+   */
   getSessionCompletion(sessionPackage: SessionPackage): number {
-    const total = sessionPackage.sensorList.length;
-    return total === 0 ? 0 : countUpdated(sessionPackage) / total;
+    const sensors = runnableSensors(sessionPackage.sensorList);
+    return sensors.length === 0 ? 0 : countUpdated(sensors) / sensors.length;
   }
 
   /** The translated name of a session type; "" for any other value. */
@@ -113,18 +128,19 @@ export class SessionPresenter {
     return `${this.displayName(parsed.type)} ${mcuText}`;
   }
 
-  /** "{N}%" of the sensors updated, rounded half up; "" when that rounds to 0. */
+  /** "{N}%" of the sensors updated (counted as the completion counts them), rounded half up; "" when that rounds to 0. */
   private statusText(sessionPackage: SessionPackage): string {
-    const total = sessionPackage.sensorList.length;
+    const sensors = runnableSensors(sessionPackage.sensorList);
+    const total = sensors.length;
     if (total === 0) return '';
     // In whole numbers, so that exact halves (1 of 200) round up rather than by floating-point luck.
-    const percent = Math.floor((200 * countUpdated(sessionPackage) + total) / (2 * total));
+    const percent = Math.floor((200 * countUpdated(sensors) + total) / (2 * total));
     return percent === 0 ? '' : `${percent}%`;
   }
 }
 
-function countUpdated(sessionPackage: SessionPackage): number {
-  return sessionPackage.sensorList.filter((sensor) => sensor.updateStatus === UPDATED).length;
+function countUpdated(sensors: readonly SessionSensorEntity[]): number {
+  return sensors.filter((sensor) => sensor.updateStatus === UPDATED).length;
 }
 
 /** The text form of the package's microcontroller type ("APP", "RTU"), "" when it has none. */

@@ -1,4 +1,5 @@
 import type { SessionType } from '../../catalog/model';
+import type { SkippedSensor } from '../formats/sensor-rows';
 
 /** One sensor row of the details and execution screens. */
 export interface ProductVm {
@@ -9,6 +10,8 @@ export interface ProductVm {
   updateSignal: string;
   error: string;
   stats: string;
+  /** Why a run leaves this row out (no sensor identifier, or one an earlier row has); absent for a sensor it runs. */
+  skipped?: SkippedSensor;
 }
 
 /** A session as its card in the session list shows it. */

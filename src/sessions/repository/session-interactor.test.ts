@@ -70,15 +70,17 @@ describe('SessionInteractor', () => {
   let fotaConfiguration: { update: ReturnType<typeof vi.fn<() => Promise<void>>>; getProductName: (target: string | number) => string };
   const failing = { on: false };
   const errors: unknown[][] = [];
+  const warnings: unknown[][] = [];
 
   const quiet = () => undefined;
-  beforeAll(() => Logger.setConsole({ log: quiet, info: quiet, warn: quiet, error: (...args) => errors.push(args) }));
+  beforeAll(() => Logger.setConsole({ log: quiet, info: quiet, warn: (...args) => warnings.push(args), error: (...args) => errors.push(args) }));
   afterAll(() => Logger.setConsole(console));
 
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), 'velto-sessions-'));
     failing.on = false;
     errors.length = 0;
+    warnings.length = 0;
     storage = new CommonFileStorageWorker({
       fileSystem: new NodeFileSystem(fullDiskIo(failing, 100)),
       folders: { appData: join(root, 'app'), documents: join(root, 'docs') },
@@ -237,6 +239,67 @@ describe('SessionInteractor', () => {
       expect(interactor.getSessionPackageById(saved.sessionInfo.id)).toBe(saved);
       expect(interactor.getSessionPackageList()).toHaveLength(2);
     });
+  });
+
+  describe('one session, one file', () => {
+    const sessionFiles = async () => (await readdir(sessionsFolder)).filter((name) => name.endsWith('.session')).sort();
+
+    it('saves and deletes a session in the file it was read from, whatever its name rule gives now', async () => {
+      await interactor.saveSessionPackage(session('Site A'));
+      await writeFile(join(sessionsFolder, 'by-hand.session'), SessionTranslater.getSessionAsArrayBuffer(session('Site B', { fileName: 'site_b' })));
+      // A later catalog names the product otherwise.
+      PRODUCTS[5] = 'Probe 2';
+      try {
+        const [siteA, siteB] = await interactor.readSessionPackageFolder().then((list) => [...list].sort((a, b) => a.sessionInfo.name.localeCompare(b.sessionInfo.name)));
+        expect([interactor.getSessionFileName(siteA), interactor.getSessionFileName(siteB)]).toEqual(['site_a_probe.session', 'by-hand.session']);
+        for (const listed of [siteA, siteB]) {
+          // A copy of a listed session is the same session: it goes to the same file.
+          await interactor.saveSessionPackage({ ...listed, sessionInfo: { ...listed.sessionInfo, completed: true } }, true);
+        }
+        expect(await sessionFiles()).toEqual(['by-hand.session', 'site_a_probe.session']);
+        const reread = await interactor.readSessionPackageFolder();
+        expect(reread.map((listed) => listed.sessionInfo.completed)).toEqual([true, true]);
+        // Without the flag, a session held in its file is no new session for another file.
+        await expect(interactor.saveSessionPackage(reread[0])).rejects.toMatchObject({ code: ErrorCode.UC_DUPLICATE_NAME });
+
+        for (const listed of reread) await interactor.deleteSessionPackage(listed);
+        expect(await sessionFiles()).toEqual([]);
+        // Once its file is gone, a session is named by the rule again.
+        expect(interactor.getSessionFileName(interactor.getSessionPackageById(siteA.sessionInfo.id)!)).toBe('site_a_probe 2.session');
+      } finally {
+        PRODUCTS[5] = 'Probe';
+      }
+    });
+
+    it('lists a session found in two files once, from the newer, and logs the other once', async () => {
+      const older = session('Site A', { fileName: 'site_a' });
+      const newer = { ...older, sessionInfo: { ...older.sessionInfo, clientName: 'Farm' } };
+      await writeFile(join(sessionsFolder, 'site_a copy.session'), SessionTranslater.getSessionAsArrayBuffer(newer));
+      await writeFile(join(sessionsFolder, 'site_a.session'), SessionTranslater.getSessionAsArrayBuffer(older));
+      await fsp.utimes(join(sessionsFolder, 'site_a.session'), new Date(2024, 0, 1), new Date(2024, 0, 1));
+      const other = session('Site B');
+      await interactor.saveSessionPackage(other);
+
+      for (let read = 0; read < 2; read++) {
+        const list = await interactor.readSessionPackageFolder();
+        expect(list.map((listed) => [listed.sessionInfo.name, listed.sessionInfo.clientName]).sort()).toEqual([
+          ['Site A', 'Farm'],
+          ['Site B', ''],
+        ]);
+      }
+      const logged = warnings.map((line) => String(line[1]));
+      expect(logged).toEqual([`Session ${older.sessionInfo.id} is in two files: site_a copy.session is listed, site_a.session (older) is left out`]);
+
+      const listed = interactor.getSessionPackageById(older.sessionInfo.id)!;
+      listed.sessionInfo.completed = true;
+      await interactor.saveSessionPackage(listed, true);
+      expect((await readSession('site_a copy.session')).sessionInfo.completed).toBe(true);
+      expect((await readSession('site_a.session')).sessionInfo.completed).toBeUndefined();
+    });
+
+    async function readSession(name: string): Promise<SessionPackage> {
+      return SessionTranslater.getSessionFromArrayBuffer(new Uint8Array(await readFile(join(sessionsFolder, name)))) as SessionPackage;
+    }
   });
 
   describe('deleting and cloning', () => {

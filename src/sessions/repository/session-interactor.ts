@@ -215,6 +215,14 @@ export class SessionInteractor {
   private readonly firmwareOnDisk = new WeakMap<SessionPackage, FirmwareOnDisk>();
   /** The tail read with each file's head: grown to the longest regions after a firmware seen. */
   private tailBytes = FIRST_TAIL_BYTES;
+  /**
+   * The file each package was read from or last written to. A session stays in its file: its name
+   * rule may give another name later (one made of the catalog's product name, a file renamed by
+   * hand), and writing there would leave the session in two files.
+   */
+  private readonly fileOfPackage = new WeakMap<SessionPackage, string>();
+  /** Older files of a session listed from another file, logged once each (by name and time). */
+  private readonly loggedSecondFiles = new Set<string>();
 
   constructor(dependencies: SessionInteractorDependencies) {
     this.storage = dependencies.storage;
@@ -274,6 +282,7 @@ export class SessionInteractor {
       await this.mergeListedJournals(listed, packages);
       const present = new Set(names);
       for (const name of this.listedFiles.keys()) if (!present.has(name)) this.listedFiles.delete(name);
+      this.keepNewestFileOfEachId(packages);
 
       for (const saved of this.savesDuringReads.slice(firstSaveSeen)) {
         const index = packages.findIndex((candidate) => candidate.sessionInfo.id === saved.sessionInfo.id);
@@ -420,13 +429,16 @@ export class SessionInteractor {
     if (firmware) {
       this.firmwareOnDisk.set(decoded, { name, stamp: file.stamp, start: firmware[0], end: firmware[1], placeholder: firmwarePackage });
     }
+    this.fileOfPackage.set(decoded, name);
     return decoded;
   }
 
   /**
    * Writes the package under its file name and adds it to the list. Without `overwrite`, an existing
    * file of that name fails with `UC_DUPLICATE_NAME` and nothing is written. The write replaces the
-   * file atomically, so a failure leaves the previous file as it was, and the list unchanged.
+   * file atomically, so a failure leaves the previous file as it was, and the list unchanged. A
+   * session the repository holds is written to the file it is in (`getSessionFileName`), never to
+   * a second one.
    */
   async saveSessionPackage(sessionPackage: SessionPackage, overwrite = false): Promise<true> {
     // A listed firmware session is saved with its firmware, never without it.
@@ -436,6 +448,7 @@ export class SessionInteractor {
       throw new CommonError(ErrorCode.UC_DUPLICATE_NAME, `Session ${fileName} already exists`, { fileName });
     }
     await this.storage.saveBin(LOCATION_FOTA, fileName, SessionTranslater.getSessionAsArrayBuffer(sessionPackage));
+    this.fileOfPackage.set(sessionPackage, fileName);
 
     if (overwrite) {
       const id = sessionPackage.sessionInfo.id;
@@ -446,9 +459,17 @@ export class SessionInteractor {
     return true;
   }
 
-  /** Removes the session's file; the list and the session's reports stay as they are. */
+  /**
+   * Removes the session's file (the one it is in, see `getSessionFileName`); the list and the
+   * session's reports stay as they are.
+   */
   async deleteSessionPackage(sessionPackage: SessionPackage): Promise<true> {
-    await this.storage.delete(LOCATION_FOTA, this.getSessionFileName(sessionPackage));
+    const fileName = this.getSessionFileName(sessionPackage);
+    await this.storage.delete(LOCATION_FOTA, fileName);
+    // No longer in a file: a later save names it by the rule again.
+    for (const held of [sessionPackage, this.getSessionPackageById(sessionPackage.sessionInfo.id)]) {
+      if (held && this.fileOfPackage.get(held) === fileName) this.fileOfPackage.delete(held);
+    }
     return true;
   }
 
@@ -480,8 +501,17 @@ export class SessionInteractor {
     return this.saveSessionPackage(copy);
   }
 
-  /** The entered file name with its ".session" ending, or one made of the name and the product. */
+  /**
+   * The file a session is in when the repository holds it (read from the folder, or saved): the
+   * listed package of its id decides, then the package itself. Otherwise the entered file name with
+   * its ".session" ending, or one made of the name and the product. A session keeps its file until
+   * the user renames it, which the creation screen does by saving a new session and deleting this
+   * one.
+   */
   getSessionFileName(sessionPackage: SessionPackage): string {
+    const listed = this.getSessionPackageById(sessionPackage.sessionInfo.id);
+    const held = (listed && this.fileOfPackage.get(listed)) ?? this.fileOfPackage.get(sessionPackage);
+    if (held !== undefined) return held;
     const { fileName, name } = sessionPackage.sessionInfo;
     if (fileName !== '') return completeSessionFileName(fileName);
     return sessionFileNamePreview(name, this.productName(sessionPackage.typeCible)) + SESSION_FILE_ENDING;
@@ -771,6 +801,43 @@ export class SessionInteractor {
       if (systemCodeOf((failure as CommonError).context) === 'ENOENT') return null;
       throw failure;
     }
+  }
+
+  /**
+   * Leaves one package of each id in a folder's list, in place: a session in two files (a copy made
+   * beside the application, or a second file an earlier version wrote) would otherwise be listed,
+   * run and saved twice. The newer file is listed; the other stays on disk, logged once.
+   */
+  private keepNewestFileOfEachId(packages: SessionPackage[]): void {
+    const newestOfId = new Map<string, SessionPackage>();
+    for (const candidate of packages) {
+      const id = candidate.sessionInfo.id;
+      const kept = newestOfId.get(id);
+      if (!kept) {
+        newestOfId.set(id, candidate);
+        continue;
+      }
+      // Of the same time, the one listed first stays.
+      const [newer, older] = this.modifiedAt(candidate) > this.modifiedAt(kept) ? [candidate, kept] : [kept, candidate];
+      newestOfId.set(id, newer);
+      const olderFile = this.fileOfPackage.get(older) ?? '';
+      const logged = `${olderFile}\n${this.modifiedAt(older)}`;
+      if (!this.loggedSecondFiles.has(logged)) {
+        this.loggedSecondFiles.add(logged);
+        logger.warn(`Session ${id} is in two files: ${this.fileOfPackage.get(newer)} is listed, ${olderFile} (older) is left out`);
+      }
+    }
+    if (newestOfId.size === packages.length) return;
+    let kept = 0;
+    for (const candidate of packages) if (newestOfId.get(candidate.sessionInfo.id) === candidate) packages[kept++] = candidate;
+    packages.length = kept;
+  }
+
+  /** When the file a listed package came from was last written; unknown times count as the oldest. */
+  private modifiedAt(sessionPackage: SessionPackage): number {
+    const fileName = this.fileOfPackage.get(sessionPackage);
+    const time = fileName === undefined ? undefined : this.listedFiles.get(fileName)?.stamp.mtimeMs;
+    return time === undefined || Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
   }
 
   private productName(typeCible: string): string {

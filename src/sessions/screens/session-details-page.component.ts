@@ -165,7 +165,9 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
 
   configureSessionPageAccordingToSessionState(): void {
     if (!this.session) return;
-    this.chartStatusData = this.session.status !== '' ? SessionDetailsMapper.mapProductVmToUpdateChartData(this.session.products) : undefined;
+    // The chart counts the sensors as the status does: rows a run leaves out are not among them.
+    const runnable = this.session.products.filter((product) => product.skipped === undefined);
+    this.chartStatusData = this.session.status !== '' ? SessionDetailsMapper.mapProductVmToUpdateChartData(runnable) : undefined;
     this.productsToShow = this.session.products;
     this.changeDetector.markForCheck();
   }

@@ -17,3 +17,16 @@ export function hasRefusedFileNameCharacters(fileName: string | null | undefined
 export function isWindowsDeviceName(fileName: string | null | undefined): boolean {
   return WINDOWS_DEVICE_NAME.test((fileName ?? '').split('.')[0].trimEnd());
 }
+
+/** Why an entered file name is refused, as the form's error keys; nothing when it is accepted. */
+export type FileNameFault = 'required' | 'fileNameCharacters' | 'fileNameDevice';
+
+/**
+ * The first fault of an entered file name. A name of nothing but white space counts as no name: it
+ * would be saved as "   .session" and show blank on its card.
+ */
+export function fileNameFault(fileName: string | null | undefined): FileNameFault | undefined {
+  if ((fileName ?? '').trim() === '') return 'required';
+  if (hasRefusedFileNameCharacters(fileName)) return 'fileNameCharacters';
+  return isWindowsDeviceName(fileName) ? 'fileNameDevice' : undefined;
+}

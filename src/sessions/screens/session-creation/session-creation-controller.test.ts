@@ -16,8 +16,15 @@ import { SessionCreationPresenter } from '../../presenters/session-creation-pres
 import { FileImportStatus } from '../../presenters/session-creation-state';
 import { SessionPresenter } from '../../presenters/session-presenter';
 import { SessionInteractor } from '../../repository/session-interactor';
-import { hasRefusedFileNameCharacters, isWindowsDeviceName } from '../session-file-name-rules';
-import { SessionCreationController, type SessionFormField, type SessionFormFieldName, type SessionFormGroup } from './session-creation-controller';
+import { completeSessionFileName } from '../../repository/session-file-names';
+import { fileNameFault, hasRefusedFileNameCharacters, isWindowsDeviceName } from '../session-file-name-rules';
+import {
+  SessionCreationController,
+  type SessionFormField,
+  type SessionFormFieldName,
+  type SessionFormGroup,
+  sensorListNotices,
+} from './session-creation-controller';
 
 const PACKAGE = generatePackage({ images: [{ microcontrolerType: MicrocontrolerType.APP, typeCible: '120012', version: [2, 2, 0], size: 64, seed: 3 }] });
 const NAMES: Record<number, string> = { 18: 'Thermo+ LoRa' };
@@ -218,6 +225,38 @@ describe('session creation: a new session', () => {
     expect(presenter.getSessionStateData().productsCsv).toBe('AA01\n');
   });
 
+  it('tells which lines of an imported list are skipped, and marks them in the list', async () => {
+    const controller = screen();
+    await controller.arrive({ type: 'FIRMWARE' });
+    chosen.push(await pickFile('list.txt', '# north barn\nAA01\n\nhello world!\naa01\nAA02\n'));
+    await controller.importSensors();
+    expect(controller.productsImportStatus$.value).toBe(FileImportStatus.LOADED);
+    expect(controller.sensorListItem.sensorNumber).toBe(2);
+    expect(controller.sensorListNotices).toEqual([
+      { key: '{{count}} lines are not sensor identifiers and will be skipped (lines {{lines}})', params: { count: 2, lines: '1, 4' } },
+      { key: '1 line repeats an identifier and is counted once (line {{lines}})', params: { count: 1, lines: '5' } },
+    ]);
+    expect(controller.sensorListEntries).toEqual([
+      { id: '# north barn', skipped: 'not-an-identifier' },
+      { id: 'AA01' },
+      { id: 'hello world!', skipped: 'not-an-identifier' },
+      { id: 'aa01', skipped: 'repeated' },
+      { id: 'AA02' },
+    ]);
+    chosen.push(await pickFile('three.txt', 'AA01\nAA02\nAA03\n'));
+    await controller.importSensors();
+    expect(controller.sensorListNotices).toEqual([]);
+  });
+
+  it.each([
+    [{ notIdentifierLines: [7] }, [['1 line is not a sensor identifier and will be skipped (line {{lines}})', '7']]],
+    [{ repeatedLines: [2, 3, 4, 5, 6] }, [['{{count}} lines repeat an identifier and are counted once (lines {{lines}})', '2, 3, 4, 5, 6']]],
+    [{ notIdentifierLines: [1, 2, 3, 4, 5, 9, 10] }, [['{{count}} lines are not sensor identifiers and will be skipped (lines {{lines}})', '1, 2, 3, 4, 5, …']]],
+    [{}, []],
+  ])('tells the skipped lines of %j with the first five numbers', (lines, notices) => {
+    expect(sensorListNotices({ sensorNumber: 1, sensorList: [], ...lines }).map((notice) => [notice.key, notice.params?.['lines']])).toEqual(notices);
+  });
+
   it('says a file that vanished between the dialog and the read could not be found', async () => {
     const controller = screen();
     await controller.arrive({ type: 'FIRMWARE' });
@@ -335,7 +374,7 @@ describe('session creation: editing', () => {
     // Stored again with that file name, as another tool may have written it.
     await rm(join(storage.getBasePath(LOCATION_FOTA), (await sessionFiles())[0]));
     stored.sessionInfo.fileName = storedFileName;
-    await sessions.saveSessionPackage(stored);
+    await writeFile(join(storage.getBasePath(LOCATION_FOTA), completeSessionFileName(storedFileName || 'site_a_thermo+ lora')), SessionTranslater.getSessionAsArrayBuffer(stored));
     const before = await sessionFiles();
     const { controller } = await editFirst();
     form.controls.fileName.type(typed);
@@ -344,6 +383,22 @@ describe('session creation: editing', () => {
     expect(controller.errorMessage).toBe('');
     expect(await sessionFiles()).toEqual(before);
     expect((await readSession(before[0])).sessionInfo.clientName).toBe('Farm');
+  });
+
+  it('keeps a session stored without a file name in its file once the product is named otherwise', async () => {
+    await createFirmwareSession('Site A');
+    const [stored] = await sessions.readSessionPackageFolder();
+    stored.sessionInfo.fileName = '';
+    await writeFile(join(storage.getBasePath(LOCATION_FOTA), 'site_a_thermo+ lora.session'), SessionTranslater.getSessionAsArrayBuffer(stored));
+    // A later catalog names the product otherwise.
+    sessions = new SessionInteractor({ storage, fotaConfiguration: { update: async () => undefined, getProductName: () => 'Thermo+ LoRa 2' } });
+    const { controller } = await editFirst();
+    expect(form.controls.fileName.value).toBe('site_a_thermo+ lora');
+    form.controls.clientName.type('Farm');
+    await controller.saveSession();
+    expect(controller.errorMessage).toBe('');
+    expect(await sessionFiles()).toEqual(['site_a_thermo+ lora.session']);
+    expect((await readSession('site_a_thermo+ lora.session')).sessionInfo.clientName).toBe('Farm');
   });
 
   it('changes nothing on disk when the new file name is taken', async () => {
@@ -491,5 +546,18 @@ describe('session file names', () => {
     ['', false],
   ])('%j is a Windows device name: %s', (name, device) => {
     expect(isWindowsDeviceName(name)).toBe(device);
+  });
+
+  it.each([
+    ['', 'required'],
+    ['   ', 'required'],
+    ['\t \u00a0', 'required'],
+    [null, 'required'],
+    [' site a ', undefined],
+    ['site:a', 'fileNameCharacters'],
+    ['nul', 'fileNameDevice'],
+    ['site_a', undefined],
+  ])('the entered file name %j is refused as %s', (name, fault) => {
+    expect(fileNameFault(name)).toBe(fault);
   });
 });

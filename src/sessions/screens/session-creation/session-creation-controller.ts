@@ -4,10 +4,12 @@ import { SessionType } from '../../../catalog/model';
 import { codeOf, ErrorCode } from '../../../common/errors';
 import { Logger } from '../../../common/logger/logger';
 import type { ConfigurationItemGroup } from '../../../configuration/form';
+import { type SkippedSensor, skippedSensors } from '../../formats/sensor-rows';
 import type { PackageBasicInfo, ProductBasicInfo } from '../../model/package-basic-info';
 import type { SessionFormInfo } from '../../model/session-info';
 import type { SessionPackage } from '../../model/session-package';
 import { ContentImportError, SessionCreationPresenter } from '../../presenters/session-creation-presenter';
+import { completeSessionFileName, SESSION_FILE_ENDING } from '../../repository/session-file-names';
 import {
   type ConfigurationBasicInfo,
   FileImportStatus,
@@ -79,6 +81,15 @@ export interface SessionCreationDependencies {
   scrollToGeneralInformation(): void;
 }
 
+/** One identifier of the sensor list as the screen lists it: skipped by a run, or not. */
+export interface SensorListEntry {
+  id: string;
+  skipped?: SkippedSensor;
+}
+
+/** Line numbers told in a notice; "…" stands for the others. */
+const LINES_TOLD = 5;
+
 const TYPE_NAME_KEYS: Record<SessionType, string> = {
   [SessionType.FIRMWARE]: 'Firmware',
   [SessionType.PARAMETERS]: 'Configuration',
@@ -125,6 +136,7 @@ export class SessionCreationController {
   /** A dialog, an import or the configuration form is under way: another click waits for it. */
   private busy = false;
   private destroyed = false;
+  private listed?: { from: ProductBasicInfo; entries: SensorListEntry[] };
 
   /** Emits whenever something the view shows changed outside a user event. */
   readonly changes: Observable<void> = this.changed.asObservable();
@@ -156,6 +168,21 @@ export class SessionCreationController {
       (isLoaded(this.pkgImportStatus$.value) || isLoaded(this.tlvImportStatus$.value)) &&
       isLoaded(this.productsImportStatus$.value)
     );
+  }
+
+  /** The identifiers of the sensor list, each marked when a run skips it. */
+  get sensorListEntries(): SensorListEntry[] {
+    const summary = this.sensorListItem;
+    if (this.listed?.from !== summary) {
+      const skipped = skippedSensors(summary.sensorList);
+      this.listed = { from: summary, entries: summary.sensorList.map((id, index) => (skipped[index] ? { id, skipped: skipped[index] } : { id })) };
+    }
+    return this.listed.entries;
+  }
+
+  /** What the screen tells of the lines of an imported list that a run skips. */
+  get sensorListNotices(): ScreenText[] {
+    return sensorListNotices(this.sensorListItem);
   }
 
   get sessionsLocation(): string {
@@ -378,7 +405,7 @@ export class SessionCreationController {
       this.setPairingKeyTitle = 'Edit pairing key';
     }
 
-    this.presenter.initSessionState(edited);
+    this.presenter.initSessionState(edited && this.inItsFile(edited));
     this.firmwareItem = this.presenter.getFirmware();
     this.configurationItem = this.presenter.getConfiguration();
     this.sensorListItem = this.presenter.getSensorList();
@@ -394,6 +421,18 @@ export class SessionCreationController {
     this.subscriptions.push(this.form.controls.name.valueChanges.subscribe((name) => this.previewFileName(String(name ?? ''))));
     this.subscriptions.push(this.presenter.sessionState$.subscribe((state) => this.onState(state)));
     this.changed.next();
+  }
+
+  /**
+   * The session to edit with the name of the file it is in as its file name, when its own file name
+   * names another (none: a name made of today's product name; a file renamed by hand). Saved
+   * unchanged, it then stays in that file rather than leave it for a second one.
+   */
+  private inItsFile(edited: SessionPackage): SessionPackage {
+    const inFile = this.dependencies.sessions.getSessionFileName(edited);
+    const { fileName } = edited.sessionInfo;
+    if (fileName !== '' && completeSessionFileName(fileName) === inFile) return edited;
+    return { ...edited, sessionInfo: { ...edited.sessionInfo, fileName: inFile.slice(0, -SESSION_FILE_ENDING.length) } };
   }
 
   /** A new session's file name follows its name until the user types one. */
@@ -459,6 +498,30 @@ export class SessionCreationController {
       this.busy = false;
     }
   }
+}
+
+/**
+ * The notices of an imported list: how many lines are no sensor identifier, and how many repeat
+ * one, each with the first of their line numbers.
+ */
+export function sensorListNotices(summary: ProductBasicInfo): ScreenText[] {
+  const told = (lines: readonly number[]) => lines.slice(0, LINES_TOLD).join(', ') + (lines.length > LINES_TOLD ? ', …' : '');
+  const notices: ScreenText[] = [];
+  const notice = (lines: readonly number[] | undefined, one: string, many: string) => {
+    if (!lines?.length) return;
+    notices.push({ key: lines.length === 1 ? one : many, params: { count: lines.length, lines: told(lines) } });
+  };
+  notice(
+    summary.notIdentifierLines,
+    '1 line is not a sensor identifier and will be skipped (line {{lines}})',
+    '{{count}} lines are not sensor identifiers and will be skipped (lines {{lines}})',
+  );
+  notice(
+    summary.repeatedLines,
+    '1 line repeats an identifier and is counted once (line {{lines}})',
+    '{{count}} lines repeat an identifier and are counted once (lines {{lines}})',
+  );
+  return notices;
 }
 
 /** What the screen says below "Error: invalid file" for a failed import. */

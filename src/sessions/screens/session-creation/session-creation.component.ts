@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, cubeOutline, keyOutline, listOutline, saveOutline, settingsOutline, warning } from 'ionicons/icons';
+import { arrowBack, cubeOutline, informationCircle, keyOutline, listOutline, saveOutline, settingsOutline, warning } from 'ionicons/icons';
 import { filter, merge } from 'rxjs';
 
 import { SessionType } from '../../../catalog/model';
@@ -29,13 +29,14 @@ import { SessionCreationPresenter } from '../../presenters/session-creation-pres
 import { FileImportStatus, isLoaded } from '../../presenters/session-creation-state';
 import { SessionPresenter } from '../../presenters/session-presenter';
 import { SessionInteractor } from '../../repository/session-interactor';
-import { hasRefusedFileNameCharacters, isWindowsDeviceName } from '../session-file-name-rules';
+import { fileNameFault } from '../session-file-name-rules';
 import { type ChosenFileKind, SessionCreationController } from './session-creation-controller';
 import { SessionCreationConfigurationComponent } from './session-creation-configuration.component';
 
 addIcons({
   'arrow-back': arrowBack,
   'cube-outline': cubeOutline,
+  'information-circle': informationCircle,
   'key-outline': keyOutline,
   'list-outline': listOutline,
   'save-outline': saveOutline,
@@ -46,9 +47,10 @@ addIcons({
 const MAX_TEXT_LENGTH = 50;
 const FILE_NAME_CHARACTERS_KEY = 'A file name cannot contain any of these characters: \\ / : * ? " < > |';
 
-function windowsFileName(control: AbstractControl): ValidationErrors | null {
-  if (hasRefusedFileNameCharacters(control.value)) return { fileNameCharacters: true };
-  return isWindowsDeviceName(control.value) ? { fileNameDevice: true } : null;
+/** A file name blank once trimmed is refused as an empty one ("required"), then the names Windows refuses. */
+function sessionFileName(control: AbstractControl): ValidationErrors | null {
+  const fault = fileNameFault(control.value as string | null);
+  return fault ? { [fault]: true } : null;
 }
 
 /** The screen on which a session is created or edited. */
@@ -91,7 +93,7 @@ export class SessionCreationComponent implements OnInit, OnDestroy {
     name: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(MAX_TEXT_LENGTH)] }),
     clientName: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(MAX_TEXT_LENGTH)] }),
     location: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(MAX_TEXT_LENGTH)] }),
-    fileName: new FormControl('', { nonNullable: true, validators: [Validators.required, windowsFileName] }),
+    fileName: new FormControl('', { nonNullable: true, validators: [sessionFileName] }),
     target: new FormControl({ value: '', disabled: true }, { nonNullable: true }),
   });
 

@@ -237,14 +237,14 @@ describe('SessionListController', () => {
     expect(repository.reads).toHaveLength(2);
   });
 
-  it('asks again, saying why, for a name whose file name Windows would refuse; "/" is no such character', async () => {
+  it.each(['Site: B', 'Site A/B?', '<Barn> "north" | *'])('copies under %j, a name the creation screen takes, without asking again', async (name) => {
     const first = controller.loadSessionCard();
     repository.answer(0, ['A']);
     await first;
-    answers = ['Site: A?', 'Site A/B'];
+    answers = [name];
     await controller.showSessionDetails(card('A'), SessionCardAction.CLONE);
-    expect(prompts).toEqual([undefined, 'characters']);
-    expect(repository.cloned).toEqual([['id-A', 'Site A/B']]);
+    expect(prompts).toEqual([undefined]);
+    expect(repository.cloned).toEqual([['id-A', name]]);
   });
 
   it('copies nothing when the name prompt is cancelled', async () => {

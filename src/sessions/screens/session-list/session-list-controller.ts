@@ -5,7 +5,6 @@ import { CommonError, ErrorCode } from '../../../common/errors';
 import { Logger } from '../../../common/logger/logger';
 import type { SessionPackage } from '../../model/session-package';
 import type { SessionCardVm } from '../../presenters/session-view-models';
-import { hasRefusedFileNameCharacters } from '../session-file-name-rules';
 import { filterSessionCard, sortSessionCard } from './session-card-order';
 
 // The screen's logic; it logs under the screen's name.
@@ -26,11 +25,8 @@ export const LOADING_CLEAR_MS = 300;
 
 export type SessionListBody = 'loading' | 'empty' | 'no-match' | 'cards';
 
-/**
- * Why a copy's name was refused: the name is the session's own or its file exists ("taken"), or
- * the copy's file name would hold characters Windows refuses ("characters").
- */
-export type CloneRefusal = 'taken' | 'characters';
+/** Why a copy's name was refused: the name is the session's own, or its file exists. */
+export type CloneRefusal = 'taken';
 
 /** What the list needs of the session repository. */
 export interface SessionListRepository {
@@ -153,8 +149,8 @@ export class SessionListController {
   async promptCloneSession(card: SessionCardVm, refusal?: CloneRefusal): Promise<void> {
     const name = await this.dependencies.askCloneName(card, refusal);
     if (name === undefined || this.destroyed) return;
-    // The copy's file name is made from its name; "/" and "\\" become "_" there, the others stay.
-    if (hasRefusedFileNameCharacters(name.replace(/[\\/]/g, '_'))) return this.promptCloneSession(card, 'characters');
+    // Any name the creation screen takes is taken here too: the copy's file name is made from it
+    // with every character a file name may not hold replaced.
     if (!(await this.cloneSession(card, name))) await this.promptCloneSession(card, 'taken');
   }
 

@@ -35,7 +35,6 @@ export const CARDS_PER_PAGE = 48;
 const PLACEHOLDER_CARDS = 8;
 const CLONE_REFUSAL_KEYS: Record<CloneRefusal, string> = {
   taken: 'A session with this name already exists, please choose another name',
-  characters: 'A file name cannot contain any of these characters: \\ / : * ? " < > |',
 };
 /** The name input is focusable once the alert has appeared. */
 const FOCUS_DELAY_MS = 100;
