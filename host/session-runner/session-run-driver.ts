@@ -10,6 +10,8 @@ import { UPDATE_ERROR, UPDATE_UPDATED, SCAN_AWAKE, SCAN_SLEEPING } from '../../s
 import type { RunEvent, SaveState, SleepState } from '../../src/sessions/run/run-state';
 import { SessionPreCheck, type PreCheckOutcome, type PreCheckState } from '../../src/sessions/run/session-pre-check';
 import { SessionRun } from '../../src/sessions/run/session-run';
+import { isEverySensorUpdated } from '../../src/sessions/run/session-results';
+import { runnableSensors } from '../../src/sessions/formats/sensor-rows';
 import { ExitCode, RunnerFailure, type ExitCodeValue } from './exit-codes';
 import type { RunnerEvent, RunPhase, RunResultOutcome } from './runner-events';
 import type { RunnerServices } from './runner-services';
@@ -93,7 +95,7 @@ export class SessionRunDriver {
   private async runSteps(): Promise<RunReport> {
     const { repository, presenter, fota } = this.services;
     const sessionPackage = this.sessionPackage;
-    const toUpdate = sessionPackage.sensorList.filter((sensor) => sensor.updateStatus !== UPDATE_UPDATED).length;
+    const toUpdate = runnableSensors(sessionPackage.sensorList).filter((sensor) => sensor.updateStatus !== UPDATE_UPDATED).length;
     this.emit({ type: 'session', session: summariseSession(presenter, sessionPackage, this.found.file), toUpdate });
     if (toUpdate === 0) {
       const why = sessionPackage.sensorList.length === 0 ? 'This session has no sensor' : 'Every sensor of this session is updated already';
@@ -180,7 +182,7 @@ export class SessionRunDriver {
       return this.result(ExitCode.INTERRUPTED, 'interrupted', `Stopped by Ctrl-C: ${how}${saved ? '; its results are saved' : '; nothing was saved'}`, saved);
     }
     if (outcome === 'success') {
-      const everyUpdated = this.sessionPackage.sensorList.every((sensor) => sensor.updateStatus === UPDATE_UPDATED);
+      const everyUpdated = isEverySensorUpdated(this.sessionPackage);
       const code = everyUpdated ? ExitCode.OK : ExitCode.SOME_NOT_UPDATED;
       const counts = this.counts();
       const message = everyUpdated

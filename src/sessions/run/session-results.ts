@@ -1,4 +1,5 @@
 import { Logger } from '../../common/logger/logger';
+import { runnableSensors } from '../formats/sensor-rows';
 import type { SessionPackage } from '../model/session-package';
 import type { ProductVm } from '../presenters/session-view-models';
 import type { RunJournal, RunRepository, RunResultRow } from './run-ports';
@@ -41,9 +42,12 @@ export function getUpdatedSessionPackageAfterUpdate(products: readonly ProductVm
   return sessionPackage;
 }
 
-/** Every sensor of the package is "Updated" (also when it has none). */
+/**
+ * Every sensor of the package is "Updated" (also when it has none). Rows that are no sensor
+ * identifier, and repeats of one, are no sensors: they never hold a session back from completion.
+ */
 export function isEverySensorUpdated(sessionPackage: SessionPackage): boolean {
-  return sessionPackage.sensorList.every((sensor) => sensor.updateStatus === UPDATE_UPDATED);
+  return runnableSensors(sessionPackage.sensorList).every((sensor) => sensor.updateStatus === UPDATE_UPDATED);
 }
 
 /**

@@ -11,6 +11,7 @@ import type { SessionVm } from '../presenters/session-view-models';
 import type { RunDongle, RunJournal, RunResultRow } from './run-ports';
 import type { RunEvent, RunState } from './run-state';
 import { SessionRun } from './session-run';
+import { saveRunResults } from './session-results';
 import { ManualClock } from './testing/manual-clock';
 import { buildSession, sensorId } from './testing/run-rig';
 
@@ -405,5 +406,15 @@ describe('the run as a state machine', () => {
       expect(rig.journal.discarded).toBe(true);
       expect(rig.repository.saveSessionPackage).toHaveBeenCalledTimes(3);
     });
+  });
+});
+
+describe('completion', () => {
+  it('a session whose every sensor is updated is completed, whatever lines of its list are no sensors', async () => {
+    const sessionPackage = buildSession({ type: SessionType.PARAMETERS, sensors: `${sensorId(1)}\r\n# a comment\r\n${sensorId(1)}\r\n` });
+    const repository = { getSessionPackageById: () => sessionPackage, saveSessionPackage: vi.fn(async () => true), saveSessionReport: vi.fn(async () => true) };
+    const updated = { id: sensorId(1), scanStatus: 'Awake', scanSignal: 'Good', updateStatus: 'Updated', updateSignal: 'Good', error: '', stats: '' };
+    expect(await saveRunResults(repository, sessionPackage, [updated], true, undefined)).toEqual({ kind: 'saved' });
+    expect(sessionPackage.sessionInfo.completed).toBe(true);
   });
 });
