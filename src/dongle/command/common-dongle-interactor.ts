@@ -831,7 +831,11 @@ export class CommonDongleInteractor {
     const answerCode = FotaResponseCode.MISC_COMMAND;
     const decoder = new TextDecoder();
     logger.debug(`No answer to "${command}" in ${AT_ANSWER_TIMEOUT_MS} ms: is the dongle in FOTA mode?`);
-    worker.setMixedMode(true);
+    // A line that cannot read both kinds of message reads frames for the request: no late line is then seen.
+    const mixed = worker.canReadMixed();
+    const fotaMode = worker.getFotaMode();
+    if (mixed) worker.setMixedMode(true);
+    else worker.setFotaMode(true);
     try {
       const outcome = await this.exchange<{ line: string } | { frame: true }>({
         name: `${command} (FOTA mode check)`,
@@ -853,13 +857,13 @@ export class CommonDongleInteractor {
         throw new DongleError(ErrorCode.DC_TIMEOUT, 'Timeout, try to reconnect');
       }
       logger.debug(`Late answer to "${command}"`);
-      if (!worker.canReadMixed()) return outcome.line;
       // An "O" put the dongle in FOTA mode, where a line end means nothing; in AT mode it ends the junk line.
       if (outcome.line !== `${AT_ANSWER_OK}\r\n`) await worker.sendRawData(Uint8Array.of(0x0d, 0x0a)).catch(() => undefined);
       await this.awaitQuietLine(AT_ANSWER_TIMEOUT_MS);
       return outcome.line;
     } finally {
-      worker.setMixedMode(false);
+      if (mixed) worker.setMixedMode(false);
+      else worker.setFotaMode(fotaMode);
     }
   }
 
