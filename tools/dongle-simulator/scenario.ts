@@ -96,7 +96,9 @@ export type ScenarioFault =
   | (FaultTarget & { kind: 'unplug'; afterMs?: number; replugAfterMs?: number })
   | (FaultTarget & { kind: 'status'; status: number })
   | (FaultTarget & { kind: 'line'; line: string })
-  | (FaultTarget & { kind: 'badCrc' });
+  | (FaultTarget & { kind: 'badCrc' })
+  | (FaultTarget & { kind: 'slow'; delayMs: number })
+  | (FaultTarget & { kind: 'damage'; frame?: number; at?: number; value?: number });
 
 export interface FaultTarget {
   request?: string;
@@ -116,6 +118,10 @@ export interface DongleScenario {
   /** Already blocked at power-up. */
   blocked: boolean;
   startMode: 'AT' | 'FOTA';
+  /** In AT mode at the start but no longer locked: its PIN was given earlier in this power cycle. */
+  startUnlocked: boolean;
+  /** The order the dongle writes its frames' CRC in: `lsbFirst` is a firmware whose CRCs the host cannot check. */
+  answerCrcOrder: 'msbFirst' | 'lsbFirst';
   /** false: an older firmware that answers status 1 to the firmware-version request. */
   firmwareVersionReadable: boolean;
   /** The pairing key the dongle holds at power-up (32 hexadecimal digits). */
@@ -174,6 +180,8 @@ export const DEFAULT_SCENARIO: DongleScenario = {
   pinAttemptsBeforeBlock: 5,
   blocked: false,
   startMode: 'AT',
+  startUnlocked: false,
+  answerCrcOrder: 'msbFirst',
   firmwareVersionReadable: true,
   key: DEFAULT_SETTINGS.defaultPairingKey,
   sensors: [],

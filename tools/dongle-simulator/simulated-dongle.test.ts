@@ -5,8 +5,10 @@ import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode, codeOf } from '../../src/common/errors';
 import { FotaRequestCode } from '../../src/dongle/frames/fota-codes';
+import { hasValidFrameCrc } from '../../src/dongle/frames/fota-crc';
 import { FotaRequest } from '../../src/dongle/frames/fota-request';
-import { resolveScenario } from './scenario';
+import { bytesToHex } from '../../src/dongle/frames/hex';
+import { resolveScenario, type ScenarioInput } from './scenario';
 import { loadScenarioFile } from './scenario-file';
 import { createSimulatedBinding } from './simulated-binding';
 import { createDongleRig, SCENARIO_FOLDER, type DongleRig } from './testing/dongle-rig';
@@ -186,6 +188,60 @@ describe('device behaviours', () => {
       [0x7f, 1],
       [0x55, 1],
     ]);
+  });
+});
+
+describe('faults and start states of the line and the lock', () => {
+  /** The frames the host receives for one CONFIG_DONGLE request written raw. */
+  async function answerTo(scenario: ScenarioInput): Promise<Uint8Array> {
+    rig = createDongleRig({ scenario: { pin: null, ...scenario } });
+    await rig.activate();
+    const answer = firstValueFrom(rig.worker.receiveRawData());
+    await rig.worker.sendRawData(new FotaRequest(FotaRequestCode.CONFIG_DONGLE, [0x12, 0, 0x12, 0]).toFrame());
+    return answer;
+  }
+  const expected = new FotaRequest(0x40, [0]).toFrame();
+
+  it.each<[string, ScenarioInput, (frame: Uint8Array) => Uint8Array]>([
+    ['no fault: the answer as built', {}, (frame) => frame],
+    ['"damage": a byte changed after the CRC was computed', { faults: [{ kind: 'damage', request: 'CONFIG_DONGLE', at: 3, value: 7 }] }, (frame) => frame.fill(7, 3, 4)],
+    ['"damage" without a value: the byte inverted', { faults: [{ kind: 'damage', request: 'CONFIG_DONGLE' }] }, (frame) => frame.fill(0xff, 3, 4)],
+    ['"answerCrcOrder": lsbFirst writes the CRC backwards', { answerCrcOrder: 'lsbFirst' }, (frame) => Uint8Array.from([...frame.subarray(0, 5), ...frame.subarray(5, 9).reverse(), 3])],
+  ])('%s', async (_case, scenario, change) => {
+    const answer = await answerTo(scenario);
+    expect(bytesToHex(answer)).toBe(bytesToHex(change(expected.slice())));
+    expect(hasValidFrameCrc(answer)).toBe(scenario.faults === undefined && scenario.answerCrcOrder === undefined);
+  });
+
+  it('"damage" with a frame number spoils that frame from the request on, reports included', async () => {
+    rig = createDongleRig({
+      scenario: { pin: null, sensors: [{ id: '1', rssi: -60 }], faults: [{ kind: 'damage', request: 'PING', frame: 2 }], timings: { pingReportEveryMs: 10, pingDurationMs: 30 } },
+    });
+    await rig.activate();
+    await rig.interactor.sendAddDeviceList(['400000000001']);
+    await rig.interactor.sendWakeUpDevices();
+    const frames = firstValueFrom(rig.worker.receiveRawData().pipe(take(2), toArray()));
+    await rig.worker.sendRawData(new FotaRequest(FotaRequestCode.PING).toFrame());
+    // The one ping report, then the answer, which is the second frame.
+    expect((await frames).map((frame) => [frame[1], hasValidFrameCrc(frame)])).toEqual([
+      [0xcb, true],
+      [0x51, false],
+    ]);
+  });
+
+  it('"slow" holds the answer back past the 200 ms the host waits for an AT answer', async () => {
+    rig = createDongleRig({ scenario: { faults: [{ kind: 'slow', request: 'AT/V', delayMs: 300 }] } });
+    await rig.interactor.connect();
+    expect(codeOf(await failureOf(rig.interactor.getVersionWithCm()))).toBe(ErrorCode.DC_TIMEOUT);
+  });
+
+  it('"startUnlocked": in AT mode and unlocked at the start, locked again after a restart', async () => {
+    rig = createDongleRig({ scenario: { pin: '4821', startUnlocked: true } });
+    await rig.interactor.connect();
+    expect(rig.dongle.state).toMatchObject({ mode: 'AT', pinLocked: false });
+    expect(await rig.interactor.setRenewMode(true)).toBe('O\r\n');
+    rig.dongle.restart();
+    expect(rig.dongle.state).toMatchObject({ mode: 'AT', pinLocked: true });
   });
 });
 

@@ -120,8 +120,10 @@ export class SimulatedDongle {
   /** The scenario's sensors by radio identity: a session of thousands is looked up, not scanned. */
   private readonly sensorsByIdentity = new Map<string, ScenarioSensor>();
   private readonly faultHits = new Map<ScenarioFault, number>();
-  /** Applied to the next direct answer (a "status" or "badCrc" fault). */
-  private answerOverride?: { status?: number; badCrc?: boolean };
+  /** Applied to the next direct answer (a "status", "badCrc" or "slow" fault). */
+  private answerOverride?: { status?: number; badCrc?: boolean; delayMs?: number };
+  /** A "damage" fault: the frame sent `framesLeft` frames from now has a byte changed on the line. */
+  private lineDamage?: { framesLeft: number; at: number; value?: number };
   // Input assembly: an AT line, or a request frame.
   private atLine: number[] = [];
   private frame?: Uint8Array;
@@ -132,7 +134,7 @@ export class SimulatedDongle {
   constructor(scenario: ScenarioInput | DongleScenario = {}) {
     this.scenario = resolveScenario(scenario as ScenarioInput);
     this.behaviours = { at: { ...DEFAULT_AT_BEHAVIOURS }, fota: { ...DEFAULT_FOTA_BEHAVIOURS } };
-    const locked = this.scenario.pin !== null && this.scenario.startMode === 'AT';
+    const locked = this.scenario.pin !== null && this.scenario.startMode === 'AT' && !this.scenario.startUnlocked;
     this.state = {
       mode: this.scenario.startMode,
       pinLocked: locked,
@@ -277,7 +279,7 @@ export class SimulatedDongle {
 
   /** Sends one frame with this code and data. */
   sendFrame(code: number, data: ArrayLike<number> = [], delivered?: () => void): void {
-    this.transmit(new FotaRequest(code, data).toFrame(), delivered);
+    this.transmit(this.outgoingFrame(new FotaRequest(code, data).toFrame()), delivered);
   }
 
   /**
@@ -288,12 +290,12 @@ export class SimulatedDongle {
     const override = this.answerOverride;
     this.answerOverride = undefined;
     const send = () => {
-      const frame = new FotaRequest((request.code + RESPONSE_CODE_OFFSET) & 0xff, [override?.status ?? status, ...Array.from(data)]).toFrame();
+      const frame = this.outgoingFrame(new FotaRequest((request.code + RESPONSE_CODE_OFFSET) & 0xff, [override?.status ?? status, ...Array.from(data)]).toFrame());
       if (override?.badCrc) frame[frame.length - 2] ^= 0xff;
       this.transmit(frame, options.delivered);
     };
-    const delay = this.scenario.timings.fotaAnswerMs;
-    if (options.immediately || delay <= 0) send();
+    const delay = (options.immediately ? 0 : this.scenario.timings.fotaAnswerMs) + (override?.delayMs ?? 0);
+    if (delay <= 0) send();
     else this.after(delay, send);
   }
 
@@ -327,6 +329,21 @@ export class SimulatedDongle {
   /** The scenario's sensor with this radio identity (last 10 hexadecimal digits), if any. */
   sensorByIdentity(identity: string): ScenarioSensor | undefined {
     return this.sensorsByIdentity.get(identity);
+  }
+
+  /**
+   * A frame on its way out: its CRC written in the scenario's byte order, and the byte a "damage"
+   * fault changes, changed after the CRC was computed (as the line would).
+   */
+  private outgoingFrame(frame: Uint8Array): Uint8Array {
+    if (this.scenario.answerCrcOrder === 'lsbFirst') frame.subarray(frame.length - 5, frame.length - 1).reverse();
+    const damage = this.lineDamage;
+    if (damage && --damage.framesLeft <= 0) {
+      this.lineDamage = undefined;
+      const at = Math.min(damage.at, frame.length - 2);
+      frame[at] = damage.value ?? frame[at] ^ 0xff;
+    }
+    return frame;
   }
 
   // ---- input ----
@@ -387,7 +404,8 @@ export class SimulatedDongle {
     const behaviour = this.behaviours.at[keyword] ?? this.behaviours.at['*'];
     const line = behaviour?.(this, command);
     if (typeof line === 'string') {
-      this.replyLine(line, keyword === 'ATPIN' ? this.scenario.timings.pinCheckMs : this.scenario.timings.atAnswerMs);
+      const delay = keyword === 'ATPIN' ? this.scenario.timings.pinCheckMs : this.scenario.timings.atAnswerMs;
+      this.replyLine(line, delay + (fault?.kind === 'slow' ? fault.delayMs : 0));
     }
   }
 
@@ -411,6 +429,8 @@ export class SimulatedDongle {
     if (fault && this.applyFaultBefore(fault)) return;
     if (fault?.kind === 'status') this.answerOverride = { status: fault.status };
     if (fault?.kind === 'badCrc') this.answerOverride = { badCrc: true };
+    if (fault?.kind === 'slow') this.answerOverride = { delayMs: fault.delayMs };
+    if (fault?.kind === 'damage') this.lineDamage = { framesLeft: fault.frame ?? 1, at: fault.at ?? 3, value: fault.value };
     if (!request.valid) {
       this.answer(request, 1);
       return;
@@ -486,6 +506,7 @@ export class SimulatedDongle {
     this.atLine = [];
     this.longOperation = undefined;
     this.answerOverride = undefined;
+    this.lineDamage = undefined;
     const state = this.state;
     state.mode = 'AT';
     state.pinLocked = this.scenario.pin !== null;

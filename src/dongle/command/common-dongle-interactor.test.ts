@@ -3,8 +3,9 @@ import { firstValueFrom, lastValueFrom, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDongleRig, type DongleRig, type DongleRigOptions } from '../../../tools/dongle-simulator/testing/dongle-rig';
 import { captureLogs, type LogCapture } from '../../../tools/dongle-simulator/testing/log-capture';
-import type { ScenarioSensor } from '../../../tools/dongle-simulator/scenario';
+import type { ScenarioFault, ScenarioSensor } from '../../../tools/dongle-simulator/scenario';
 import { DongleError, ErrorCode, codeOf } from '../../common/errors';
+import { LogLevel } from '../../common/logger/logger';
 import { FotaFrameParser } from '../frames/fota-frame-parser';
 import { FotaRequestCode, FotaResponseCode } from '../frames/fota-codes';
 import { SensorSelectionStatus, SensorUpdateStatus } from '../frames/fota-records';
@@ -32,6 +33,15 @@ async function activeRig(options: DongleRigOptions = {}): Promise<DongleRig> {
   rig = createDongleRig(options);
   await rig.activate();
   return rig;
+}
+
+/** The frames of this code that reach the host from now on, as they come. */
+function collectFrames(on: DongleRig, code: number): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  on.worker.receiveRawData().subscribe((frame) => {
+    if (frame[1] === code) frames.push(frame);
+  });
+  return frames;
 }
 
 function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -186,6 +196,37 @@ describe('activation', () => {
     expect(await rig.interactor.activateDongleMode(prompt)).toBe(true);
     expect(prompt.calls).toEqual([]);
     expect(rig.worker.getFotaMode()).toBe(true);
+  });
+
+  it.each([
+    // what the dongle does, scenario, PINs sent, attempts shown at the prompt, firmware-version requests it read as frames
+    ['is PIN-locked and answers "ATO" after 300 ms: the late answer asks for the PIN', { faults: [{ kind: 'slow', request: 'ATO', delayMs: 300 }] }, ['1234'], [1], []],
+    ['has no PIN and answers "ATO" after 300 ms, in FOTA mode already', { pin: null, faults: [{ kind: 'slow', request: 'ATO', delayMs: 300 }] }, [], [], [1]],
+    ['is in FOTA mode and does not answer "ATO": the FOTA request it answers says so', 'already-fota-mode', [], [], [1]],
+  ] as const)('a dongle that %s goes into FOTA mode', async (_case, scenario, pins, shown, confirmations) => {
+    rig = createDongleRig({ scenario: scenario as DongleRigOptions['scenario'] });
+    await rig.interactor.connect();
+    const prompt = rig.pinPrompt();
+
+    expect(await rig.interactor.activateDongleMode(prompt)).toBe(true);
+
+    expect(prompt.calls).toEqual(shown);
+    expect(rig.dongle.atCommands('ATPIN').map((c) => c.argument)).toEqual(pins);
+    expect(rig.dongle.state.mode).toBe('FOTA');
+    expect(rig.worker.getFotaMode()).toBe(true);
+    // The confirming request is the firmware-version request (to a dongle in AT mode, a line of noise); the next exchange gets its own answer.
+    expect(rig.dongle.fotaRequests('MISC_COMMAND').map((r) => r.data[0])).toEqual(confirmations);
+    expect((await rig.interactor.sendDongleConfigRequest(0x120012)).getCodeFunction()).toBe(FotaResponseCode.CONFIG_DONGLE);
+  });
+
+  it('fails with CM_TIMEOUT, and does not take FOTA mode, when the dongle answers neither "ATO" nor the FOTA request', async () => {
+    rig = createDongleRig({
+      settings: { dongleExchangeTimeoutMs: 150 },
+      scenario: { faults: [{ kind: 'noAnswer', request: 'ATO' }, { kind: 'noAnswer', request: 'MISC_COMMAND' }] },
+    });
+    await rig.interactor.connect();
+    expect(await failureOf(rig.interactor.activateDongleMode(rig.pinPrompt()))).toMatchObject({ code: ErrorCode.CM_TIMEOUT });
+    expect(rig.worker.getFotaMode()).toBe(false);
   });
 });
 
@@ -573,18 +614,22 @@ describe('exchanges', () => {
     ]);
   });
 
-  it('finds its answer behind noise that opens a false frame, and takes a frame with a wrong CRC with a warning', async () => {
-    rig = await activeRig({
-      scenario: {
-        faults: [
-          { kind: 'garbage', request: 'CONFIG_DONGLE', bytes: '0242281122' },
-          { kind: 'badCrc', request: 'ERASE_FLASH_BUFFER' },
-        ],
-      },
-    });
+  it('finds its answer behind noise that opens a false frame', async () => {
+    rig = await activeRig({ scenario: { faults: [{ kind: 'garbage', request: 'CONFIG_DONGLE', bytes: '0242281122' }] } });
     expect((await rig.interactor.sendDongleConfigRequest(0x120012)).getCodeFunction()).toBe(0x40);
     expect((await rig.interactor.sendEraseFlashBuffer()).getCodeFunction()).toBe(0x41);
-    expect(logs.lines.some((l) => l.text.startsWith('Received frame with a wrong CRC'))).toBe(true);
+  });
+
+  it('drops a direct answer whose CRC does not hold: the exchange waits for its own, and none coming, times out', async () => {
+    rig = await activeRig({ settings: { dongleExchangeTimeoutMs: 150 }, scenario: { faults: [{ kind: 'badCrc', request: 'ERASE_FLASH_BUFFER' }] } });
+    // A first answer whose CRC holds: this dongle's CRCs are checked.
+    expect((await rig.interactor.sendDongleConfigRequest(0x120012)).getStatus()).toBe(0);
+
+    expect(await failureOf(rig.interactor.sendEraseFlashBuffer())).toMatchObject({ code: ErrorCode.CM_TIMEOUT });
+
+    expect(logs.lines.some((l) => l.text.startsWith('Frame of code 0x41 with a wrong CRC dropped while waiting for ERASE_FLASH_BUFFER'))).toBe(true);
+    expect(logs.text()).toContain('ERASE_FLASH_BUFFER failed: 1 frame(s) dropped for a wrong CRC, 0 of another code discarded');
+    expect((await rig.interactor.sendEraseFlashBuffer()).getCodeFunction()).toBe(FotaResponseCode.ERASE_FLASH_BUFFER);
   });
 
   it('answers a broken request with KO', async () => {
@@ -594,6 +639,48 @@ describe('exchanges', () => {
     await rig.worker.sendRawData(frame);
     expect(bytesToHex((await answer).subarray(1, 4))).toBe('410101');
     expect(rig.dongle.fotaRequests('ERASE_FLASH_BUFFER')[0]).toMatchObject({ valid: false });
+  });
+});
+
+describe('update reports whose CRC does not hold', () => {
+  /** An update report of a sensor never woken, "updated", as line noise might shape one: its CRC is wrong. */
+  const forgedReport = () => {
+    const frame = new FotaRequest(FotaResponseCode.FOTA_GET_UPDATE_STATUS, [14, ...hexToBytes(address(9))!, 0, 2, 2, 0, 0, 0, 0, 0]).toFrame();
+    frame[frame.length - 2] ^= 0xff;
+    return bytesToHex(frame);
+  };
+
+  it.each<[string, ScenarioFault[], [string, number][], number]>([
+    ['none', [], [[address(1), 5], [address(2), 0]], 0],
+    // The selection report is the first frame after the request, sensor 1's update report the second.
+    ['the first update report damaged on the line, its status 5 ("Bad CRC") read as 0', [{ kind: 'damage', request: 'START_FOTA_MASTER', frame: 2, at: 10, value: 0 }], [[address(2), 0]], 1],
+    ['noise shaped as the report of a sensor never woken, updated', [{ kind: 'garbage', request: 'START_FOTA_MASTER', bytes: forgedReport() }], [[address(1), 5], [address(2), 0]], 1],
+  ])('%s: only the reports that hold count', async (_case, faults, updates, dropped) => {
+    rig = await activeRig({ scenario: { requireValidation: false, sensors: [sensor(1, -60, { updateStatus: 5 }), sensor(2, -60)], faults } });
+    await rig.interactor.sendAddDeviceList([address(1), address(2)]);
+    await rig.interactor.sendWakeUpDevices();
+
+    const events = await lastValueFrom(rig.interactor.sendStartFotaMaster(2, 1).pipe(toArray()));
+
+    const reported = events.filter((event): event is SensorUpdateStatus => event instanceof SensorUpdateStatus);
+    expect(reported.map(({ mac, status }) => [mac, status])).toEqual(updates);
+    expect(events.at(-1)).toBe(true);
+    expect(logs.lines.filter((l) => l.text.startsWith('START_FOTA_MASTER answered:')).map((l) => l.text)).toEqual(
+      dropped ? [`START_FOTA_MASTER answered: ${dropped} frame(s) dropped for a wrong CRC, 0 of another code discarded`] : [],
+    );
+  });
+
+  it('a dongle whose first frames all carry another CRC is taken unchecked, with one warning: its reports count', async () => {
+    rig = await activeRig({ scenario: { answerCrcOrder: 'lsbFirst', sensors: [sensor(1, -70)] } });
+    expect((await rig.interactor.sendDongleConfigRequest(0x120012)).getStatus()).toBe(0);
+    await rig.interactor.sendAddDeviceList([address(1)]);
+    await rig.interactor.sendWakeUpDevices();
+
+    expect((await rig.interactor.sendPing()).map((r) => r.mac)).toEqual(['80e750000001']);
+
+    expect(logs.lines.filter((l) => l.level === LogLevel.Warning).map((l) => l.text)).toEqual([
+      "The dongle's first 3 frames all carry a CRC other than the expected one: its frames are taken unchecked until it is connected again",
+    ]);
   });
 });
 
@@ -685,6 +772,34 @@ describe('request lists paced by the line', () => {
     expect(sequences).toEqual([chunkCount(file)]);
     expect(rig.dongle.fotaRequests('WRITE_FLASH_BUFFER').length).toBeLessThan(chunkCount(file));
     expect((await rig.interactor.sendIsValidPackage()).getCodeFunction()).toBe(FotaResponseCode.IS_VALID_PACKAGE);
+  });
+
+  it('stops the line at an answer whose CRC does not hold and fails at once', async () => {
+    const { activate } = pacedRig({ scenario: { faults: [{ kind: 'damage', request: 'SEND_PARAM', occurrence: 2 }] } });
+    await activate();
+    expect(await failureOf(rig.interactor.sendParametersToDongle(new Uint8Array(300)))).toMatchObject({
+      code: ErrorCode.CM_NO_EXPECTED_ANSWER,
+      message: 'Frame with a wrong CRC while waiting for 0x4d (request 2 of 3)',
+    });
+  });
+
+  it('after a list stopped by a frame of another code, a list sent at once waits for a quiet line: it gets only its own answers', async () => {
+    const stray = bytesToHex(new FotaRequest(FotaResponseCode.ERASE_FLASH_BUFFER, [0]).toFrame());
+    // Answers take 5 ms: those of the frames written before the list stopped come after it failed.
+    const { activate } = pacedRig({ scenario: { timings: { fotaAnswerMs: 5 }, faults: [{ kind: 'garbage', request: 'SEND_PARAM', occurrence: 2, bytes: stray }] } });
+    await activate();
+    const first = rig.interactor.sendParametersToDongle(new Uint8Array(128 * 4));
+    const second = rig.interactor.sendParametersToDongle(new Uint8Array(128 * 2));
+    expect(await failureOf(first)).toMatchObject({ code: ErrorCode.CM_NO_EXPECTED_ANSWER });
+    const answers = collectFrames(rig, FotaResponseCode.SEND_PARAM);
+
+    expect((await second).getStatus()).toBe(0);
+
+    // Had the second list counted a late answer of the first as its own, its own last answers would come after it ended.
+    const answeredBefore = answers.length;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(answers.length).toBe(answeredBefore);
+    expect(logs.text()).toMatch(/Quiet line after a failed request list: [1-9]\d* late message\(s\) dropped/);
   });
 
   it('fails with CM_TIMEOUT when an answer does not come, writing nothing after it; the queue goes on', async () => {

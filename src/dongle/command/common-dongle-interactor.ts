@@ -7,12 +7,14 @@ import { DEFAULT_SETTINGS, type AppSettings } from '../../common/settings/app-se
 import { FotaFrameParser } from '../frames/fota-frame-parser';
 import { FotaRequestCode, FotaResponseCode, FotaStatus, MiscCommand, RESPONSE_CODE_OFFSET } from '../frames/fota-codes';
 import { SensorPingStatus, SensorSelectionStatus, SensorUpdateStatus } from '../frames/fota-records';
-import { FotaRequest, frameLength } from '../frames/fota-request';
+import { END_FRAME_DELIMITER, FotaRequest, MAX_FRAME_DATA_LENGTH, START_FRAME_DELIMITER, frameLength } from '../frames/fota-request';
 import { FotaResponse } from '../frames/fota-response';
+import { bytesToHex } from '../frames/hex';
 import { packageBodyOffset, type PackageTableOfContent } from '../frames/package-table-of-content';
 import type { CommonDongleTransport } from '../transport/common-dongle-transport';
+import { DONGLE_SERIAL_CONFIG } from '../transport/common-dongle-serial-worker';
 import { startAnswerDeadline } from './answer-deadline';
-import { searchForAnswerError } from './at-answers';
+import { AT_ANSWER_OK, searchForAnswerError } from './at-answers';
 import {
   buildListDongleDataFromAddressList,
   buildRequestsFromRawData,
@@ -20,6 +22,7 @@ import {
   uint32LittleEndian,
 } from './dongle-request-builders';
 import { ExchangeQueue } from './exchange-queue';
+import { ReceivedFrameCheck } from './received-frame-check';
 
 const logger = new Logger('CommonDongleInteractor');
 
@@ -46,6 +49,11 @@ const STATUS_ANSWER_REQUESTS: ReadonlySet<number> = new Set([
 ]);
 /** The size of a status answer: delimiters, code, length, the status byte, filler and CRC. */
 export const STATUS_ANSWER_BYTES = frameLength(1);
+/**
+ * The time the longest frame takes on the dongle's line (266 bytes of 10 bits at 115200 baud): a
+ * line quiet this long has no answer left on its way.
+ */
+export const QUIET_LINE_MS = Math.ceil((frameLength(MAX_FRAME_DATA_LENGTH) * 10 * 1000) / DONGLE_SERIAL_CONFIG.baudRate);
 
 /**
  * Asks the user for the dongle's PIN, given the estimated attempts left; anything but a text
@@ -96,10 +104,22 @@ class ExpiredWait extends Error {
   }
 }
 
+/** What `onMessage` gives for a frame that is not for this exchange: it is counted, and the wait goes on. */
+const DISCARDED: unique symbol = Symbol('discarded');
+
 interface ExchangePlan<T> {
+  /** What the exchange is, for the log ("CONFIG_DONGLE", "ATO"). */
+  name: string;
   bytes: Uint8Array;
-  /** Called for every message; returns the exchange's result, or undefined to keep waiting. */
-  onMessage(message: Uint8Array, restartTimer: () => void): T | undefined;
+  /**
+   * Called for every message (a frame whose CRC does not hold never comes here); returns the
+   * exchange's result, undefined to keep waiting, or `DISCARDED` for a frame not meant for it.
+   */
+  onMessage(message: Uint8Array, restartTimer: () => void): T | undefined | typeof DISCARDED;
+  /** An AT command: its answer is a line, which has no CRC to check. */
+  line?: boolean;
+  /** A long exchange's final answer code: a damaged one arms the inactivity time-out, as nothing else will end it. */
+  finalCode?: number;
   /** Inactivity time-out in ms, or undefined for none (long exchanges, until an escape byte). */
   timeoutMs?: number;
   timeoutError(): unknown;
@@ -127,8 +147,10 @@ export class CommonDongleInteractor {
   private readonly queue = new ExchangeQueue();
   /** Addresses in the dongle's device list, as this layer last set it: wake-up and sleep take longer with more. */
   private listedDevices = 0;
-  /** The last activation's first "ATO" was answered (not taken for FOTA mode on silence). */
-  private activationAnswered = false;
+  /** The CRC check of the frames of this connection. */
+  private readonly frameCheck = new ReceivedFrameCheck();
+  /** A request list failed with answers perhaps still on their way: the next exchange waits for a quiet line. */
+  private quietLineFirst = false;
   /** Arms the inactivity time-out of the running long exchange, if any. */
   private armLongExchangeTimeout?: () => void;
   /** Pings and updates queued and not yet started. */
@@ -159,6 +181,9 @@ export class CommonDongleInteractor {
     }
     logger.info('Connected to device');
     this.commonDongleWorker.setFotaMode(false);
+    // Another dongle, perhaps: its CRCs are judged afresh, and nothing of the last port is on its way.
+    this.frameCheck.reset();
+    this.quietLineFirst = false;
   }
 
   async disconnect(): Promise<void> {
@@ -183,6 +208,11 @@ export class CommonDongleInteractor {
     this.commonDongleWorker.setFotaMode(true);
   }
 
+  /** Whether the line reads frames: the dongle is taken to be in FOTA mode. */
+  isInFotaMode(): boolean {
+    return this.commonDongleWorker.getFotaMode();
+  }
+
   isRenew(typeCible: string): boolean {
     return this.commonFotaConfigInteractor.isRenew(typeCible);
   }
@@ -191,7 +221,7 @@ export class CommonDongleInteractor {
 
   /** "AT/V": the answer line as received, CR LF included. */
   getVersionWithCm(forceCommandMode = false): Promise<string> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
       const worker = this.commonDongleWorker;
       const switched = forceCommandMode && worker.getFotaMode();
       if (switched) worker.setFotaMode(false);
@@ -221,21 +251,24 @@ export class CommonDongleInteractor {
     return this.atCommandWithAnswer(`ATFSETKEY ${key}`, AT_ANSWER_TIMEOUT_MS);
   }
 
-  /** "ATO": leave AT command mode for FOTA mode. */
+  /**
+   * "ATO": leave AT command mode for FOTA mode. A dongle silent past the answer time is asked a
+   * harmless FOTA request before it is taken to be in FOTA mode (`DC_TIMEOUT`): a slow dongle's
+   * late answer to "ATO", coming meanwhile, is read as its answer (`confirmFotaMode`).
+   */
   exitCommandMode(): Promise<string> {
-    return this.atCommandWithAnswer('ATO', AT_ANSWER_TIMEOUT_MS);
+    return this.atCommandWithAnswer('ATO', AT_ANSWER_TIMEOUT_MS, () => this.confirmFotaMode('ATO'));
   }
 
   /**
    * Brings the dongle from AT mode into FOTA mode, asking for the PIN when the dongle wants it.
-   * A dongle that stays silent is taken to be in FOTA mode already.
+   * A dongle silent to "ATO" that answers a FOTA request instead (`exitCommandMode`) is in FOTA
+   * mode already.
    */
   async activateDongleMode(promptPin?: PinPrompt, remaining = 1): Promise<boolean> {
-    this.activationAnswered = false;
     try {
       try {
         await this.exitCommandMode();
-        this.activationAnswered = true;
       } catch (failure) {
         if (codeOf(failure) !== ErrorCode.DC_PIN_REQUIRED || !promptPin) throw failure;
         const pin = await promptPin(remaining);
@@ -252,11 +285,6 @@ export class CommonDongleInteractor {
     this.commonDongleWorker.setFotaMode(true);
     await new Promise((resolve) => setTimeout(resolve, this.fotaModeSettleMs));
     return true;
-  }
-
-  /** Whether the last `activateDongleMode` had its first "ATO" answered "O" (no PIN asked, no silence). */
-  get lastActivationAnswered(): boolean {
-    return this.activationAnswered;
   }
 
   // ---- FOTA requests: simple exchanges ----
@@ -317,7 +345,7 @@ export class CommonDongleInteractor {
   /** The firmware version: first data byte its length, then ASCII; status 1 from an older firmware. */
   sendMiscReadFw(forceFotaMode = false): Promise<FotaResponse> {
     const request = new FotaRequest(FotaRequestCode.MISC_COMMAND, uint32LittleEndian(MiscCommand.READ_FIRMWARE_VERSION));
-    return this.queue.run(async () => {
+    return this.run(async () => {
       const worker = this.commonDongleWorker;
       const switched = forceFotaMode && !worker.getFotaMode();
       if (switched) worker.setFotaMode(true);
@@ -377,7 +405,7 @@ export class CommonDongleInteractor {
   async sendRequests(requests: readonly FotaRequest[]): Promise<FotaResponse> {
     logger.debug(`${requests.length} request(s) to send`);
     if (requests.length === 0) return new FotaResponse();
-    return this.queue.run(async () => {
+    return this.run(async () => {
       if (this.canPace(requests)) return this.pacedSequence(requests);
       let answer = new FotaResponse();
       for (const request of requests) answer = await this.simpleExchange(request);
@@ -413,8 +441,9 @@ export class CommonDongleInteractor {
 
   /** `CANCEL_ALL_DEVICES`: the reports until the code-80 answer are passed over; completes with that answer. */
   sendCancelAllDevices(): Promise<FotaResponse> {
-    return this.queue.run(() =>
+    return this.run(() =>
       this.exchange<FotaResponse>({
+        name: 'CANCEL_ALL_DEVICES',
         bytes: new FotaRequest(FotaRequestCode.CANCEL_ALL_DEVICES).toFrame(),
         timeoutMs: this.deviceDeadlineMs(),
         timeoutError: noAnswerError,
@@ -433,10 +462,12 @@ export class CommonDongleInteractor {
    */
   sendGetStatus(): Promise<SensorUpdateStatus[]> {
     const statuses: SensorUpdateStatus[] = [];
-    return this.queue.run(() =>
+    return this.run(() =>
       this.exchange<SensorUpdateStatus[]>({
+        name: 'GET_STATUS',
         bytes: new FotaRequest(FotaRequestCode.GET_STATUS).toFrame(),
         long: true,
+        finalCode: FotaResponseCode.GET_STATUS,
         timeoutError: noAnswerError,
         onMessage: (message) => {
           if (message[1] === FotaResponseCode.GET_STATUS) return statuses;
@@ -457,8 +488,10 @@ export class CommonDongleInteractor {
     const records: SensorPingStatus[] = [];
     return this.runInterruptible(() =>
       this.exchange<SensorPingStatus[]>({
+        name: 'PING',
         bytes: new FotaRequest(FotaRequestCode.PING).toFrame(),
         long: true,
+        finalCode: FotaResponseCode.PING,
         interruptible: true,
         timeoutError: noAnswerError,
         onMessage: (message) => {
@@ -497,8 +530,10 @@ export class CommonDongleInteractor {
     const bytes = new FotaRequest(FotaRequestCode.START_FOTA_MASTER, [mcuType & 0xff, kind & 0xff]).toFrame();
     this.runInterruptible(() =>
       this.exchange<boolean>({
+        name: 'START_FOTA_MASTER',
         bytes,
         long: true,
+        finalCode: FotaResponseCode.START_FOTA_MASTER,
         interruptible: true,
         timeoutError: noAnswerError,
         onMessage: (message) => {
@@ -531,8 +566,17 @@ export class CommonDongleInteractor {
   /** Queues a ping or an update, counted while it waits so that an interrupt asked meanwhile is kept for it. */
   private runInterruptible<T>(task: () => Promise<T>): Promise<T> {
     this.queuedInterruptible++;
-    return this.queue.run(() => {
+    return this.queue.run(async () => {
       this.queuedInterruptible--;
+      await this.quietLineIfNeeded();
+      return task();
+    });
+  }
+
+  /** Queues an exchange; after a failed request list, it starts only once the line is quiet. */
+  private run<T>(task: () => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      await this.quietLineIfNeeded();
       return task();
     });
   }
@@ -542,12 +586,13 @@ export class CommonDongleInteractor {
    * exchanges; `timeoutMs` is its deadline (the exchange time-out setting by default).
    */
   protected sendSimpleRequest(request: FotaRequest, timeoutMs?: number): Promise<FotaResponse> {
-    return this.queue.run(() => this.simpleExchange(request, timeoutMs));
+    return this.run(() => this.simpleExchange(request, timeoutMs));
   }
 
   private simpleExchange(request: FotaRequest, timeoutMs = this.exchangeTimeoutMs()): Promise<FotaResponse> {
     const awaited = (request.commandType + RESPONSE_CODE_OFFSET) & 0xff;
     return this.exchange<FotaResponse>({
+      name: FotaRequestCode[request.commandType] ?? hexByte(request.commandType),
       bytes: request.toFrame(),
       timeoutMs,
       timeoutError: noAnswerError,
@@ -557,7 +602,7 @@ export class CommonDongleInteractor {
         if (Logger.level >= LogLevel.Debug) {
           logger.debug(`Frame of code ${hexByte(message[1])} discarded while waiting for ${hexByte(awaited)}`);
         }
-        return undefined;
+        return DISCARDED;
       },
     });
   }
@@ -572,8 +617,16 @@ export class CommonDongleInteractor {
     return this.sendSimpleRequest(request);
   }
 
-  private async atCommandWithAnswer(command: string, timeoutMs: number): Promise<string> {
-    const line = await this.queue.run(() => this.processAtCommand(command, timeoutMs));
+  /** An AT command and its answer line; `onSilence` may find the answer of a dongle silent past `timeoutMs`. */
+  private async atCommandWithAnswer(command: string, timeoutMs: number, onSilence?: () => Promise<string>): Promise<string> {
+    const line = await this.run(async () => {
+      try {
+        return await this.processAtCommand(command, timeoutMs);
+      } catch (failure) {
+        if (codeOf(failure) !== ErrorCode.DC_TIMEOUT || !onSilence) throw failure;
+        return onSilence();
+      }
+    });
     try {
       searchForAnswerError(line);
     } catch (failure) {
@@ -586,6 +639,8 @@ export class CommonDongleInteractor {
   private processAtCommand(command: string, timeoutMs: number): Promise<string> {
     const decoder = new TextDecoder();
     return this.exchange<string>({
+      name: command.split(' ')[0],
+      line: true,
       bytes: new TextEncoder().encode(`${command}\r\n`),
       timeoutMs,
       timeoutError: () => new ExpiredWait(),
@@ -602,9 +657,9 @@ export class CommonDongleInteractor {
 
   /**
    * The core of every exchange: subscribe to the receive stream before writing, hand each message
-   * to `onMessage` until it gives a result, and complete once the write has completed too. The
-   * exchange fails when the stream ends (the port closed), when the write fails, or after
-   * `timeoutMs` without any message.
+   * to `onMessage` until it gives a result, and complete once the write has completed too. A frame
+   * whose CRC does not hold is dropped before `onMessage` sees it. The exchange fails when the
+   * stream ends (the port closed), when the write fails, or after `timeoutMs` without any message.
    */
   private exchange<T>(plan: ExchangePlan<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -613,6 +668,8 @@ export class CommonDongleInteractor {
       let result: { value: T } | undefined;
       let cancelTimer: (() => void) | undefined;
       let timeoutMs = plan.timeoutMs;
+      let damaged = 0;
+      let discarded = 0;
 
       const finish = (failure?: unknown) => {
         if (settled) return;
@@ -620,6 +677,11 @@ export class CommonDongleInteractor {
         settled = true;
         cancelTimer?.();
         subscription.unsubscribe();
+        if (damaged + discarded > 0) {
+          logger.debug(
+            `${plan.name} ${failure === undefined ? 'answered' : 'failed'}: ${damaged} frame(s) dropped for a wrong CRC, ${discarded} of another code discarded`,
+          );
+        }
         if (plan.long && this.armLongExchangeTimeout === armTimeout) this.armLongExchangeTimeout = undefined;
         if (plan.interruptible) {
           this.interruptibleRunning = false;
@@ -648,14 +710,21 @@ export class CommonDongleInteractor {
       subscription.add(this.commonDongleWorker.receiveRawData().subscribe({
         next: (message) => {
           if (settled || result) return;
-          let value: T | undefined;
+          if (!plan.line && isFrame(message) && this.dropsDamagedFrame(message, plan.name)) {
+            damaged++;
+            // The end of a long exchange came damaged: nothing else will end it, so silence does.
+            if (plan.long && message[1] === plan.finalCode) armTimeout();
+            return;
+          }
+          let value: T | undefined | typeof DISCARDED;
           try {
             value = plan.onMessage(message, restartTimer);
           } catch (failure) {
             finish(failure);
             return;
           }
-          if (value === undefined) {
+          if (value === DISCARDED) discarded++;
+          if (value === undefined || value === DISCARDED) {
             if (plan.long) restartTimer();
             return;
           }
@@ -683,6 +752,119 @@ export class CommonDongleInteractor {
         (failure) => finish(failure ?? new TransportError(ErrorCode.TR_UNKNOWN, 'Unknown transport error')),
       );
     });
+  }
+
+  /** Whether a received frame is dropped: its CRC does not hold (logged, with the exchange that waited). */
+  private dropsDamagedFrame(frame: Uint8Array, waiting: string): boolean {
+    const verdict = this.frameCheck.judge(frame);
+    if (verdict === 'valid') return false;
+    if (Logger.level >= LogLevel.Debug) {
+      logger.debug(
+        verdict === 'invalid'
+          ? `Frame of code ${hexByte(frame[1])} with a wrong CRC dropped while waiting for ${waiting}: ${bytesToHex(frame, 0, Math.min(frame.length, 64))}`
+          : `Frame of code ${hexByte(frame[1])} taken without its CRC holding: this dongle's CRCs are not known to be checkable`,
+      );
+    }
+    return verdict === 'invalid';
+  }
+
+  /**
+   * After a request list failed, answers to its last frames may still be on their way: waits
+   * until the line has been quiet for a frame's time (at most the exchange time-out), dropping
+   * what comes meanwhile, so that the next exchange cannot take them for its own.
+   */
+  private async quietLineIfNeeded(): Promise<void> {
+    if (!this.quietLineFirst) return;
+    this.quietLineFirst = false;
+    const dropped = await this.awaitQuietLine(QUIET_LINE_MS);
+    logger.debug(`Quiet line after a failed request list: ${dropped} late message(s) dropped`);
+  }
+
+  /**
+   * Resolves once no message has come for `quietMs` (or after the exchange time-out in all, or
+   * when the port closes), with the number of messages dropped meanwhile.
+   */
+  private awaitQuietLine(quietMs: number): Promise<number> {
+    return new Promise<number>((resolve) => {
+      let dropped = 0;
+      let done = false;
+      let cancelQuiet: (() => void) | undefined;
+      const end = () => {
+        if (done) return;
+        done = true;
+        cancelQuiet?.();
+        clearTimeout(limit);
+        subscription.unsubscribe();
+        resolve(dropped);
+      };
+      const subscription = new Subscription();
+      const limit = setTimeout(end, this.exchangeTimeoutMs());
+      subscription.add(
+        this.commonDongleWorker.receiveRawData().subscribe({
+          next: (message) => {
+            if (done) return;
+            dropped++;
+            if (Logger.level >= LogLevel.Debug) logger.debug(`Late message dropped: ${bytesToHex(message, 0, Math.min(message.length, 64))}`);
+            cancelQuiet?.();
+            cancelQuiet = startAnswerDeadline(quietMs, end);
+          },
+          error: end,
+          complete: end,
+        }),
+      );
+      if (!done) cancelQuiet = startAnswerDeadline(quietMs, end);
+    });
+  }
+
+  /**
+   * "ATO" (or another command) got no answer in time: the dongle is in FOTA mode, or slow. The
+   * firmware-version request, which changes nothing, tells which while both lines and frames are
+   * read: its answer proves FOTA mode (the command then fails with `DC_TIMEOUT`, read by the
+   * callers as "in FOTA mode already"); an AT line that comes first is the command's late answer,
+   * and is returned. The request's bytes then sit in the AT-mode dongle's line buffer: a line end
+   * flushes them, and the line is left to go quiet, its answer to them dropped. Neither coming
+   * within the exchange time-out fails with `CM_TIMEOUT`: the dongle answers nothing at all.
+   */
+  private async confirmFotaMode(command: string): Promise<string> {
+    const worker = this.commonDongleWorker;
+    const request = new FotaRequest(FotaRequestCode.MISC_COMMAND, uint32LittleEndian(MiscCommand.READ_FIRMWARE_VERSION));
+    const answerCode = FotaResponseCode.MISC_COMMAND;
+    const decoder = new TextDecoder();
+    logger.debug(`No answer to "${command}" in ${AT_ANSWER_TIMEOUT_MS} ms: is the dongle in FOTA mode?`);
+    // A line that cannot read both kinds of message reads frames for the request: no late line is then seen.
+    const mixed = worker.canReadMixed();
+    const fotaMode = worker.getFotaMode();
+    if (mixed) worker.setMixedMode(true);
+    else worker.setFotaMode(true);
+    try {
+      const outcome = await this.exchange<{ line: string } | { frame: true }>({
+        name: `${command} (FOTA mode check)`,
+        bytes: request.toFrame(),
+        timeoutMs: this.exchangeTimeoutMs(),
+        timeoutError: noAnswerError,
+        onMessage: (message, restartTimer) => {
+          if (isFrame(message)) return message[1] === answerCode ? { frame: true } : DISCARDED;
+          const line = decoder.decode(message);
+          if (line === '\r\n') {
+            restartTimer();
+            return undefined;
+          }
+          return { line };
+        },
+      });
+      if ('frame' in outcome) {
+        logger.debug(`The dongle answered a FOTA request: in FOTA mode, it did not hear "${command}"`);
+        throw new DongleError(ErrorCode.DC_TIMEOUT, 'Timeout, try to reconnect');
+      }
+      logger.debug(`Late answer to "${command}"`);
+      // An "O" put the dongle in FOTA mode, where a line end means nothing; in AT mode it ends the junk line.
+      if (outcome.line !== `${AT_ANSWER_OK}\r\n`) await worker.sendRawData(Uint8Array.of(0x0d, 0x0a)).catch(() => undefined);
+      await this.awaitQuietLine(AT_ANSWER_TIMEOUT_MS);
+      return outcome.line;
+    } finally {
+      if (mixed) worker.setMixedMode(false);
+      else worker.setFotaMode(fotaMode);
+    }
   }
 
   /**
@@ -731,6 +913,8 @@ export class CommonDongleInteractor {
           return;
         }
         logger.debug(`Sequence stopped after ${answered} of ${count} answer(s)`);
+        // Frames the line wrote before it stopped may still be answered: not to the next exchange.
+        this.quietLineFirst = true;
         stop.abort();
         const fail = () => reject(this.handleError(failure));
         if (writing) writing.then(fail, fail);
@@ -746,6 +930,14 @@ export class CommonDongleInteractor {
           // A frame after the last answer, before the line reports the last frame written, is one
           // nobody waits for: discarded, as between two exchanges.
           if (settled || answered >= count) return;
+          if (this.dropsDamagedFrame(message, `${FotaRequestCode[requests[answered].commandType]} (request ${answered + 1} of ${count})`)) {
+            // Its bytes made the line write the next frame: the answers can no longer be paired.
+            finish(new DongleError(
+              ErrorCode.CM_NO_EXPECTED_ANSWER,
+              `Frame with a wrong CRC while waiting for ${hexByte(awaited[answered])} (request ${answered + 1} of ${count})`,
+            ));
+            return;
+          }
           if (message[1] !== awaited[answered]) {
             // The line has already written the next frame for it: the list cannot go on safely.
             finish(new DongleError(
@@ -816,6 +1008,11 @@ export class CommonDongleInteractor {
 /** A finite number not below zero, else undefined. */
 function nonNegative(value: number | undefined): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+/** A frame (start and end bytes in place), not an AT line. */
+function isFrame(message: Uint8Array): boolean {
+  return message.length >= 2 && message[0] === START_FRAME_DELIMITER && message[message.length - 1] === END_FRAME_DELIMITER;
 }
 
 function hexByte(value: number | undefined): string {

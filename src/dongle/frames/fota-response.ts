@@ -1,7 +1,7 @@
 import { FotaStatus } from './fota-codes';
 import { bytesToHex } from './hex';
 
-/** A frame received from the dongle, read as it came (no CRC check: the dongle's CRC is not verified). */
+/** A frame received from the dongle, read as it came (the command layer has checked its CRC). */
 export class FotaResponse {
   private readonly rawData: Uint8Array;
   private readonly codeFunction: number;

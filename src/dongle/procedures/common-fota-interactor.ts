@@ -91,6 +91,24 @@ export interface VersionAndMode {
   fotaMode: boolean;
 }
 
+/**
+ * What is known of the connected dongle's PIN lock:
+ * - `unknown`: nothing yet, or the dongle is locked (its PIN refused, cancelled, or never asked);
+ * - `unlocked`: unlocked by its PIN, or found unlocked (in FOTA mode, or answering "ATO" without a
+ *   PIN: it may have been given its PIN earlier in this power cycle, and lock again at a restart);
+ * - `blocked`: it reported itself blocked, or the attempts counted here ran out;
+ * - `pinFree`: it answered "ATO" without a PIN right after a restart this application made, so it
+ *   has no PIN.
+ */
+export type DongleLockState = 'unknown' | 'unlocked' | 'blocked' | 'pinFree';
+
+/** How the last unlock attempt of a connection ended, when it did not unlock the dongle. */
+export interface UnlockFailure {
+  reason: 'wrong-pin' | 'cancelled' | 'blocked' | 'failed';
+  /** The PIN attempts this connection still allows, as the prompt counts them. */
+  remainingAttempts?: number;
+}
+
 /** A poll that ended without a result: aborted, or ended by a published failure. */
 const STOPPED: unique symbol = Symbol('stopped');
 
@@ -119,8 +137,10 @@ export class CommonFotaInteractor {
   private knownVersion = '';
   private unlocked = false;
   private blocked = false;
-  /** Known only once an "ATO" in AT mode went through with no PIN ever typed: the dongle has none. */
-  private pinFree = false;
+  private lockState: DongleLockState = 'unknown';
+  private lastUnlockFailure?: UnlockFailure;
+  /** Wrong PINs typed since this dongle was connected, its restarts included. */
+  private wrongPins = 0;
   /** The `startConnection` that runs, which a further call joins. */
   private runningConnection?: Promise<boolean>;
   /** The PIN prompt of the latest caller of the running connection. */
@@ -173,6 +193,16 @@ export class CommonFotaInteractor {
     return this.blocked;
   }
 
+  /** What is known of the dongle's PIN lock (see `DongleLockState`). */
+  getLockState(): DongleLockState {
+    return this.lockState;
+  }
+
+  /** How the last unlock attempt of this connection failed; none once an unlock succeeded. */
+  getLastUnlockFailure(): UnlockFailure | undefined {
+    return this.lastUnlockFailure ? { ...this.lastUnlockFailure } : undefined;
+  }
+
   isConnected(): boolean {
     return this.commonDongleInteractor.isConnected();
   }
@@ -186,9 +216,10 @@ export class CommonFotaInteractor {
 
   /**
    * Connects, identifies and unlocks a dongle, waiting for one to be plugged in. True when this
-   * call brought the dongle into FOTA mode; false when it was connected already, when the PIN was
-   * cancelled or the dongle is blocked, when the call was stopped, or on a failure, which is then
-   * published on the failure stream.
+   * call brought the dongle into FOTA mode; false when it was connected already (the lock state is
+   * then as it was), when the PIN was refused or cancelled or the dongle is blocked (the lock state
+   * says which, and `getLastUnlockFailure` how), when the call was stopped, or on a failure, which
+   * is then published on the failure stream.
    */
   startConnection(promptPin: PinPrompt): Promise<boolean> {
     // A second call (the dongle screen opened again while it waits) joins the running one, whose
@@ -276,39 +307,70 @@ export class CommonFotaInteractor {
       this.knownVersion = version;
       this.unlocked = false;
       this.blocked = false;
-      this.pinFree = false;
+      this.lockState = 'unknown';
+      this.lastUnlockFailure = undefined;
+      this.wrongPins = 0;
       let result: boolean;
       if (fotaMode) {
         this.commonDongleInteractor.notifyDongleActivated();
         result = true;
       } else {
-        let asked = false;
-        const prompt: PinPrompt = (remaining) => {
-          asked = true;
-          return promptPin(remaining);
-        };
-        result = await this.activateRecursively(prompt, PIN_ATTEMPTS);
-        // An "ATO" that no PIN had to unlock (and not a silent one): this dongle has no PIN.
-        this.pinFree = result && !asked && this.commonDongleInteractor.lastActivationAnswered && this.commonContextInteractor.getCurrentPin() === '';
+        // A dongle answering "ATO" without a PIN is unlocked, not known to have no PIN: it may have
+        // been given its PIN earlier in this power cycle.
+        result = await this.activateRecursively(promptPin, PIN_ATTEMPTS);
       }
-      if (result) this.unlocked = true;
+      if (result) this.unlockSucceeded();
       return result;
     } catch (failure) {
       // A dongle not plugged in yet is no PIN matter: the poll looks again.
-      if (opened) logger.info('PIN rejected: ', failure);
-      switch (codeOf(failure)) {
-        case ErrorCode.DC_WRONG_PIN:
-        case ErrorCode.DC_UNLOCK_CANCELLED:
-          return false;
-        case ErrorCode.DC_DEVICE_BLOCKED:
-        case ErrorCode.UC_UNLOCK_FAILED:
-          this.unlocked = true;
-          this.blocked = true;
-          return false;
-        default:
-          this.unlocked = true;
-          throw failure;
+      if (!opened) {
+        this.unlocked = true;
+        throw failure;
       }
+      logger.info('PIN rejected: ', failure);
+      if (this.unlockFailed(failure)) return false;
+      throw failure;
+    }
+  }
+
+  /** The dongle is unlocked (and any earlier unlock failure over). */
+  private unlockSucceeded(): void {
+    this.unlocked = true;
+    if (this.lockState !== 'pinFree') this.lockState = 'unlocked';
+    this.lastUnlockFailure = undefined;
+  }
+
+  /**
+   * Records an unlock that failed, wherever it was tried: the flags, the lock state and the last
+   * unlock failure. True for an outcome of the PIN itself (refused, cancelled, blocked), after
+   * which the dongle stays connected and locked; false for any other failure, which the caller
+   * passes on.
+   */
+  private unlockFailed(failure: unknown): boolean {
+    const remainingAttempts = Math.max(0, PIN_ATTEMPTS - this.wrongPins);
+    switch (codeOf(failure)) {
+      case ErrorCode.DC_WRONG_PIN:
+      case ErrorCode.DC_UNLOCK_CANCELLED:
+        // The dongle stays PIN-locked.
+        this.unlocked = false;
+        this.lockState = 'unknown';
+        this.lastUnlockFailure = {
+          reason: codeOf(failure) === ErrorCode.DC_WRONG_PIN ? 'wrong-pin' : 'cancelled',
+          remainingAttempts,
+        };
+        return true;
+      case ErrorCode.DC_DEVICE_BLOCKED:
+      case ErrorCode.UC_UNLOCK_FAILED:
+        this.unlocked = true;
+        this.blocked = true;
+        this.lockState = 'blocked';
+        this.lastUnlockFailure = { reason: 'blocked', remainingAttempts: 0 };
+        return true;
+      default:
+        this.unlocked = true;
+        this.lockState = 'unknown';
+        this.lastUnlockFailure = { reason: 'failed' };
+        return false;
     }
   }
 
@@ -350,8 +412,10 @@ export class CommonFotaInteractor {
         return await this.commonDongleInteractor.activateDongleMode(promptPin, left);
       } catch (failure) {
         const code = codeOf(failure);
-        if (code === ErrorCode.DC_WRONG_PIN) left--;
-        else if (code !== ErrorCode.GL_BAD_INPUT) throw failure;
+        if (code === ErrorCode.DC_WRONG_PIN) {
+          left--;
+          this.wrongPins++;
+        } else if (code !== ErrorCode.GL_BAD_INPUT) throw failure;
       }
     }
   }
@@ -565,8 +629,8 @@ export class CommonFotaInteractor {
 
   /**
    * The reset procedure shared by the mode and key changes: back into FOTA mode (unlocking a
-   * PIN-locked dongle with one attempt), restart the dongle, reconnect, give it the PIN typed last,
-   * apply the setting in AT mode, and return to FOTA mode.
+   * PIN-locked dongle with one attempt), restart the dongle, reconnect, unlock the restarted
+   * dongle, apply the setting in AT mode, and return to FOTA mode.
    */
   private async resetProcedure(
     promptPin: PinPrompt | undefined,
@@ -576,14 +640,14 @@ export class CommonFotaInteractor {
     const dongle = this.commonDongleInteractor;
     progress?.updateProgress?.(0);
     await this.enterFotaModeForReset(promptPin);
-    await dongle.sendMiscReset();
-    progress?.updateProgress?.(0.2);
-    await dongle.disconnect();
-    progress?.updateProgress?.(0.4);
-    await this.reconnect();
-    progress?.updateProgress?.(0.6);
+    await this.restartDongle(progress);
     // The restarted dongle is locked again: no setting goes to it before its PIN.
-    await this.unlockRestarted(promptPin);
+    if ((await this.unlockRestarted(promptPin)) === 'fotaMode') {
+      // It has no PIN, and its "ATO" took it into FOTA mode: a second restart brings it back to AT mode.
+      dongle.notifyDongleActivated();
+      await delay(this.timings.fotaModeSettleMs);
+      await this.restartDongle();
+    }
     await applySetting();
     progress?.updateProgress?.(0.8);
     await dongle.exitCommandMode();
@@ -595,27 +659,71 @@ export class CommonFotaInteractor {
     return {};
   }
 
-  /**
-   * Gives the restarted dongle its PIN: the one typed last, or, when none was typed in this run
-   * (a dongle found in FOTA mode), the one the user types now. A dongle known to have no PIN is
-   * given none. Fails, before any setting is sent, when the PIN is refused or not given.
-   */
-  private async unlockRestarted(promptPin: PinPrompt | undefined): Promise<void> {
+  /** Restarts the dongle (in FOTA mode) and opens its port again once it is back, in AT mode. */
+  private async restartDongle(progress?: ProcedureProgress): Promise<void> {
     const dongle = this.commonDongleInteractor;
+    await dongle.sendMiscReset();
+    progress?.updateProgress?.(0.2);
+    await dongle.disconnect();
+    progress?.updateProgress?.(0.4);
+    await this.reconnect();
+    progress?.updateProgress?.(0.6);
+  }
+
+  /**
+   * Unlocks the dongle just restarted, which has locked again if it has a PIN. A dongle known to
+   * have none is given none. The PIN typed last in this run goes first; when there is none, "ATO"
+   * tells whether the dongle asks for one (one that goes into FOTA mode instead has none: it is
+   * `pinFree` from then on, and 'fotaMode' is answered). When that PIN is refused, or none was
+   * typed, the user is asked once; a PIN refused there, or the prompt cancelled, fails the
+   * procedure before any setting is sent, recorded as the last unlock failure.
+   */
+  private async unlockRestarted(promptPin: PinPrompt | undefined): Promise<'unlocked' | 'fotaMode'> {
+    const dongle = this.commonDongleInteractor;
+    if (this.lockState === 'pinFree') return 'unlocked';
     const pin = this.commonContextInteractor.getCurrentPin();
-    if (pin !== '') {
-      await dongle.usePin(pin);
-      return;
+    try {
+      if (pin !== '') {
+        try {
+          await dongle.usePin(pin);
+          this.unlockSucceeded();
+          return 'unlocked';
+        } catch (failure) {
+          if (codeOf(failure) !== ErrorCode.DC_WRONG_PIN) throw failure;
+          this.wrongPins++;
+        }
+      } else {
+        try {
+          await dongle.exitCommandMode();
+          logger.info('The restarted dongle asks for no PIN: it has none');
+          this.lockState = 'pinFree';
+          this.unlockSucceeded();
+          return 'fotaMode';
+        } catch (failure) {
+          if (codeOf(failure) !== ErrorCode.DC_PIN_REQUIRED) throw failure;
+        }
+      }
+      await this.promptRestartedPin(promptPin);
+      this.unlockSucceeded();
+      return 'unlocked';
+    } catch (failure) {
+      logger.info('PIN rejected: ', failure);
+      this.unlockFailed(failure);
+      throw failure;
     }
-    if (this.pinFree) return;
+  }
+
+  /** The one prompt for the PIN of a restarted dongle; a malformed PIN (never sent) is asked again. */
+  private async promptRestartedPin(promptPin: PinPrompt | undefined): Promise<void> {
     for (;;) {
       const typed = promptPin ? await promptPin(1) : undefined;
       if (typeof typed !== 'string') throw new DongleError(ErrorCode.DC_UNLOCK_CANCELLED, 'User cancelled');
       try {
-        await dongle.usePin(typed);
+        await this.commonDongleInteractor.usePin(typed);
       } catch (failure) {
-        // A malformed PIN was not sent and costs nothing: the user is asked again.
-        if (codeOf(failure) === ErrorCode.GL_BAD_INPUT) continue;
+        const code = codeOf(failure);
+        if (code === ErrorCode.GL_BAD_INPUT) continue;
+        if (code === ErrorCode.DC_WRONG_PIN) this.wrongPins++;
         throw failure;
       }
       this.commonContextInteractor.setCurrentPin(typed);
@@ -625,10 +733,12 @@ export class CommonFotaInteractor {
 
   /**
    * Step one of the reset procedure: the restart request is a frame, so the dongle must be in FOTA
-   * mode, and the line read as frames, before it is sent.
+   * mode, and the line read as frames, before it is sent. A line that reads frames already has a
+   * dongle known to be in FOTA mode: nothing is sent.
    */
   private async enterFotaModeForReset(promptPin: PinPrompt | undefined): Promise<void> {
     const dongle = this.commonDongleInteractor;
+    if (dongle.isInFotaMode()) return;
     let code: ErrorCode | undefined;
     try {
       await dongle.exitCommandMode();
@@ -638,15 +748,14 @@ export class CommonFotaInteractor {
       return;
     } catch (failure) {
       code = codeOf(failure);
-      if (code === ErrorCode.DC_DEVICE_BLOCKED) {
-        // In AT mode and refusing everything: a restart request would never be answered.
-        this.unlocked = true;
-        this.blocked = true;
+      // Refusing everything, or answering nothing at all: a restart request would never be answered.
+      if (code === ErrorCode.DC_DEVICE_BLOCKED || code === ErrorCode.CM_TIMEOUT) {
+        this.unlockFailed(failure);
         throw failure;
       }
     }
     if (code !== ErrorCode.DC_PIN_REQUIRED && code !== ErrorCode.DC_WRONG_PIN && code !== ErrorCode.GL_BAD_INPUT) {
-      // No answer (or none that an AT-mode dongle gives): the dongle is in FOTA mode already.
+      // It answered the FOTA request instead of "ATO" (or gave an answer no AT-mode dongle gives): in FOTA mode already.
       dongle.notifyDongleActivated();
       return;
     }
@@ -655,22 +764,11 @@ export class CommonFotaInteractor {
       await this.activateRecursively(promptPin, 1);
     } catch (failure) {
       logger.info('PIN rejected: ', failure);
-      switch (codeOf(failure)) {
-        case ErrorCode.DC_WRONG_PIN:
-        case ErrorCode.DC_UNLOCK_CANCELLED:
-          break;
-        case ErrorCode.DC_DEVICE_BLOCKED:
-        case ErrorCode.UC_UNLOCK_FAILED:
-          this.unlocked = true;
-          this.blocked = true;
-          break;
-        default:
-          this.unlocked = true;
-      }
+      this.unlockFailed(failure);
       throw failure;
     }
-    this.unlocked = true;
-    await dongle.exitCommandMode().catch(() => undefined);
+    // The activation left the dongle in FOTA mode, the line reading frames.
+    this.unlockSucceeded();
   }
 
   /** Queues an exchange whose answer is only traced and whose failure nobody hears of. */

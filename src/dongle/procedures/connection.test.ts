@@ -3,7 +3,7 @@ import { ConnectedProduct } from '../../common/context/records';
 import { ErrorCode, codeOf } from '../../common/errors';
 import { ConnectionStatus } from './connection-status';
 import type { DongleConnection, DongleKeyProcedures } from '../screens/dongle-ports';
-import type { CommonFotaInteractor } from './common-fota-interactor';
+import type { CommonFotaInteractor, DongleLockState, UnlockFailure } from './common-fota-interactor';
 import { DONGLE_PARAMETERS_ROUTE } from './common-fota-interactor';
 import { SCENARIO_PIN, createProcedureRig, next, type ProcedureRig } from './testing/procedure-rig';
 
@@ -91,6 +91,32 @@ describe('startConnection: the outcomes of one connection', () => {
     }
   });
 
+  it.each<[string, (string | undefined)[], boolean, DongleLockState, UnlockFailure | undefined, number[]]>([
+    // scenario, what the user types, result, lock state, last unlock failure, remaining attempts shown
+    ['procedure-pin-locked', [SCENARIO_PIN], true, 'unlocked', undefined, [3]],
+    ['procedure-pin-locked', ['1111', SCENARIO_PIN], true, 'unlocked', undefined, [3, 2]],
+    ['procedure-pin-locked', [undefined], false, 'unknown', { reason: 'cancelled', remainingAttempts: 3 }, [3]],
+    ['procedure-pin-locked', ['1111', undefined], false, 'unknown', { reason: 'cancelled', remainingAttempts: 2 }, [3, 2]],
+    ['procedure-pin-locked', ['1111', '2222', '3333'], false, 'blocked', { reason: 'blocked', remainingAttempts: 0 }, [3, 2, 1]],
+    ['procedure-blocked', [SCENARIO_PIN], false, 'blocked', { reason: 'blocked', remainingAttempts: 0 }, []],
+    // Answering "ATO" without a PIN tells nothing of a PIN: only its answer right after a restart does.
+    ['procedure-no-pin', [], true, 'unlocked', undefined, []],
+    ['procedure-already-unlocked', [], true, 'unlocked', undefined, []],
+    ['procedure-fota-mode', [], true, 'unlocked', undefined, []],
+    // Its late answer to "ATO" is its answer: the PIN is asked, not FOTA mode assumed.
+    ['procedure-slow-ato', [SCENARIO_PIN], true, 'unlocked', undefined, [3]],
+  ])('%s, typing %j: %s, lock state %s, last unlock failure %j', async (scenario, answers, result, lockState, failure, shown) => {
+    const r = await rigFor(scenario);
+    const prompt = r.prompt([...answers]);
+
+    expect(await r.fota.startConnection(prompt)).toBe(result);
+
+    expect(prompt.calls).toEqual(shown);
+    expect(r.fota.getLockState()).toBe(lockState);
+    expect(r.fota.getLastUnlockFailure()).toEqual(failure);
+    expect(r.dongle.state.mode).toBe(result ? 'FOTA' : 'AT');
+  });
+
   it('a dongle already in FOTA mode is identified by its firmware-version request, without "ATO" or a PIN', async () => {
     const r = await rigFor('procedure-fota-mode');
     await r.fota.startConnection(r.prompt([]));
@@ -140,6 +166,8 @@ describe('startConnection: the outcomes of one connection', () => {
     expect(r.statuses).toEqual([CONNECTING, CONNECTED]);
     expect(prompt.calls).toEqual([]);
     expect(connectedProduct(r)).toBe(product);
+    // Unlike a refused or cancelled PIN, which also answers false with the port open.
+    expect(r.fota.getLockState()).toBe('unlocked');
   });
 });
 

@@ -7,6 +7,7 @@ import type { ScenarioInput } from '../../../tools/dongle-simulator/scenario';
 import type { ReceivedRequest } from '../../../tools/dongle-simulator/simulated-dongle';
 import { FotaResponseCode } from '../frames/fota-codes';
 import { SensorSelectionStatus, SensorUpdateStatus } from '../frames/fota-records';
+import type { DongleLockState, UnlockFailure } from './common-fota-interactor';
 import { ConnectionStatus } from './connection-status';
 import { ProgressHandle } from './progress-handle';
 import { SCENARIO_PIN, createProcedureRig, next, readFixture, type ProcedureRig } from './testing/procedure-rig';
@@ -126,6 +127,50 @@ describe('configureDongle', () => {
     expect(r.dongle.atCommands('ATPIN')).toEqual([]);
   });
 
+  it('a dongle without PIN is known to have none from its "ATO" right after a restart, which costs one more restart, once', async () => {
+    const r = await connected('procedure-no-pin', []);
+    const frequencies = ['CONFIG_DONGLE', 'CHANGE_UFW_SYNCH_FREQ', 'CHANGE_UFW_FREQ', 'CHANGE_WUS_SYNCH_FREQ', 'CHANGE_WUS_FREQ'];
+    expect(r.fota.getLockState()).toBe('unlocked');
+    r.dongle.clearReceived();
+
+    expect(await r.fota.configureDongle(THERMO_FIRMWARE, r.prompt([]))).toBe(true);
+    // Its "ATO" took it into FOTA mode, where no setting is heard: it is restarted again.
+    expect(names(r.dongle.received)).toEqual(['MISC_COMMAND', 'ATO', 'MISC_COMMAND', 'ATS300', 'ATO', ...frequencies]);
+    expect(r.fota.getLockState()).toBe('pinFree');
+
+    r.dongle.clearReceived();
+    expect(await r.fota.configureDongle(THERMO_FIRMWARE, r.prompt([]))).toBe(true);
+    expect(names(r.dongle.received)).toEqual(['MISC_COMMAND', 'ATS300', 'ATO', ...frequencies]);
+  });
+
+  it.each<[string, string, (string | undefined)[], ErrorCode | undefined, string[], DongleLockState, UnlockFailure | undefined]>([
+    // PIN typed earlier in this run, typed at the one prompt, failure, PINs the dongle got, lock state, last unlock failure
+    ['the PIN typed earlier in this run is given, nobody is asked', SCENARIO_PIN, [], undefined, [SCENARIO_PIN], 'unlocked', undefined],
+    ['no PIN typed in this run: asked once', '', [SCENARIO_PIN], undefined, [SCENARIO_PIN], 'unlocked', undefined],
+    ['the PIN typed earlier is refused: asked once', '1111', [SCENARIO_PIN], undefined, ['1111', SCENARIO_PIN], 'unlocked', undefined],
+    ['no PIN typed, the prompt cancelled', '', [undefined], ErrorCode.DC_UNLOCK_CANCELLED, [], 'unknown', { reason: 'cancelled', remainingAttempts: 3 }],
+    ['no PIN typed, a wrong PIN', '', ['2222'], ErrorCode.DC_WRONG_PIN, ['2222'], 'unknown', { reason: 'wrong-pin', remainingAttempts: 2 }],
+    ['the PIN typed earlier refused, then a wrong PIN', '1111', ['2222'], ErrorCode.DC_WRONG_PIN, ['1111', '2222'], 'unknown', { reason: 'wrong-pin', remainingAttempts: 1 }],
+    ['the PIN typed earlier refused, then the prompt cancelled', '1111', [undefined], ErrorCode.DC_UNLOCK_CANCELLED, ['1111'], 'unknown', { reason: 'cancelled', remainingAttempts: 2 }],
+  ])('a dongle found unlocked, locked again by its restart: %s', async (_case, earlier, answers, failure, pins, lockState, lastFailure) => {
+    const r = await connected('procedure-already-unlocked', []);
+    expect(r.fota.getLockState()).toBe('unlocked');
+    r.catalog.context.setCurrentPin(earlier);
+    const prompt = r.prompt([...answers]);
+
+    const outcome = r.fota.configureDongle('130010', prompt);
+
+    if (failure === undefined) await expect(outcome).resolves.toBe(true);
+    else await expect(outcome).rejects.toMatchObject({ code: failure });
+    // One prompt at most: a PIN refused or cancelled there ends the procedure.
+    expect(prompt.calls).toEqual(answers.map(() => 1));
+    expect(r.dongle.atCommands('ATPIN').map((c) => c.argument)).toEqual(pins);
+    expect(r.dongle.atCommands('ATS300').map((c) => c.argument)).toEqual(failure === undefined ? ['2'] : []);
+    expect(r.fota.getLockState()).toBe(lockState);
+    expect(r.fota.getLastUnlockFailure()).toEqual(lastFailure);
+    expect(r.fota.isUnlocked()).toBe(failure === undefined);
+  });
+
   it.each([
     ['typing the PIN', [SCENARIO_PIN], undefined, true],
     ['a malformed PIN, then the PIN', ['48', SCENARIO_PIN], undefined, true],
@@ -192,6 +237,15 @@ describe('configureDongle', () => {
     await r.fota.resetConnection();
     expect(r.stack.worker.getFotaMode()).toBe(false);
     expect(await r.fota.configureDongle(THERMO_FIRMWARE, r.prompt([]))).toBe(true);
+  });
+
+  it('a dongle in FOTA mode silent to "ATO" is still taken to be in FOTA mode once it answered the firmware-version request', async () => {
+    const r = await connected('procedure-pin-locked');
+    await r.fota.resetConnection();
+    r.dongle.clearReceived();
+    expect(await r.fota.configureDongle(THERMO_FIRMWARE, r.prompt([]))).toBe(true);
+    // The firmware-version request (1), then the restart (0).
+    expect(r.dongle.fotaRequests('MISC_COMMAND').map((request) => request.data[0])).toEqual([1, 0]);
   });
 
   it('works after a key procedure that failed with the dongle unlocked in AT mode', async () => {

@@ -1,10 +1,11 @@
-import { firstValueFrom, toArray } from 'rxjs';
+import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSerialFacility } from '../../../host/facilities/node-serial-facility';
 import { captureLogs, type LogCapture } from '../../../tools/dongle-simulator/testing/log-capture';
 import { SimulatedDongleBinding, createSimulatedBinding } from '../../../tools/dongle-simulator/simulated-binding';
 import type { ScenarioInput } from '../../../tools/dongle-simulator/scenario';
 import { ErrorCode, TransportError, codeOf } from '../../common/errors';
+import { bytesToHex } from '../frames/hex';
 import { PlatformError, type SerialFacility } from '../../common/platform';
 import { CommonDongleSerialWorker } from './common-dongle-serial-worker';
 import { PORT_LEVEL_FAILURE_LABELS, getTransportError } from './transport-error-mapping';
@@ -176,6 +177,28 @@ describe('an open line', () => {
     const frame = firstValueFrom(messages);
     await worker.sendRawData(Uint8Array.of(0x02, 0x11, 0x00, 0x55, 0x55, 0x64, 0x50, 0x87, 0xd3, 0x03));
     expect((await frame)[1]).toBe(0x51);
+  });
+
+  it.each([false, true])('in mixed mode (FOTA mode %s) delivers both: a frame from its start byte, every other byte to lines', async (fotaMode) => {
+    const { worker, dongle } = workerOn({ pin: null });
+    await worker.connect();
+    worker.setFotaMode(fotaMode);
+    worker.setMixedMode(true);
+    const messages = firstValueFrom(worker.receiveRawData().pipe(take(3), toArray()));
+    const frame = Uint8Array.of(0x02, 0x51, 0x01, 0x00, 0x55, 0x21, 0x0d, 0x0a, 0x03, 0x03);
+    // The line is cut by the frame's start byte; a CR LF inside the frame is the frame's.
+    dongle.transmit(Uint8Array.from([...text('E PIN'), ...frame, ...text('CODE\r\nO\r\n')]));
+    const [first, second, third] = await messages;
+    expect(bytesToHex(first)).toBe(bytesToHex(frame));
+    expect(new TextDecoder().decode(second)).toBe('E PINCODE\r\n');
+    expect(new TextDecoder().decode(third)).toBe('O\r\n');
+
+    // Out of mixed mode the receive mode rules again.
+    worker.setMixedMode(false);
+    worker.setFotaMode(false);
+    const line = firstValueFrom(worker.receiveRawData());
+    dongle.transmit(Uint8Array.from([0x02, ...text('O\r\n')]));
+    expect(bytesToHex(await line)).toBe('024f0d0a');
   });
 
   it('traces writes in hexadecimal, secret commands without their argument', async () => {

@@ -3,7 +3,6 @@ import { DongleError, ErrorCode, TransportError, type CodedError } from '../../c
 import { LogLevel, Logger } from '../../common/logger/logger';
 import { systemCodeOf, WriteSequenceFailure, type SerialFacility, type SerialLine, type SerialPortInfo } from '../../common/platform';
 import type { AppSettings } from '../../common/settings/app-settings';
-import { hasValidFrameCrc } from '../frames/fota-crc';
 import { bytesToHex } from '../frames/hex';
 import { AtLineAssembler } from './at-line-assembler';
 import { CommonDongleTransport, type RawSequenceOptions } from './common-dongle-transport';
@@ -57,6 +56,7 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
   private serial?: SerialLine;
   private connected = false;
   private fotaMode = false;
+  private mixedMode = false;
   private receiveSubject?: Subject<Uint8Array>;
   private detachReader?: () => void;
   private readonly disconnectSubject = new Subject<boolean>();
@@ -69,9 +69,8 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
   constructor(private readonly options: CommonDongleSerialWorkerOptions) {
     super();
     const emit = (mode: 'FOTA' | 'AT') => (message: Uint8Array) => {
+      // Whether a frame's CRC holds is for the command layer to judge, which knows what it waits for.
       if (Logger.level >= LogLevel.Debug) logger.debug(`Data received (${mode}): ${bytesToHex(message)}`);
-      // The frame is delivered all the same: the dongle's answers are taken as they come.
-      if (mode === 'FOTA' && !hasValidFrameCrc(message)) logger.warn('Received frame with a wrong CRC:', bytesToHex(message));
       this.receiveSubject?.next(message);
     };
     const discard = (bytes: Uint8Array, reason: string) => {
@@ -184,6 +183,14 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
     this.fotaMode = fotaMode;
   }
 
+  override canReadMixed(): boolean {
+    return true;
+  }
+
+  override setMixedMode(mixed: boolean): void {
+    this.mixedMode = mixed;
+  }
+
   private async runConnect(): Promise<void> {
     if (this.connected && this.serial?.isOpen()) return;
     const attempts = DONGLE_SERIAL_CONFIG.connectAttempts;
@@ -269,9 +276,12 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
     let index = 0;
     while (index < chunk.length) {
       // The receive mode is read again after every message: a switch applies from the next byte.
-      index = this.fotaMode
-        ? this.frameAssembler.feed(chunk, index, true)
-        : this.lineAssembler.feed(chunk, index, true);
+      if (this.mixedMode) index = this.feedMixed(chunk, index);
+      else {
+        index = this.fotaMode
+          ? this.frameAssembler.feed(chunk, index, true)
+          : this.lineAssembler.feed(chunk, index, true);
+      }
     }
     if (this.frameAssembler.hasHeldFrame) {
       this.quietTimer = setTimeout(() => {
@@ -279,6 +289,17 @@ export class CommonDongleSerialWorker extends CommonDongleTransport {
         this.frameAssembler.flush();
       }, this.options.frameQuietMs ?? FRAME_QUIET_MS);
     }
+  }
+
+  /**
+   * One byte read in mixed mode: a start byte, and every byte of the frame it opens, go to the
+   * frame assembler; the others to the line assembler (AT text holds no start byte).
+   */
+  private feedMixed(chunk: Uint8Array, index: number): number {
+    const byte = chunk.subarray(index, index + 1);
+    if (this.frameAssembler.isOpen || chunk[index] === DONGLE_SERIAL_CONFIG.startFrameDelimiter) this.frameAssembler.feed(byte);
+    else this.lineAssembler.feed(byte);
+    return index + 1;
   }
 
   private clearQuietTimer(): void {

@@ -47,4 +47,16 @@ export abstract class CommonDongleTransport {
   /** false: AT command mode (lines); true: FOTA mode (frames). */
   abstract getFotaMode(): boolean;
   abstract setFotaMode(fotaMode: boolean): void;
+  /** Whether the line can read lines and frames at once (`setMixedMode`). */
+  canReadMixed(): boolean {
+    return false;
+  }
+  /**
+   * While set, both kinds of message are read whatever the receive mode: the bytes of a frame
+   * (from its start byte) go to the frame assembler, every other byte to the line assembler. For
+   * the moment the dongle's mode is in doubt; a line that cannot do it ignores the call.
+   */
+  setMixedMode(_mixed: boolean): void {
+    // Nothing to switch: such a line reads in its receive mode only.
+  }
 }
