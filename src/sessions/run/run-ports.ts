@@ -23,8 +23,8 @@ export interface RunUnlockFailure {
 
 export interface RunDongle {
   startConnection(promptPin: PinPrompt): Promise<boolean>;
-  getLockState?(): RunLockState;
-  getLastUnlockFailure?(): RunUnlockFailure | undefined;
+  getLockState(): RunLockState;
+  getLastUnlockFailure(): RunUnlockFailure | undefined;
   abortConnection(): void;
   resetConnection(): Promise<void>;
   getCurrentStatus(): ConnectionStatus;

@@ -30,6 +30,8 @@ function stubDongle() {
   ping.rssi = -70;
   const dongle = {
     startConnection: vi.fn(async () => true),
+    getLockState: () => 'unlocked' as const,
+    getLastUnlockFailure: () => undefined,
     abortConnection: vi.fn(),
     resetConnection: vi.fn(async () => undefined),
     getCurrentStatus: vi.fn(() => ConnectionStatus.CONNECTED),

@@ -228,17 +228,17 @@ export class SessionPreCheck {
     return pin ?? undefined;
   };
 
-  /** The dongle is unlocked (or needs no PIN); a dongle that cannot tell is taken as its status says. */
+  /** The dongle is unlocked, or needs no PIN. */
   private isUnlocked(): boolean {
-    const lock = this.dongle.getLockState?.();
-    return lock === undefined || lock === 'unlocked' || lock === 'pinFree';
+    const lock = this.dongle.getLockState();
+    return lock === 'unlocked' || lock === 'pinFree';
   }
 
   /** The checks' end when the last unlock was refused, not answered, or found the dongle blocked. */
   private unlockRefused(): PreCheckOutcome | undefined {
-    if (this.isUnlocked() && this.dongle.getLockState?.() !== undefined) return undefined;
-    const failure = this.dongle.getLastUnlockFailure?.();
-    if (this.dongle.getLockState?.() === 'blocked' || failure?.reason === 'blocked') return this.fail('blocked', failure);
+    if (this.isUnlocked()) return undefined;
+    const failure = this.dongle.getLastUnlockFailure();
+    if (this.dongle.getLockState() === 'blocked' || failure?.reason === 'blocked') return this.fail('blocked', failure);
     if (failure?.reason === 'wrong-pin') return this.fail('wrong-pin', failure);
     if (failure?.reason === 'cancelled') return this.fail('pin-cancelled', failure);
     return undefined;

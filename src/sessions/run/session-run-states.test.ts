@@ -76,6 +76,8 @@ function setUp(options: Options = {}) {
   const connected = options.connected ?? (() => true);
   const dongle = {
     startConnection: vi.fn(async () => true),
+    getLockState: () => 'unlocked' as const,
+    getLastUnlockFailure: () => undefined,
     abortConnection: vi.fn(),
     resetConnection: vi.fn(async () => undefined),
     getCurrentStatus: vi.fn(() => (connected() ? ConnectionStatus.CONNECTED : ConnectionStatus.DISCONNECTED)),

@@ -212,7 +212,8 @@ describe('pre-check failures', () => {
     ['a firmware session without package', 'procedure-session', { type: SessionType.FIRMWARE, firmware: new Uint8Array(0) }, 'invalid', 'The software/configuration is not valid'],
     ['the dongle is pulled out during the package check', 'run-unplugged-during-validation', { type: SessionType.FIRMWARE }, 'disconnected', 'The dongle has been disconnected'],
     ['the dongle is pulled out during the parameters check', 'run-unplugged-during-validation', { type: SessionType.PARAMETERS }, 'disconnected', 'The dongle has been disconnected'],
-    ['the dongle is blocked', 'procedure-blocked', { type: SessionType.FIRMWARE }, 'configuration-failed', 'The dongle is not connected/unlocked'],
+    // Said as the dongle screens say it, rather than as a dongle that is not there.
+    ['the dongle is blocked', 'procedure-blocked', { type: SessionType.FIRMWARE }, 'blocked', 'Dongle is blocked'],
   ])('%s: %s', async (_case, scenario, spec, outcome, message) => {
     const r = (rig = await createRunRig(scenario as string));
     const session = await r.addSession(spec);
