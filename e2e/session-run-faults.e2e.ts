@@ -201,3 +201,28 @@ test('the check of a 100,000-byte package reads about 20 s', async ({ page, shel
   await shell.enterPin(PIN);
   await expect(details.checkModal.estimate).toHaveText('Estimated time: about 20 s', { timeout: 30_000 });
 });
+
+test('a wrong PIN at Start: asked again saying so, in both languages; Cancel ends the checks without asking again', async ({ page, shell, startHost }) => {
+  const { host, details } = await sessionOn(startHost, shell, page, 'run-countdown', { type: 'configuration', sensors: [1, 2] });
+  const typeWrongPin = async () => {
+    const dialog = page.locator('ion-alert.dongle-pin-dialog:not(.pin-refused)');
+    await expect(dialog.locator('input')).toBeVisible({ timeout: 20_000 });
+    await dialog.locator('input').fill('0000');
+    await dialog.locator('button.alert-button', { hasText: 'OK' }).click();
+  };
+  await details.start();
+  await typeWrongPin();
+  const retry = page.locator('ion-alert.dongle-pin-dialog.pin-refused');
+  await expect(retry.locator('.alert-sub-title')).toHaveText(/^Wrong PIN · Remaining attempts: \d$/, { timeout: 20_000 });
+  await retry.locator('button.alert-button', { hasText: 'Cancel' }).click();
+  await expect(details.checkModal.message).toHaveText('The dongle is not connected/unlocked', { timeout: 20_000 });
+  // The configuration, which would have asked again, was never reached.
+  await expect(page.locator('ion-alert.dongle-pin-dialog')).toHaveCount(0);
+  expect(host.output()).not.toMatch(/FOTA request.*CONFIG_DONGLE/);
+  await details.checkModal.button.click();
+
+  await shell.chooseLanguage('Français');
+  await details.start();
+  await typeWrongPin();
+  await expect(retry.locator('.alert-sub-title')).toHaveText(/^Code PIN erroné · Tentatives restantes : \d$/, { timeout: 20_000 });
+});

@@ -26,6 +26,7 @@ export interface RunDongle {
   getLockState(): RunLockState;
   getLastUnlockFailure(): RunUnlockFailure | undefined;
   abortConnection(): void;
+  stopConnection(): Promise<void>;
   resetConnection(): Promise<void>;
   getCurrentStatus(): ConnectionStatus;
   watchStatus(): Observable<ConnectionStatus>;

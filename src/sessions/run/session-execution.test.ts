@@ -33,6 +33,7 @@ function stubDongle() {
     getLockState: () => 'unlocked' as const,
     getLastUnlockFailure: () => undefined,
     abortConnection: vi.fn(),
+    stopConnection: vi.fn(async () => undefined),
     resetConnection: vi.fn(async () => undefined),
     getCurrentStatus: vi.fn(() => ConnectionStatus.CONNECTED),
     watchStatus: () => status.asObservable(),

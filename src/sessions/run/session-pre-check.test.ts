@@ -22,6 +22,8 @@ interface DongleSpec {
   connect: (prompt: PinPrompt) => Promise<boolean>;
   lock: () => RunLockState;
   failure?: () => RunUnlockFailure | undefined;
+  /** What closing the connection does. */
+  stop?: () => void;
 }
 
 function dongleOf(spec: DongleSpec) {
@@ -30,6 +32,7 @@ function dongleOf(spec: DongleSpec) {
     getLockState: spec.lock,
     getLastUnlockFailure: spec.failure ?? (() => undefined),
     abortConnection: vi.fn(),
+    stopConnection: vi.fn(async () => spec.stop?.()),
     resetConnection: vi.fn(async () => undefined),
     getCurrentStatus: () => ConnectionStatus.CONNECTED,
     watchStatus: () => NEVER,
@@ -119,5 +122,28 @@ describe('the PIN during the checks', () => {
     const preCheck = new SessionPreCheck({ dongle: relocked, repository: { openSessionPackage: async () => sessionPackage }, promptPin: () => '1234' });
     expect(await preCheck.run(sessionPackage.sessionInfo.id)).toBe('wrong-pin');
     preCheck.destroy();
+  });
+
+  it('a dongle left open but locked by an earlier refused PIN: Start connects it again and asks, rather than failing at once', async () => {
+    let lock: RunLockState = 'unknown';
+    let open = true;
+    const result = await check(
+      {
+        // The port is still open: the first call has nothing to do; after the stop, it asks the PIN.
+        connect: async (prompt) => {
+          if (open) return false;
+          if ((await prompt(3)) !== '4821') return false;
+          lock = 'unlocked';
+          return true;
+        },
+        lock: () => lock,
+        failure: () => (lock === 'unlocked' ? undefined : { reason: 'cancelled' }),
+        stop: () => void (open = false),
+      },
+      ['4821'],
+    );
+    expect(result.asked).toEqual([[3, false]]);
+    expect(result.dongle.stopConnection).toHaveBeenCalledTimes(1);
+    expect(result.outcome).toBe('ready');
   });
 });

@@ -100,6 +100,8 @@ export class SessionPreCheck {
   private destroyed = false;
   /** A PIN was typed in the running checks: a further prompt means it was refused. */
   private pinTyped = false;
+  /** The running checks asked for the PIN. */
+  private prompted = false;
 
   readonly state$: Observable<PreCheckState> = this.stateSubject.asObservable();
   /** The check modal; replaced as a whole at every change. */
@@ -135,6 +137,7 @@ export class SessionPreCheck {
   async run(sessionId: string): Promise<PreCheckOutcome> {
     if (this.isRunning) return 'busy';
     this.pinTyped = false;
+    this.prompted = false;
     this.setState({ kind: 'checking', step: 'session', dismissed: false });
     const outcome = await this.check(sessionId);
     if (outcome === 'ready') this.showSuccessThenOpen();
@@ -184,7 +187,14 @@ export class SessionPreCheck {
     if (!this.sessionPackage) return this.fail('not-found');
     this.step('connect');
 
-    const connected = await this.dongle.startConnection(this.promptPin);
+    let connected = await this.dongle.startConnection(this.promptPin);
+    if (!connected && this.dongle.getCurrentStatus() === ConnectionStatus.CONNECTED && !this.isUnlocked() && !this.prompted) {
+      // Left open but locked by an earlier attempt (a PIN refused or cancelled then): these checks
+      // start their own attempt, from a fresh connection, rather than end on the earlier one's refusal.
+      logger.info('The dongle is connected but locked: connecting again to unlock it');
+      await this.dongle.stopConnection();
+      connected = await this.dongle.startConnection(this.promptPin);
+    }
     if (!connected) {
       // A dongle already connected and unlocked answers false with the port open: go on. A PIN
       // refused or not given ends the checks here, before the configuration would ask again.
@@ -223,6 +233,7 @@ export class SessionPreCheck {
   /** The PIN prompt the procedures get: it tells the dialog whether a PIN typed before was refused. */
   private readonly promptPin: PinPrompt = async (remaining) => {
     logger.info(`PIN prompt. Estimated remaining attempts: ${remaining}`);
+    this.prompted = true;
     const pin = await this.userPrompt(remaining, this.pinTyped);
     if (typeof pin === 'string') this.pinTyped = true;
     return pin ?? undefined;

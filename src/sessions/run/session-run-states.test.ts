@@ -79,6 +79,7 @@ function setUp(options: Options = {}) {
     getLockState: () => 'unlocked' as const,
     getLastUnlockFailure: () => undefined,
     abortConnection: vi.fn(),
+    stopConnection: vi.fn(async () => undefined),
     resetConnection: vi.fn(async () => undefined),
     getCurrentStatus: vi.fn(() => (connected() ? ConnectionStatus.CONNECTED : ConnectionStatus.DISCONNECTED)),
     watchStatus: () => status.asObservable(),
