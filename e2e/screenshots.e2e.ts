@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { SessionType } from '../src/catalog/model';
-import { ConfigurationForm, SessionCreationScreen, SessionListScreen, writeSessions } from './pages/session-screens';
+import { addTestSensorLists, ConfigurationForm, SessionCreationScreen, SessionListScreen, writeSessions } from './pages/session-screens';
 import { BridgeSpy } from './support/bridge-spy';
 import { catalogWith, fixtureDocument, ROOT } from './support/demo-host';
 import { expect, test } from './support/fixtures';
@@ -33,6 +33,7 @@ for (const scheme of ['light', 'dark'] as const) {
         await mkdir(appFolder, { recursive: true });
         await writeFile(nodePath.join(appFolder, 'local-storage.json'), JSON.stringify({ language }));
         const host = await startHost({ profile, args: ['--catalog', catalog] });
+        await addTestSensorLists(host, ['id-17-characters.txt']);
         await mkdir(OUT, { recursive: true });
         const shot = (name: string) => page.screenshot({ path: nodePath.join(OUT, `${language}-${scheme}-${name}.png`) });
 

@@ -124,7 +124,7 @@ describe('the launchers of the Windows package', () => {
     expect([main.path, demo.path]).toEqual(['VELTO+ manager.cmd', 'VELTO+ manager (demo).cmd']);
     for (const launcher of [main, demo]) {
       expect(launcher.text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
-      const start = launcher.text.split('\r\n').find((line) => line.includes('node.exe'))!;
+      const start = launcher.text.split('\r\n').find((line) => line.startsWith('"%~dp0runtime'))!;
       // %~dp0 is the launcher's folder with its trailing backslash; each path is quoted whole.
       expect(start).toBe(`"%~dp0runtime\\node.exe" "%~dp0${HOST_BUNDLE.replace(/\//g, '\\')}"${launcher === demo ? ' --demo' : ''} %*`);
     }
