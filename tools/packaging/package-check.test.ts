@@ -137,6 +137,7 @@ describe('checking a package', () => {
     ['a broken package among the samples', 'win-x64', (files) => files.set('app/fixtures/packages/pulse-wmbus-app-broken-checksum.pkg', { content: 'x' }), 'Files that are not demo material'],
     ["no session runner's manual", 'linux-x64', (files) => files.delete('docs/session-runner.md'), 'A document for the user is missing: velto-manager-9.9.9-linux-x64/docs/session-runner.md'],
     ['no icon', 'linux-x64', (files) => files.delete('app/dist/assets/appIcon.png'), "The application's icon is missing"],
+    ['a Windows launcher that does not check its runtime', 'win-x64', (files) => files.set('VELTO+ manager.cmd', { content: '@echo off\r\ntitle VELTO+ manager\r\n"%~dp0runtime\\node.exe" "%~dp0app\\host\\velto-manager.mjs" %*\r\n' }), 'VELTO+ manager.cmd starts "%~dp0runtime\\node.exe" without checking that it is there'],
     ['a notice without its licence', 'darwin-x64', (files) => files.set('app/THIRD-PARTY-LICENSES.txt', { content: 'emoji-regex@8.0.0 (MIT)\n\n(no licence file in the package)' }), 'a bundled package has no licence file'],
     ['no French catalog', 'linux-x64', (files) => files.delete('app/fixtures/catalog/fr/a.json'), 'no fr documents'],
   ];

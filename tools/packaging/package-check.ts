@@ -112,6 +112,13 @@ export async function checkPackage(archive: string, target: Target, version: str
     }
   }
 
+  if (target.platform === 'win32') {
+    for (const launcher of launchersFor(target)) {
+      const text = contents.get(at(launcher.path))?.toString('utf8');
+      if (text !== undefined) problems.push(...windowsLauncherCheck(launcher.path, text));
+    }
+  }
+
   // The page: its entry and every script and style sheet the entry loads.
   const index = need(at(`${PAGE_FOLDER}/index.html`), "The page's entry");
   if (index) {
@@ -221,6 +228,29 @@ export async function checkNotices(notices: string, packageFolders: string[], li
       if (!body.includes(normalise(text))) problems.push(`The licence text of ${heading} is missing from the notices: "${normalise(text).slice(0, 40).replace(/\s+/g, ' ')}..."`);
     }
   }
+  return problems;
+}
+
+/**
+ * What can be told of a Windows launcher without Windows: before it starts the runtime it checks
+ * that very file is there, and otherwise says to extract the archive, waits for a key when it is
+ * a double-click one, and ends with a failure.
+ */
+export function windowsLauncherCheck(path: string, text: string): string[] {
+  const lines = text.split('\r\n');
+  const start = lines.findIndex((line) => /^"%~dp0[^"]+\.exe" /.test(line));
+  if (start < 0) return [`${path} starts no runtime of its folder`];
+  const runtime = lines[start].slice(0, lines[start].indexOf('"', 1) + 1);
+  const guard = lines.findIndex((line) => line.startsWith(`if exist ${runtime} goto `));
+  if (guard < 0 || guard > start) return [`${path} starts ${runtime} without checking that it is there`];
+  const label = lines.indexOf(`:${lines[guard].split(' ').at(-1)}`);
+  if (label < guard || label > start) return [`${path}: the check of its runtime does not lead to its start`];
+  const between = lines.slice(guard + 1, label);
+  const problems: string[] = [];
+  if (!between.some((line) => /^(>&2 )?echo .*extract the whole archive/.test(line))) problems.push(`${path} does not say to extract the archive when its runtime is missing`);
+  if (!/^exit \/b [1-9]\d*$/.test(between.at(-1) ?? '')) problems.push(`${path} does not end with a failure when its runtime is missing`);
+  const window = lines.some((line) => line.startsWith('title '));
+  if (window !== between.includes('pause')) problems.push(`${path} ${window ? 'does not wait' : 'waits'} for a key when its runtime is missing`);
   return problems;
 }
 
