@@ -33,7 +33,6 @@ for (const scheme of ['light', 'dark'] as const) {
         await mkdir(appFolder, { recursive: true });
         await writeFile(nodePath.join(appFolder, 'local-storage.json'), JSON.stringify({ language }));
         const host = await startHost({ profile, args: ['--catalog', catalog] });
-        await addTestSensorLists(host, ['id-17-characters.txt']);
         await mkdir(OUT, { recursive: true });
         const shot = (name: string) => page.screenshot({ path: nodePath.join(OUT, `${language}-${scheme}-${name}.png`) });
 
@@ -142,6 +141,7 @@ for (const size of [
           await mkdir(appFolder, { recursive: true });
           await writeFile(nodePath.join(appFolder, 'local-storage.json'), JSON.stringify({ language }));
           const host = await startHost({ profile });
+          await addTestSensorLists(host, ['id-17-characters.txt']);
           await mkdir(OUT, { recursive: true });
           const name = `${language}-${scheme}-${size.width}x${size.height}`;
           const shot = (what: string) => page.screenshot({ path: nodePath.join(OUT, `${name}-${what}.png`) });

@@ -34,7 +34,9 @@ for (const id of TARGET_IDS) {
       // Every bundled package's notice, with its licence's own text, goes with every copy.
       expect(bundledPackages.length).toBeGreaterThan(10);
       expect(await checkNotices(report.notices, bundledPackages)).toEqual([]);
-      expect(report.notices).toMatch(/\nThe page\n={72}\n\n\S/);
+      // Then the page's, as its build lists them.
+      expect(report.notices).toMatch(/\nThe page\n={72}\n[\s-]*\nPackage: \S+\n/);
+      expect(report.notices).toContain('\nPackage: @angular/core\n');
       // What the host asks for beyond Node itself is the binding, and only the binding.
       const fromArchive = report.requests.filter((request) => request.answer !== 'builtin' && request.answer !== 'missing (optional)');
       expect([...new Set(fromArchive.map((request) => request.specifier))]).toEqual(['@serialport/bindings-cpp']);

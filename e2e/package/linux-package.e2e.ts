@@ -193,7 +193,7 @@ test('both programs of the package print their version and their help, naming th
   expect(hostHelp.stdout).toMatch(/^ {2}--profile FOLDER +\S/m);
   expect(hostHelp.stdout).toMatch(/^ {2}--version +\S/m);
   // Nothing that works only in a checkout.
-  expect(hostHelp.stdout).not.toMatch(/npm|--serve|--scenario|--catalog|--announce/);
+  expect(hostHelp.stdout).not.toMatch(/npm|--(?:serve|scenario|catalog|announce)(?![-\w])/);
 
   const runnerHelp = await runToEnd(runner, ['--help']);
   expect(runnerHelp.code).toBe(0);
