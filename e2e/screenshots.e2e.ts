@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { SessionType } from '../src/catalog/model';
-import { ConfigurationForm, DEMO_FILES, DetailsScreen, SessionCreationScreen, SessionListScreen, writeSessions } from './pages/session-screens';
+import { addTestSensorLists, ConfigurationForm, DEMO_FILES, DetailsScreen, SessionCreationScreen, SessionListScreen, writeSessions } from './pages/session-screens';
 import { BridgeSpy } from './support/bridge-spy';
 import { catalogWith, fixtureDocument, ROOT } from './support/demo-host';
 import { expect, test } from './support/fixtures';
@@ -141,6 +141,7 @@ for (const size of [
           await mkdir(appFolder, { recursive: true });
           await writeFile(nodePath.join(appFolder, 'local-storage.json'), JSON.stringify({ language }));
           const host = await startHost({ profile });
+          await addTestSensorLists(host, ['id-17-characters.txt']);
           await mkdir(OUT, { recursive: true });
           const name = `${language}-${scheme}-${size.width}x${size.height}`;
           const shot = (what: string) => page.screenshot({ path: nodePath.join(OUT, `${name}-${what}.png`) });

@@ -7,6 +7,7 @@ import { SessionTranslater } from '../src/sessions/formats/session-translater';
 import type { SessionPackage } from '../src/sessions/model/session-package';
 import { collectConsole } from './pages/dongle-screens';
 import {
+  addTestSensorLists,
   ConfigurationForm,
   DetailsScreen,
   DEMO_FILES,
@@ -51,6 +52,7 @@ async function thermoConfiguration(page: Page): Promise<ConfigurationForm> {
 test.describe('creating a firmware session', () => {
   test('Save waits for the name, the package and the sensor list, and stays disabled after a failed list import', async ({ page, shell, startHost }) => {
     const host = await startHost();
+    await addTestSensorLists(host, ['id-17-characters.txt', 'empty.txt', 'old-format.txt']);
     await shell.open(host.address);
     const creation = await newSession(page, shell, 'firmware');
     await expect(creation.title).toHaveText('Create session: Firmware');

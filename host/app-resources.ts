@@ -12,9 +12,20 @@ export const RESOURCES = {
   catalog: 'fixtures/catalog',
   /** The demo's simulated dongle. */
   demoScenario: 'fixtures/scenarios/demo.json',
-  /** Sample sensor lists and firmware packages copied into the demo profile. */
-  sensorLists: 'fixtures/sensor-lists',
-  packages: 'fixtures/packages',
+  /**
+   * The sample files copied into the demo profile's documents, for a user to import: sensor lists
+   * of the demo dongle's sensors and firmware packages of the bundled catalog's products. The
+   * lists and packages that exist to be refused stay with the tests.
+   */
+  demoSamples: [
+    'fixtures/sensor-lists/three-sensors.txt',
+    'fixtures/sensor-lists/ten-sensors.txt',
+    'fixtures/sensor-lists/forty-sensors.txt',
+    'fixtures/sensor-lists/five-hundred-sensors.txt',
+    'fixtures/sensor-lists/thousand-sensors.txt',
+    'fixtures/packages/thermo-lora-app-v2.2.0.pkg',
+    'fixtures/packages/thermo-lora-rtu-v1.5.0.pkg',
+  ],
 } as const;
 
 /** The application folder is the one above the host's: `host/` in a checkout, `app/host/` in a package. */

@@ -1,4 +1,6 @@
 import { parseArgs } from 'node:util';
+import { APP_VERSION } from '../src/common/settings/app-settings';
+import { typedCommand } from '../tools/packaging/launchers';
 import { debugFlag } from './window/window-rules';
 import { DEMO_ANNOUNCEMENTS, type DemoAnnouncement } from './demo';
 import { SETTING_FLAGS, type SettingFlag } from './settings';
@@ -22,6 +24,8 @@ export interface CommandLine {
   announce?: DemoAnnouncement;
   overrides: Partial<Record<SettingFlag, string>>;
   help: boolean;
+  /** Print the version and exit. */
+  version: boolean;
   /** Options this host does not know; reported, then ignored. */
   unknown: string[];
 }
@@ -35,6 +39,7 @@ const OPTIONS = {
   catalog: { type: 'string' },
   announce: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
   ...Object.fromEntries(Object.keys(SETTING_FLAGS).map((flag) => [flag, { type: 'string' }])),
 } as const;
 
@@ -48,13 +53,34 @@ const USAGE_ROWS: [option: string, meaning: string][] = [
   ['--announce upgrade|warning', "the demo's catalog also announces a newer release, or a document it cannot read"],
   ['--serve', 'development aids: rebuilding page, reloads, developer tools'],
   ...Object.entries(SETTING_FLAGS).map(([flag, field]): [string, string] => [`--${flag} VALUE`, `overrides the setting ${field}`]),
+  ['--version', 'print the version and exit'],
+  ['--help', 'list these options and exit'],
 ];
-// One column for the options, as wide as the longest, so that no option runs into its meaning.
-const OPTION_WIDTH = Math.max(...USAGE_ROWS.map(([option]) => option.length)) + 2;
 
-export const USAGE = `Usage: npm start -- [options]      (npm run demo -- [options] for the demo mode)
+/** What a checkout's host offers its developers, and a portable package leaves out of its help. */
+const CHECKOUT_ONLY = new Set(['--scenario', '--catalog', '--announce', '--serve']);
 
-${USAGE_ROWS.map(([option, meaning]) => `  ${option.padEnd(OPTION_WIDTH)}${meaning}`).join('\n')}`;
+/** Where the host runs: a checkout (started through npm), or a portable package (through its launchers). */
+export interface UsageContext {
+  packaged: boolean;
+  platform: NodeJS.Platform;
+}
+
+/** The help: the commands that start the host where it runs, and the options that work there. */
+export function usage({ packaged, platform }: UsageContext): string {
+  const rows = USAGE_ROWS.filter(([option]) => !packaged || !CHECKOUT_ONLY.has(option.split(' ')[0]));
+  // One column for the options, as wide as the longest, so that no option runs into its meaning.
+  const width = Math.max(...rows.map(([option]) => option.length)) + 2;
+  const [start, demo] = packaged
+    ? [typedCommand('velto-manager', platform), typedCommand('velto-manager-demo', platform)]
+    : ['npm start --', 'npm run demo --'];
+  return `Usage: ${start} [options]      (${demo} [options] for the demo mode)
+
+${rows.map(([option, meaning]) => `  ${option.padEnd(width)}${meaning}`).join('\n')}`;
+}
+
+/** What --version prints. */
+export const VERSION_LINE = `VELTO+ manager ${APP_VERSION}`;
 
 /** Reads the command line; throws with a clear message on a value it cannot use. */
 export function parseCommandLine(argv: readonly string[]): CommandLine {
@@ -96,6 +122,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     announce: announce as DemoAnnouncement | undefined,
     overrides,
     help: values['help'] === true,
+    version: values['version'] === true,
     unknown,
   };
 }

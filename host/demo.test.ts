@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logger } from '../src/common/logger/logger';
+import { RESOURCES } from './app-resources';
 import { NodeHttpsFacility } from './facilities/node-https-facility';
 import { parseCommandLine } from './command-line';
 import { DEMO_FILES_FOLDER, startDemoEnvironment } from './demo';
@@ -47,7 +48,10 @@ describe('demo environment', () => {
       expect(JSON.parse(list.body).length).toBeGreaterThan(5);
 
       const samples = await readdir(nodePath.join(folders.documents, DEMO_FILES_FOLDER));
+      // What a user would import, and none of the files the tests use to be refused.
       expect(samples).toEqual(expect.arrayContaining(['ten-sensors.txt', 'thermo-lora-app-v2.2.0.pkg']));
+      expect(samples.sort()).toEqual(RESOURCES.demoSamples.map((path) => nodePath.posix.basename(path)).sort());
+      expect(samples).not.toContain('pulse-wmbus-app-broken-checksum.pkg');
     } finally {
       await demo.stop();
     }

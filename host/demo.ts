@@ -89,19 +89,13 @@ async function announcingCatalog(source: string, appData: string, announce: Demo
   return target;
 }
 
-/** Copies the fixture sensor lists and packages once; files the user changed stay as they are. */
+/** Copies the sample sensor lists and packages once; files the user changed stay as they are. */
 async function seedDemoFiles(checkout: string, target: string): Promise<void> {
-  for (const [from, extension] of [
-    [RESOURCES.sensorLists, '.txt'],
-    [RESOURCES.packages, '.pkg'],
-  ] as const) {
-    const folder = nodePath.join(checkout, from);
-    const names = await readdir(folder).catch(() => [] as string[]);
-    await mkdir(target, { recursive: true });
-    for (const name of names.filter((entry) => entry.endsWith(extension))) {
-      const destination = nodePath.join(target, name);
-      if (await stat(destination).catch(() => undefined)) continue;
-      await copyFile(nodePath.join(folder, name), destination).catch((failure) => logger.warn(`Sample ${name} not copied:`, failure));
-    }
+  await mkdir(target, { recursive: true });
+  for (const sample of RESOURCES.demoSamples) {
+    const name = nodePath.posix.basename(sample);
+    const destination = nodePath.join(target, name);
+    if (await stat(destination).catch(() => undefined)) continue;
+    await copyFile(nodePath.join(checkout, ...sample.split('/')), destination).catch((failure) => logger.warn(`Sample ${name} not copied:`, failure));
   }
 }

@@ -8,7 +8,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Logger } from '../src/common/logger/logger';
 import { applicationFolder, RESOURCES } from './app-resources';
-import { parseCommandLine, USAGE } from './command-line';
+import { parseCommandLine, usage, VERSION_LINE } from './command-line';
 import { startDemoEnvironment } from './demo';
 import { startHost } from './host-app';
 import { angularCommand, checkoutRoot, choosePageFolder, PAGE_BUILD_ENVIRONMENT } from './page-folder';
@@ -64,21 +64,27 @@ function developmentBuild(root: string, pageFolder: string): { watch: (reload: (
 }
 
 async function main(): Promise<void> {
+  const root = checkoutRoot(hostFolder);
+  // Outside a checkout, the host is a portable package's, started by its launchers.
+  const help = () => usage({ packaged: root === undefined, platform: process.platform });
   let commandLine;
   try {
     commandLine = parseCommandLine(process.argv);
   } catch (failure) {
-    console.error(`${(failure as Error).message}\n\n${USAGE}`);
+    console.error(`${(failure as Error).message}\n\n${help()}`);
     process.exitCode = 2;
     return;
   }
   if (commandLine.help) {
-    console.log(USAGE);
+    console.log(help());
+    return;
+  }
+  if (commandLine.version) {
+    console.log(VERSION_LINE);
     return;
   }
   for (const option of commandLine.unknown) logger.warn(`Unknown option ignored: ${option} (see --help)`);
 
-  const root = checkoutRoot(hostFolder);
   let pageFolder = choosePageFolder(hostFolder);
   if (!pageFolder && root && buildPage(root, false)) {
     pageFolder = choosePageFolder(hostFolder);

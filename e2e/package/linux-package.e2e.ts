@@ -1,11 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import * as tar from 'tar';
 import { findOnPath } from '../../host/facilities/node-desktop-shell';
+import { readArchive } from '../../tools/packaging/archive-files';
+import { CANNOT_START, extractFirst, LAUNCH_ENTRIES, launchersFor } from '../../tools/packaging/launchers';
+import { ICON_FILE } from '../../tools/packaging/layout';
 import { packageName, TARGETS } from '../../tools/packaging/targets';
 import { DongleScreen } from '../pages/dongle-screens';
 import { writeSessions } from '../pages/session-screens';
@@ -17,10 +20,10 @@ let scratch: string;
 let packageFolder: string;
 let env: NodeJS.ProcessEnv;
 
-/** The few commands the launcher and the host call, and no Node: the PATH of a machine without it. */
+/** The few commands the launchers and the host call, and no Node: the PATH of a machine without it. */
 async function pathWithoutNode(folder: string): Promise<string> {
   await mkdir(folder, { recursive: true });
-  for (const command of ['readlink', 'dirname', 'udevadm']) {
+  for (const command of ['readlink', 'dirname', 'udevadm', 'grep', 'chmod', 'mv', 'rm', 'uname']) {
     const found = findOnPath(command, process.env, 'linux');
     if (found) await symlink(found, nodePath.join(folder, command));
   }
@@ -29,8 +32,11 @@ async function pathWithoutNode(folder: string): Promise<string> {
 
 test.beforeAll(async () => {
   scratch = await mkdtemp(nodePath.join(tmpdir(), 'velto-package-'));
-  await tar.x({ file: archiveOf('linux-x64', 'tar.gz'), cwd: scratch, strict: true });
-  packageFolder = nodePath.join(scratch, packageName(VERSION, TARGETS['linux-x64']));
+  // Unpacked where a user might: a folder with spaces and letters beyond ASCII.
+  const downloads = nodePath.join(scratch, 'Téléchargements de Zoë');
+  await mkdir(downloads);
+  await tar.x({ file: archiveOf('linux-x64', 'tar.gz'), cwd: downloads, strict: true });
+  packageFolder = nodePath.join(downloads, packageName(VERSION, TARGETS['linux-x64']));
   const path = await pathWithoutNode(nodePath.join(scratch, 'bin'));
   // Nothing of the checkout's Node reaches the package: no node on PATH, no npm or Node variables.
   env = { PATH: path, HOME: nodePath.join(scratch, 'home'), LANG: 'en_US.UTF-8' };
@@ -103,6 +109,15 @@ test('the unpacked Linux package starts without Node on PATH and connects to the
     expect(await stop(host)).toBe(0);
   }
   expect(host.output()).toContain('Host stopped');
+
+  // The start wrote the folder's icon into the desktop entries, which were as packaged before.
+  const icon = nodePath.join(packageFolder, ...ICON_FILE.split('/'));
+  expect((await readFile(icon)).subarray(1, 4).toString('latin1')).toBe('PNG');
+  for (const launcher of launchersFor(TARGETS['linux-x64']).filter((file) => file.path.endsWith('.desktop'))) {
+    const entry = nodePath.join(packageFolder, launcher.path);
+    expect(await readFile(entry, 'utf8')).toBe(`${launcher.text}Icon=${icon}\n`);
+    expect((await stat(entry)).mode & 0o111).toBeTruthy();
+  }
 });
 
 test('the real mode of the package lists the serial ports through its prebuilt binding', async ({ page }) => {
@@ -147,18 +162,82 @@ test('the real mode of the package lists the serial ports through its prebuilt b
   }
 });
 
+interface Ran {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a command of the package (or any file) to its end, from another folder. */
+function runToEnd(file: string, args: string[], runEnv: NodeJS.ProcessEnv = env): Promise<Ran> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { cwd: scratch, env: runEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    const timer = setTimeout(() => (child.kill(), reject(new Error(`${file} ${args.join(' ')} did not end:\n${stdout}${stderr}`))), 30_000);
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('exit', (code) => (clearTimeout(timer), resolve({ code, stdout, stderr })));
+  });
+}
+
+test('both programs of the package print their version and their help, naming the launchers, without Node on PATH', async () => {
+  const host = nodePath.join(packageFolder, 'velto-manager');
+  const runner = nodePath.join(packageFolder, 'velto-session');
+  expect(await runToEnd(host, ['--version'])).toEqual({ code: 0, stdout: `VELTO+ manager ${VERSION}\n`, stderr: '' });
+  expect(await runToEnd(runner, ['--version'])).toEqual({ code: 0, stdout: `VELTO+ manager session runner ${VERSION}\n`, stderr: '' });
+
+  const hostHelp = await runToEnd(host, ['--help']);
+  expect(hostHelp.code).toBe(0);
+  expect(hostHelp.stdout.split('\n')[0]).toBe('Usage: ./velto-manager [options]      (./velto-manager-demo [options] for the demo mode)');
+  expect(hostHelp.stdout).toMatch(/^ {2}--profile FOLDER +\S/m);
+  expect(hostHelp.stdout).toMatch(/^ {2}--version +\S/m);
+  // Nothing that works only in a checkout.
+  expect(hostHelp.stdout).not.toMatch(/npm|--(?:serve|scenario|catalog|announce)(?![-\w])/);
+
+  const runnerHelp = await runToEnd(runner, ['--help']);
+  expect(runnerHelp.code).toBe(0);
+  expect(runnerHelp.stdout.split('\n')[0]).toBe('Usage: ./velto-session [options] [command]');
+  expect(runnerHelp.stdout).toMatch(/^Exit codes:\n {2}0 +every sensor updated/m);
+  expect(runnerHelp.stdout).not.toContain('npm');
+  // The manual the help names is in the package.
+  expect(runnerHelp.stdout).toContain('docs/session-runner.md');
+  await stat(nodePath.join(packageFolder, 'docs', 'session-runner.md'));
+  await stat(nodePath.join(packageFolder, 'docs', 'session-runner.schema.json'));
+});
+
+test("each Linux and macOS launcher, run alone as from inside the archive, says to extract the whole archive", async () => {
+  // As an archive viewer runs a file it holds: extracted alone into a temporary folder.
+  const alone = nodePath.join(scratch, 'Temp1_velto-manager.zip');
+  await mkdir(alone, { recursive: true });
+  const { contents } = await readArchive(archiveOf('darwin-x64', 'zip'), (path) => (path.endsWith('.command') || path.endsWith('/velto-session') ? Infinity : undefined));
+  const launchers = [
+    ...launchersFor(TARGETS['linux-x64']).filter((launcher) => !launcher.path.endsWith('.desktop')).map((launcher) => ({ ...launcher, from: 'linux' })),
+    ...[...contents].map(([path, text]) => ({ path: nodePath.posix.basename(path), text: text.toString('utf8'), from: 'macOS' })),
+  ];
+  expect(launchers.map((launcher) => `${launcher.from} ${launcher.path}`)).toEqual([
+    'linux velto-manager',
+    'linux velto-manager-demo',
+    'linux velto-session',
+    'macOS VELTO+ manager (demo).command',
+    'macOS VELTO+ manager.command',
+    'macOS velto-session',
+  ]);
+  for (const launcher of launchers) {
+    // The Linux ones as unpacked, the macOS ones as their archive holds them (POSIX shell both).
+    const file = nodePath.join(alone, `${launcher.from}-${launcher.path}`);
+    await writeFile(file, launcher.from === 'linux' ? await readFile(nodePath.join(packageFolder, launcher.path)) : launcher.text);
+    await chmod(file, 0o755);
+    const entry = LAUNCH_ENTRIES.find((candidate) => [candidate.command, `${candidate.name}.command`].includes(launcher.path))!;
+    const ran = await runToEnd(file, ['--version']);
+    expect(ran, `${launcher.from} ${launcher.path}`).toEqual({ code: CANNOT_START, stdout: '', stderr: `${extractFirst(entry)}\n` });
+  }
+});
+
 test('the session runner of the package answers from a terminal without Node on PATH', async () => {
   const file = nodePath.join(packageFolder, 'velto-session');
   accessSync(file, constants.X_OK);
-  const run = (args: string[]) =>
-    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(file, args, { cwd: scratch, env, stdio: ['ignore', 'pipe', 'pipe'] });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      child.once('exit', (code) => resolve({ code, stdout, stderr }));
-    });
+  const run = (args: string[]) => runToEnd(file, args);
   const profile = nodePath.join(scratch, 'runner-profile');
   await writeSessions({ profile } as DemoHost, [{ name: 'Site A' }, { name: 'Site B', completed: true }]);
   const listed = await run(['list', '--demo', '--offline', '--json', '--profile', profile]);

@@ -1,4 +1,4 @@
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import { expect, type Locator, type Page } from '@playwright/test';
@@ -7,11 +7,21 @@ import { McuType, SessionType } from '../../src/catalog/model';
 import { MicrocontrolerType } from '../../src/dongle/frames/microcontroler-type';
 import { SessionTranslater } from '../../src/sessions/formats/session-translater';
 import { SessionPackageBuilder } from '../../src/sessions/model/session-package-builder';
-import type { DemoHost } from '../support/demo-host';
+import { ROOT, type DemoHost } from '../support/demo-host';
 import { FileDialogHarness } from '../support/shell.page';
 
 /** The demo profile's sample files, as the in-page dialog shows them. */
 export const DEMO_FILES = 'VELTO+ demo files';
+
+/**
+ * Puts sensor lists of the tests (fixtures/test-sensor-lists: faulty, refused) beside the demo's
+ * samples, where the in-page dialog finds them. The demo itself offers only lists that work.
+ */
+export async function addTestSensorLists(host: Pick<DemoHost, 'profile'>, names: string[]): Promise<void> {
+  const folder = nodePath.join(host.profile, 'Documents', DEMO_FILES);
+  await mkdir(folder, { recursive: true });
+  for (const name of names) await copyFile(nodePath.join(ROOT, 'fixtures', 'test-sensor-lists', name), nodePath.join(folder, name));
+}
 
 /** The sessions folder of a demo host's profile. */
 export function sessionsFolder(host: DemoHost): string {

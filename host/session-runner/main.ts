@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { typedCommand } from '../../tools/packaging/launchers';
 import { ExitCode } from './exit-codes';
 import { runSessionRunner } from './runner-program';
 
@@ -23,13 +24,17 @@ function installationFolder(): string {
 // `npm run` and tsx each pass it on again. Signals within this time count as the first.
 const SAME_INTERRUPT_MS = 1500;
 let firstInterruptAt: number | undefined;
+const installation = installationFolder();
+// A checkout has its sources beside the fixtures; a portable package has its launcher instead.
+const packaged = !existsSync(nodePath.join(installation, 'angular.json'));
 const code = await runSessionRunner(process.argv.slice(2), {
   stdout: process.stdout,
   stderr: process.stderr,
   stdin: process.stdin,
   env: process.env,
   cwd: process.cwd(),
-  checkout: installationFolder(),
+  checkout: installation,
+  programName: packaged ? typedCommand('velto-session', process.platform) : undefined,
   onInterrupt: (handler) => {
     const onSignal = () => {
       const now = Date.now();

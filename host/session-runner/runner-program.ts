@@ -4,9 +4,10 @@ import { Command, CommanderError, InvalidArgumentError, Option } from 'commander
 
 import { Logger } from '../../src/common/logger/logger';
 import type { HostFileSystem } from '../../src/common/platform';
+import { APP_VERSION } from '../../src/common/settings/app-settings';
 import type { Env } from '../facilities/node-desktop-shell';
 import type { SettingFlag } from '../settings';
-import { ExitCode, RunnerFailure } from './exit-codes';
+import { ExitCode, RunnerFailure, type ExitCodeValue } from './exit-codes';
 import { LineReader, readSecret, type InputStream } from './line-input';
 import {
   HumanReporter,
@@ -39,7 +40,32 @@ export interface RunnerIo {
   platform?: NodeJS.Platform;
   /** The file system the services use (tests); the host's own by default. */
   fileSystem?: HostFileSystem;
+  /** The runner's name as its user types it, for its help: `velto-session` in a package. */
+  programName?: string;
 }
+
+/** What each exit code means, as the help lists them for scripts. */
+const EXIT_CODE_MEANINGS: Record<ExitCodeValue, string> = {
+  [ExitCode.OK]: 'every sensor updated (--scan-only: every sensor scanned answered)',
+  [ExitCode.SOME_NOT_UPDATED]: 'some sensors not updated (--scan-only: some did not answer)',
+  [ExitCode.USAGE]: 'usage error (command, option, session or PIN refused; no --yes unattended)',
+  [ExitCode.NO_DONGLE]: 'no dongle found in time, or it could not be unlocked (wrong PIN, blocked)',
+  [ExitCode.REFUSED]: "the dongle refused the session's target, package or parameters",
+  [ExitCode.FAILED]: 'the run failed on the way (dongle lost, update failed, results not saved)',
+  [ExitCode.INTERRUPTED]: 'stopped by Ctrl-C, once the dongle ended and what it reported was saved',
+};
+
+const EXIT_CODES_HELP = `
+Exit codes:
+${Object.entries(EXIT_CODE_MEANINGS)
+  .map(([code, meaning]) => `  ${code.padEnd(5)}${meaning}`)
+  .join('\n')}
+
+Manual: docs/session-runner.md (schema of the JSON lines: docs/session-runner.schema.json)
+`;
+
+/** What --version prints. */
+export const RUNNER_VERSION_LINE = `VELTO+ manager session runner ${APP_VERSION}`;
 
 /** The settings a run may override, with the application's flag names. */
 const SETTING_OPTIONS: [SettingFlag, string, string][] = [
@@ -138,8 +164,10 @@ export async function runSessionRunner(argv: readonly string[], io: RunnerIo): P
     : new HumanReporter(io.stdout, io.stderr);
   let exitCode: number = ExitCode.OK;
 
-  const program = new Command('session')
+  const program = new Command(io.programName ?? 'npm run session --')
     .description('Runs the sessions of VELTO+ manager from a terminal or a script.')
+    .version(RUNNER_VERSION_LINE, '--version', 'print the version and exit')
+    .addHelpText('after', EXIT_CODES_HELP)
     .exitOverride()
     .showHelpAfterError('(add --help for the usage)')
     .configureOutput({
@@ -260,6 +288,7 @@ export async function runSessionRunner(argv: readonly string[], io: RunnerIo): P
       positiveSeconds,
       10,
     )
+    .addHelpText('after', EXIT_CODES_HELP)
     .action(async (reference: string, options: RunOptions) => {
       exitCode = await runCommand(reference, options, io, reporter, startServices);
     });

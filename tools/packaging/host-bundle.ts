@@ -1,6 +1,6 @@
 import * as esbuild from 'esbuild';
-import { readdir, readFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import { PROGRAM_IDS, PROGRAMS, type ProgramId } from './layout';
 
 /** The serial port's native binding, which stays a package of its own beside the bundle. */
 export const BINDING_NAME = '@serialport/bindings-cpp';
@@ -87,19 +87,22 @@ export function bundleBinding(root: string, outfile: string): Promise<Bundle> {
   );
 }
 
-/** The notices of every bundled package: name, version, licence and the licence's own text. */
-export async function licenceNotices(packages: string[]): Promise<string> {
-  const sections: string[] = [];
-  const seen = new Set<string>();
-  for (const folder of packages) {
-    const manifest = JSON.parse(await readFile(nodePath.join(folder, 'package.json'), 'utf8')) as { name: string; version: string; license?: string };
-    const id = `${manifest.name}@${manifest.version}`;
-    if (seen.has(id)) continue;
-    seen.add(id);
-    const names = await readdir(folder);
-    const licence = names.find((name) => /^(licen[cs]e|copying)(\.(md|txt))?$/i.test(name));
-    const text = licence ? (await readFile(nodePath.join(folder, licence), 'utf8')).trim() : '(no licence file in the package)';
-    sections.push(`${id} (${manifest.license ?? 'licence not stated'})\n\n${text}`);
-  }
-  return `${sections.sort().join(`\n\n${'-'.repeat(72)}\n\n`)}\n`;
+export interface Bundles {
+  binding: Bundle;
+  programs: Map<ProgramId, Bundle>;
+  /** The folders of every package whose code went into one of the bundles. */
+  packages: string[];
+}
+
+/** The binding's bundle and each program's, into `folder` (`binding/index.js`, `<program>/<its bundle's name>`). */
+export async function bundleAll(root: string, folder: string): Promise<Bundles> {
+  const [binding, ...programs] = await Promise.all([
+    bundleBinding(root, nodePath.join(folder, 'binding', 'index.js')),
+    ...PROGRAM_IDS.map((id) => bundleProgram(root, PROGRAMS[id].entry, nodePath.join(folder, id, nodePath.posix.basename(PROGRAMS[id].bundle)))),
+  ]);
+  return {
+    binding,
+    programs: new Map(PROGRAM_IDS.map((id, index) => [id, programs[index]])),
+    packages: [...new Set([binding, ...programs].flatMap((bundle) => bundle.packages))].sort(),
+  };
 }

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LAUNCH_ENTRIES, launchersFor, type LaunchEntry } from './launchers';
-import { HOST_BUNDLE } from './layout';
+import { CANNOT_START, extractFirst, LAUNCH_ENTRIES, launchersFor, ROSETTA_MISSING, typedCommand, type LaunchEntry } from './launchers';
+import { HOST_BUNDLE, ICON_FILE } from './layout';
+import { windowsLauncherCheck } from './package-check';
 import { TARGETS } from './targets';
 
 let scratch: string;
@@ -124,7 +125,7 @@ describe('the launchers of the Windows package', () => {
     expect([main.path, demo.path]).toEqual(['VELTO+ manager.cmd', 'VELTO+ manager (demo).cmd']);
     for (const launcher of [main, demo]) {
       expect(launcher.text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
-      const start = launcher.text.split('\r\n').find((line) => line.includes('node.exe'))!;
+      const start = launcher.text.split('\r\n').find((line) => line.startsWith('"%~dp0runtime'))!;
       // %~dp0 is the launcher's folder with its trailing backslash; each path is quoted whole.
       expect(start).toBe(`"%~dp0runtime\\node.exe" "%~dp0${HOST_BUNDLE.replace(/\//g, '\\')}"${launcher === demo ? ' --demo' : ''} %*`);
     }
@@ -159,4 +160,121 @@ describe('a terminal command beside the application', () => {
       expect(result.status).toBe(3);
     });
   }
+});
+
+describe('a launcher without the package around it', () => {
+  // As an archive viewer runs a file of the archive: extracted alone into a folder of its own.
+  const cases = [
+    ['linux-x64', 'velto-manager'],
+    ['linux-x64', 'velto-manager-demo'],
+    ['linux-x64', 'velto-session'],
+    ['darwin-x64', 'VELTO+ manager.command'],
+    ['darwin-x64', 'VELTO+ manager (demo).command'],
+    ['darwin-x64', 'velto-session'],
+  ] as const;
+  for (const [target, name] of cases) {
+    it(`${name} (${target}) says in one sentence to extract the whole archive, and starts nothing`, async () => {
+      await layOut(target);
+      const alone = nodePath.join(scratch, 'Temp1_package.zip');
+      await mkdir(alone);
+      await copyFile(nodePath.join(folder, name), nodePath.join(alone, name));
+      await chmod(nodePath.join(alone, name), 0o755);
+      const result = spawnSync(nodePath.join(alone, name), ['--demo'], { cwd: scratch, env: { PATH: process.env['PATH'], RECORD: record }, encoding: 'utf8' });
+      expect(result.status).toBe(CANNOT_START);
+      expect(result.stdout).toBe('');
+      const entry = LAUNCH_ENTRIES.find((candidate) => name === candidate.command || name === `${candidate.name}.command`)!;
+      expect(result.stderr).toBe(`${extractFirst(entry)}\n`);
+      expect(result.stderr).toMatch(/^[^.]*: extract the whole archive first, then start it from the extracted folder\.\n$/);
+      await expect(stat(record)).rejects.toThrow();
+    });
+  }
+
+  it('on Windows checks the very runtime it starts, waits for a key when double-clicked, and hands a terminal its failure', () => {
+    for (const launcher of launchersFor(TARGETS['win-x64'])) {
+      expect(windowsLauncherCheck(launcher.path, launcher.text)).toEqual([]);
+      const entry = LAUNCH_ENTRIES.find((candidate) => launcher.path === `${candidate.window ? candidate.name : candidate.command}.cmd`)!;
+      expect(launcher.text).toContain(`${entry.window ? 'echo' : '>&2 echo'} ${extractFirst(entry)}\r\n${entry.window ? 'pause\r\n' : ''}exit /b ${CANNOT_START}\r\n`);
+    }
+    // Nothing a batch file would read as an operator in the sentence.
+    expect(LAUNCH_ENTRIES.map(extractFirst).join('')).not.toMatch(/[&|<>^%()]/);
+  });
+});
+
+describe('the macOS launchers on an Apple Silicon Mac', () => {
+  /** Stand-ins for uname and arch, as such a Mac answers them with or without Rosetta. */
+  async function appleSilicon(rosetta: boolean): Promise<string> {
+    const bin = nodePath.join(scratch, 'bin');
+    await mkdir(bin);
+    await writeFile(nodePath.join(bin, 'uname'), '#!/bin/sh\necho arm64\n');
+    await writeFile(nodePath.join(bin, 'arch'), `#!/bin/sh\n${rosetta ? 'exit 0' : 'echo "arch: Bad CPU type in executable" >&2; exit 1'}\n`);
+    await chmod(nodePath.join(bin, 'uname'), 0o755);
+    await chmod(nodePath.join(bin, 'arch'), 0o755);
+    return `${bin}:${process.env['PATH']}`;
+  }
+
+  it('say how to install Rosetta when it is missing, and start nothing', async () => {
+    await layOut('darwin-x64');
+    const result = spawnSync(nodePath.join(folder, 'VELTO+ manager.command'), [], { env: { PATH: await appleSilicon(false), RECORD: record }, encoding: 'utf8' });
+    expect(result.status).toBe(CANNOT_START);
+    expect(result.stderr).toBe(`${ROSETTA_MISSING}\n`);
+    expect(ROSETTA_MISSING).toContain('softwareupdate --install-rosetta');
+    await expect(stat(record)).rejects.toThrow();
+  });
+
+  it('start the runtime when Rosetta is there', async () => {
+    await layOut('darwin-x64');
+    spawnSync(nodePath.join(folder, 'velto-session'), ['list'], { env: { PATH: await appleSilicon(true), RECORD: record } });
+    expect((await recorded()).args.slice(1)).toEqual(['list']);
+  });
+});
+
+describe("the Linux desktop entries' icon", () => {
+  const icon = () => nodePath.join(folder, ...ICON_FILE.split('/'));
+  const entries = ['VELTO+ manager.desktop', 'VELTO+ manager (demo).desktop'];
+  const read = (name: string) => readFile(nodePath.join(folder, name), 'utf8');
+
+  it('is the folder\'s own, written into every entry by a start of either window launcher', async () => {
+    // Spaces, quotes, a dollar and accents go into an entry's value as they are.
+    folder = nodePath.join(scratch, 'Mes paquets "été" $HOME');
+    await layOut('linux-x64');
+    await mkdir(nodePath.dirname(icon()), { recursive: true });
+    await writeFile(icon(), 'PNG');
+    const shipped = await Promise.all(entries.map(read));
+    expect(shipped.join('')).not.toContain('Icon=');
+
+    spawnSync(nodePath.join(folder, 'velto-manager-demo'), [], { env: { PATH: process.env['PATH'], RECORD: record } });
+    for (const [index, name] of entries.entries()) {
+      expect(await read(name)).toBe(`${shipped[index]}Icon=${icon()}\n`);
+      expect((await stat(nodePath.join(folder, name))).mode & 0o777).toBe(0o755);
+    }
+    // Started again, or from a folder moved elsewhere: one Icon line, naming where it is now.
+    spawnSync(nodePath.join(folder, 'velto-manager'), [], { env: { PATH: process.env['PATH'], RECORD: record } });
+    expect(await read(entries[0])).toBe(`${shipped[0]}Icon=${icon()}\n`);
+    const moved = nodePath.join(scratch, 'moved élan');
+    spawnSync('mv', [folder, moved]);
+    spawnSync(nodePath.join(moved, 'velto-manager'), [], { env: { PATH: process.env['PATH'], RECORD: record } });
+    expect(await readFile(nodePath.join(moved, entries[1]), 'utf8')).toBe(`${shipped[1]}Icon=${nodePath.join(moved, ...ICON_FILE.split('/'))}\n`);
+    expect((await recorded()).args).toEqual([nodePath.join(moved, ...HOST_BUNDLE.split('/'))]);
+  });
+
+  it("is left out where the folder's path cannot be written into an entry, and the application starts all the same", async () => {
+    // The folder of these tests has a backslash, which an entry's value would read as an escape.
+    await layOut('linux-x64');
+    const shipped = await read(entries[0]);
+    const result = spawnSync(nodePath.join(folder, 'velto-manager'), [], { env: { PATH: process.env['PATH'], RECORD: record }, encoding: 'utf8' });
+    expect(result.stderr).toBe('');
+    expect(await read(entries[0])).toBe(shipped);
+    expect((await recorded()).args).toEqual([bundle()]);
+  });
+  const bundle = () => nodePath.join(folder, ...HOST_BUNDLE.split('/'));
+});
+
+describe('the launchers as a terminal user types them', () => {
+  it.each([
+    ['velto-manager', 'linux', './velto-manager'],
+    ['velto-manager-demo', 'darwin', '"./VELTO+ manager (demo).command"'],
+    ['velto-manager', 'win32', '"VELTO+ manager.cmd"'],
+    ['velto-session', 'win32', 'velto-session'],
+    ['velto-session', 'darwin', './velto-session'],
+  ] as const)('%s on %s is %s', (command, platform, typed) => expect(typedCommand(command, platform)).toBe(typed));
 });

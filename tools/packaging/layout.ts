@@ -28,9 +28,11 @@ export const RUNTIME_LICENSE = 'runtime/LICENSE';
 export const README_FILE = 'README.txt';
 
 /** The demo material copied from the checkout, each from and to the same place below `app/`. */
-export const DEMO_MATERIAL = [
-  { folder: RESOURCES.catalog, keep: (path: string) => path.endsWith('.json') },
-  { folder: RESOURCES.sensorLists, keep: (path: string) => path.endsWith('.txt') },
-  { folder: RESOURCES.packages, keep: (path: string) => path.endsWith('.pkg') },
-];
-export const DEMO_FILES = [RESOURCES.demoScenario];
+export const DEMO_MATERIAL = [{ folder: RESOURCES.catalog, keep: (path: string) => path.endsWith('.json') }];
+export const DEMO_FILES = [RESOURCES.demoScenario, ...RESOURCES.demoSamples];
+
+/** The package's own documents for a user, at its top: the session runner's and its JSON schema. */
+export const DOCUMENTS = ['docs/session-runner.md', 'docs/session-runner.schema.json'];
+
+/** The application's icon in the package, which the Linux desktop entries show. */
+export const ICON_FILE = `${PAGE_FOLDER}/assets/appIcon.png`;

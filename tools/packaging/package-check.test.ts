@@ -4,6 +4,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeTarGz, writeZip } from './archive-files';
 import { launchersFor } from './launchers';
+import { DEMO_FILES, DOCUMENTS } from './layout';
 import { binaryFormatOf, checkPackage } from './package-check';
 import { packageName, TARGETS, type Target } from './targets';
 
@@ -56,9 +57,11 @@ function soundPackage(target: Target): Files {
   add('app/node_modules/@serialport/bindings-cpp/package.json', JSON.stringify({ name: '@serialport/bindings-cpp', main: './dist/index.js' }));
   add('app/node_modules/@serialport/bindings-cpp/dist/index.js', "const path = require('path'); module.exports = require(path.join(__dirname, '..', 'prebuilds'));");
   add(`app/node_modules/@serialport/bindings-cpp/prebuilds/${target.prebuilds}/@serialport+bindings-cpp.node`, header(target.binaryFormat === 'mach-o' ? 'fat' : target.binaryFormat));
-  add('app/fixtures/scenarios/demo.json', '{}');
+  add('app/dist/assets/appIcon.png', 'PNG');
+  for (const file of DEMO_FILES) add(`app/${file}`, 'demo');
   add('app/fixtures/catalog/en/a.json', '{}');
   add('app/fixtures/catalog/fr/a.json', '{}');
+  for (const file of DOCUMENTS) add(file, 'manual');
   return files;
 }
 
@@ -129,6 +132,13 @@ describe('checking a package', () => {
     ['a launcher starting what is not there', 'win-x64', (files) => files.delete('app/host/velto-manager.mjs'), 'VELTO+ manager (demo).cmd names a file the archive lacks: app/host/velto-manager.mjs'],
     ['a launcher starting a runtime that is not there', 'darwin-x64', (files) => files.delete('runtime/node'), 'VELTO+ manager.command names a file the archive lacks: runtime/node'],
     ['no demo dongle', 'win-x64', (files) => files.delete('app/fixtures/scenarios/demo.json'), 'Demo material is missing'],
+    ['no sample sensor list', 'linux-x64', (files) => files.delete('app/fixtures/sensor-lists/ten-sensors.txt'), 'Demo material is missing: velto-manager-9.9.9-linux-x64/app/fixtures/sensor-lists/ten-sensors.txt'],
+    ['a test list among the samples', 'darwin-x64', (files) => files.set('app/fixtures/test-sensor-lists/empty.txt', { content: '' }), 'Files that are not demo material: velto-manager-9.9.9-darwin-x64/app/fixtures/test-sensor-lists/empty.txt'],
+    ['a broken package among the samples', 'win-x64', (files) => files.set('app/fixtures/packages/pulse-wmbus-app-broken-checksum.pkg', { content: 'x' }), 'Files that are not demo material'],
+    ["no session runner's manual", 'linux-x64', (files) => files.delete('docs/session-runner.md'), 'A document for the user is missing: velto-manager-9.9.9-linux-x64/docs/session-runner.md'],
+    ['no icon', 'linux-x64', (files) => files.delete('app/dist/assets/appIcon.png'), "The application's icon is missing"],
+    ['a Windows launcher that does not check its runtime', 'win-x64', (files) => files.set('VELTO+ manager.cmd', { content: '@echo off\r\ntitle VELTO+ manager\r\n"%~dp0runtime\\node.exe" "%~dp0app\\host\\velto-manager.mjs" %*\r\n' }), 'VELTO+ manager.cmd starts "%~dp0runtime\\node.exe" without checking that it is there'],
+    ['a notice without its licence', 'darwin-x64', (files) => files.set('app/THIRD-PARTY-LICENSES.txt', { content: 'emoji-regex@8.0.0 (MIT)\n\n(no licence file in the package)' }), 'a bundled package has no licence file'],
     ['no French catalog', 'linux-x64', (files) => files.delete('app/fixtures/catalog/fr/a.json'), 'no fr documents'],
   ];
   for (const [fault, id, spoil, problem] of faults) {

@@ -1,8 +1,10 @@
+import { readdir, readFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { readArchive, type ArchiveEntry } from './archive-files';
 import { isBuiltin, resolveInArchive, scriptRequests, type FileSet } from './bundle-requires';
 import { launchersFor } from './launchers';
-import { APP_FOLDER, BINDING_PACKAGE, DEMO_FILES, LICENSES_FILE, PAGE_FOLDER, PROGRAM_IDS, PROGRAMS, README_FILE, RUNTIME_LICENSE } from './layout';
+import { APP_FOLDER, BINDING_PACKAGE, DEMO_FILES, DOCUMENTS, ICON_FILE, LICENSES_FILE, PAGE_FOLDER, PROGRAM_IDS, PROGRAMS, README_FILE, RUNTIME_LICENSE } from './layout';
+import { LISTED_LICENCES, licenceOf, noticeHeading } from './licence-notices';
 import { packageName, type BinaryFormat, type Target } from './targets';
 import { RESOURCES } from '../../host/app-resources';
 
@@ -18,6 +20,10 @@ export interface PackageReport {
   archive: string;
   entries: ArchiveEntry[];
   requests: ResolvedRequest[];
+  /** The text of the package's notices, app/THIRD-PARTY-LICENSES.txt ("" when it is missing). */
+  notices: string;
+  /** The text of each launcher, by its path below the top folder. */
+  launchers: Map<string, string>;
   problems: string[];
 }
 
@@ -57,7 +63,7 @@ export async function checkPackage(archive: string, target: Target, version: str
   const top = packageName(version, target);
   const at = (path: string) => `${top}/${path}`;
   const { entries, contents } = await readArchive(archive, (path) => {
-    if (isScript(path) || path.endsWith('package.json') || path.endsWith('.html')) return Infinity;
+    if (isScript(path) || path.endsWith('package.json') || path.endsWith('.html') || path === at(LICENSES_FILE)) return Infinity;
     if (launchersFor(target).some((launcher) => at(launcher.path) === path)) return Infinity;
     if (path === at(target.runtimeFile) || path.endsWith('.node')) return HEADER_BYTES;
     return undefined;
@@ -86,7 +92,11 @@ export async function checkPackage(archive: string, target: Target, version: str
   }
   need(at(RUNTIME_LICENSE), "Node's licence");
   need(at(README_FILE), 'The README');
-  need(at(LICENSES_FILE), 'The notices of the bundled packages');
+  const notices = need(at(LICENSES_FILE), 'The notices of the bundled packages') ? (contents.get(at(LICENSES_FILE))?.toString('utf8') ?? '') : '';
+  if (/no licen[cs]e file/i.test(notices)) problems.push('The notices say a bundled package has no licence file');
+  for (const file of DOCUMENTS) need(at(file), 'A document for the user');
+  const icon = need(at(ICON_FILE), "The application's icon");
+  if (icon && icon.size === 0) problems.push(`The icon is empty: ${icon.path}`);
 
   // The launchers, as written for this system.
   for (const launcher of launchersFor(target)) {
@@ -99,6 +109,13 @@ export async function checkPackage(archive: string, target: Target, version: str
       const named = match[1].replace(/\\/g, '/');
       const present = byPath.has(at(named)) || entries.some((other) => other.path.startsWith(`${at(named)}/`));
       if (!present) problems.push(`The launcher ${launcher.path} names a file the archive lacks: ${named}`);
+    }
+  }
+
+  if (target.platform === 'win32') {
+    for (const launcher of launchersFor(target)) {
+      const text = contents.get(at(launcher.path))?.toString('utf8');
+      if (text !== undefined) problems.push(...windowsLauncherCheck(launcher.path, text));
     }
   }
 
@@ -127,8 +144,13 @@ export async function checkPackage(archive: string, target: Target, version: str
   const machineBuilt = entries.filter((entry) => /\/build\/(Release|Debug)\//.test(entry.path) || (entry.path.endsWith('.node') && !ours.includes(entry)));
   if (machineBuilt.length > 0) problems.push(`Built for this machine only: ${machineBuilt.map((entry) => entry.path).join(', ')}`);
 
-  // The demo material.
+  // The demo material, and nothing of the tests' own.
   for (const file of DEMO_FILES) need(at(`${APP_FOLDER}/${file}`), 'Demo material');
+  const fixtures = at(`${APP_FOLDER}/fixtures/`);
+  const demoMaterial = new Set(DEMO_FILES.map((file) => at(`${APP_FOLDER}/${file}`)));
+  const catalog = at(`${APP_FOLDER}/${RESOURCES.catalog}/`);
+  const strays = entries.filter((entry) => entry.path.startsWith(fixtures) && !demoMaterial.has(entry.path) && !(entry.path.startsWith(catalog) && entry.path.endsWith('.json')));
+  if (strays.length > 0) problems.push(`Files that are not demo material: ${strays.map((entry) => entry.path).join(', ')}`);
   for (const language of ['en', 'fr']) {
     if (!entries.some((entry) => entry.path.startsWith(at(`${APP_FOLDER}/${RESOURCES.catalog}/${language}/`)) && entry.path.endsWith('.json'))) {
       problems.push(`The bundled catalog has no ${language} documents`);
@@ -175,7 +197,61 @@ export async function checkPackage(archive: string, target: Target, version: str
       }
     }
   }
-  return { archive: nodePath.basename(archive), entries, requests, problems };
+  const launchers = new Map(launchersFor(target).map((launcher) => [launcher.path, contents.get(at(launcher.path))?.toString('utf8') ?? '']));
+  return { archive: nodePath.basename(archive), entries, requests, notices, launchers, problems };
+}
+
+/**
+ * Any file of a package's top folder whose name speaks of a licence: wider than the packager's own
+ * rule on purpose, so that a form of licence file that rule misses shows up as a missing text.
+ */
+const MENTIONS_A_LICENCE = /licen[cs]e|copying/i;
+const CODE_OR_DATA = /\.(?:[cm]?js|[cm]?ts|json|map|node)$/i;
+
+/**
+ * Checks a package's notices against the packages its bundles hold (their folders): each has its
+ * heading, and the text of every file of its own that names a licence, or, shipping none, the
+ * text the packager found elsewhere (a LICENSES/ folder, the text kept in this repository).
+ */
+export async function checkNotices(notices: string, packageFolders: string[], listed = LISTED_LICENCES): Promise<string[]> {
+  const problems: string[] = [];
+  const normalise = (text: string) => text.replace(/\r\n/g, '\n').trim();
+  const body = normalise(notices);
+  for (const folder of packageFolders) {
+    const licence = await licenceOf(folder, listed);
+    const heading = noticeHeading(licence.manifest);
+    if (!body.includes(heading)) problems.push(`No notice for ${heading}`);
+    const named = (await readdir(folder, { withFileTypes: true })).filter((entry) => entry.isFile() && MENTIONS_A_LICENCE.test(entry.name) && !CODE_OR_DATA.test(entry.name));
+    const texts = named.length > 0 ? await Promise.all(named.map((entry) => readFile(nodePath.join(folder, entry.name), 'utf8'))) : licence.texts.map(({ text }) => text);
+    if (texts.length === 0) problems.push(`No licence text for ${heading}`);
+    for (const text of texts) {
+      if (!body.includes(normalise(text))) problems.push(`The licence text of ${heading} is missing from the notices: "${normalise(text).slice(0, 40).replace(/\s+/g, ' ')}..."`);
+    }
+  }
+  return problems;
+}
+
+/**
+ * What can be told of a Windows launcher without Windows: before it starts the runtime it checks
+ * that very file is there, and otherwise says to extract the archive, waits for a key when it is
+ * a double-click one, and ends with a failure.
+ */
+export function windowsLauncherCheck(path: string, text: string): string[] {
+  const lines = text.split('\r\n');
+  const start = lines.findIndex((line) => /^"%~dp0[^"]+\.exe" /.test(line));
+  if (start < 0) return [`${path} starts no runtime of its folder`];
+  const runtime = lines[start].slice(0, lines[start].indexOf('"', 1) + 1);
+  const guard = lines.findIndex((line) => line.startsWith(`if exist ${runtime} goto `));
+  if (guard < 0 || guard > start) return [`${path} starts ${runtime} without checking that it is there`];
+  const label = lines.indexOf(`:${lines[guard].split(' ').at(-1)}`);
+  if (label < guard || label > start) return [`${path}: the check of its runtime does not lead to its start`];
+  const between = lines.slice(guard + 1, label);
+  const problems: string[] = [];
+  if (!between.some((line) => /^(>&2 )?echo .*extract the whole archive/.test(line))) problems.push(`${path} does not say to extract the archive when its runtime is missing`);
+  if (!/^exit \/b [1-9]\d*$/.test(between.at(-1) ?? '')) problems.push(`${path} does not end with a failure when its runtime is missing`);
+  const window = lines.some((line) => line.startsWith('title '));
+  if (window !== between.includes('pause')) problems.push(`${path} ${window ? 'does not wait' : 'waits'} for a key when its runtime is missing`);
+  return problems;
 }
 
 /** What a report lists of the host's needs: each module once, with what answers it. */

@@ -11,10 +11,11 @@ import * as nodePath from 'node:path';
 import { parseArgs } from 'node:util';
 import { precompressPage } from '../../host/page-precompression';
 import { angularCommand, PAGE_BUILD_ENVIRONMENT } from '../../host/page-folder';
-import { writeTarGz, writeZip } from './archive-files';
-import { BINDING_NAME, bundleBinding, bundleProgram, licenceNotices, type Bundle } from './host-bundle';
+import { filesUnder, writeTarGz, writeZip } from './archive-files';
+import { BINDING_NAME, bundleAll } from './host-bundle';
 import { launchersFor, readmeFor } from './launchers';
-import { APP_FOLDER, BINDING_PACKAGE, DEMO_FILES, DEMO_MATERIAL, LICENSES_FILE, PAGE_FOLDER, PROGRAM_IDS, PROGRAMS, README_FILE, RUNTIME_LICENSE, type ProgramId } from './layout';
+import { APP_FOLDER, BINDING_PACKAGE, DEMO_FILES, DEMO_MATERIAL, DOCUMENTS, LICENSES_FILE, PAGE_FOLDER, PROGRAM_IDS, PROGRAMS, README_FILE, RUNTIME_LICENSE, type ProgramId } from './layout';
+import { licenceFilesOf, licenceNotices } from './licence-notices';
 import { cacheFolder, extractFile, fetchRuntime } from './runtime-cache';
 import { LICENSE_SOURCE, NODE_VERSION, packageName, parseTargets, TARGETS, type Target } from './targets';
 
@@ -63,8 +64,16 @@ interface Shared {
   mtime: Date;
 }
 
+/** One archive written, for the build's closing table. */
+interface Written {
+  archive: string;
+  bytes: number;
+  /** The package's files together, unpacked. */
+  unpacked: number;
+}
+
 /** Lays out one target's package in `stage` and writes its archives to packages/. */
-async function packageTarget(target: Target, shared: Shared, stage: string, runtimes: Map<string, Promise<string>>): Promise<string[]> {
+async function packageTarget(target: Target, shared: Shared, stage: string, runtimes: Map<string, Promise<string>>): Promise<Written[]> {
   const top = packageName(shared.version, target);
   const folder = nodePath.join(stage, top);
   const at = (path: string) => nodePath.join(folder, ...path.split('/'));
@@ -85,6 +94,10 @@ async function packageTarget(target: Target, shared: Shared, stage: string, runt
     await mkdir(nodePath.dirname(at(`${APP_FOLDER}/${file}`)), { recursive: true });
     await copyFile(nodePath.join(root, file), at(`${APP_FOLDER}/${file}`));
   }
+  for (const file of DOCUMENTS) {
+    await mkdir(nodePath.dirname(at(file)), { recursive: true });
+    await copyFile(nodePath.join(root, file), at(file));
+  }
   await writeFile(at(LICENSES_FILE), `${shared.notices}\n${'='.repeat(72)}\nThe page\n${'='.repeat(72)}\n\n${shared.pageLicences}`);
 
   // The binding: its manifest, its JavaScript in one file and the prebuilt binary for this system.
@@ -95,7 +108,10 @@ async function packageTarget(target: Target, shared: Shared, stage: string, runt
     at(`${BINDING_PACKAGE}/package.json`),
     `${JSON.stringify({ name: manifest['name'], version: manifest['version'], description: manifest['description'], license: manifest['license'], main: './dist/index.js' }, null, 2)}\n`,
   );
-  await copyFile(nodePath.join(binding, 'LICENSE'), at(`${BINDING_PACKAGE}/LICENSE`));
+  for (const file of await licenceFilesOf(binding)) {
+    await mkdir(nodePath.dirname(at(`${BINDING_PACKAGE}/${file}`)), { recursive: true });
+    await copyFile(nodePath.join(binding, ...file.split('/')), at(`${BINDING_PACKAGE}/${file}`));
+  }
   await copyFile(shared.bindingBundle, at(`${BINDING_PACKAGE}/dist/index.js`));
   await cp(nodePath.join(binding, 'prebuilds', target.prebuilds), at(`${BINDING_PACKAGE}/prebuilds/${target.prebuilds}`), {
     recursive: true,
@@ -114,16 +130,25 @@ async function packageTarget(target: Target, shared: Shared, stage: string, runt
   }
   await writeFile(at(README_FILE), readmeFor(target, shared.version, NODE_VERSION));
 
-  const written: string[] = [];
+  let unpacked = 0;
+  for (const file of await filesUnder(folder)) unpacked += (await stat(nodePath.join(folder, ...file.split('/')))).size;
+  const written: Written[] = [];
   for (const format of target.archives) {
     const archive = nodePath.join(root, 'packages', `${top}.${format}`);
     const options = { stage, top, mtime: shared.mtime };
     await (format === 'zip' ? writeZip(archive, options) : writeTarGz(archive, options));
-    log(`${target.id}: ${nodePath.relative(root, archive)} ${megabytes((await stat(archive)).size)}`);
-    written.push(archive);
+    const bytes = (await stat(archive)).size;
+    log(`${target.id}: ${nodePath.relative(root, archive)} ${megabytes(bytes)}`);
+    written.push({ archive, bytes, unpacked });
   }
   await rm(folder, { recursive: true, force: true });
   return written;
+}
+
+/** The archives' sizes, as a Markdown table: what the build printed is what a README may quote. */
+function sizeTable(written: Written[]): string {
+  const rows = written.map(({ archive, bytes, unpacked }) => `| \`${nodePath.basename(archive)}\` | ${megabytes(bytes)} | ${megabytes(unpacked)} |`);
+  return ['', '| archive | size | unpacked |', '|---|---|---|', ...rows].join('\n');
 }
 
 async function main(): Promise<void> {
@@ -152,32 +177,33 @@ async function main(): Promise<void> {
     }
     for (const pending of runtimes.values()) pending.catch(() => undefined);
 
-    const [page, binding, ...programs] = await Promise.all([
+    const [page, bundled] = await Promise.all([
       buildPage(nodePath.join(stage, 'page')).then(async (folder) => (log(`page built, ${await precompressPage(folder)} files compressed beforehand`), folder)),
-      bundleBinding(root, nodePath.join(stage, 'bundles', 'binding', 'index.js')),
-      ...PROGRAM_IDS.map((id) => bundleProgram(root, PROGRAMS[id].entry, nodePath.join(stage, 'bundles', id, nodePath.posix.basename(PROGRAMS[id].bundle)))),
+      bundleAll(root, nodePath.join(stage, 'bundles')),
     ]);
     const bundles = new Map<ProgramId, string>();
-    const bundled: Bundle[] = [binding];
-    for (const [index, id] of PROGRAM_IDS.entries()) {
-      const program = programs[index];
+    for (const id of PROGRAM_IDS) {
+      const program = bundled.programs.get(id)!;
       log(`${id} bundled: ${megabytes((await stat(program.file)).size)} from ${program.packages.length} packages`);
       bundles.set(id, program.file);
-      bundled.push(program);
     }
-    for (const warning of bundled.flatMap((bundle) => bundle.warnings)) log(`bundle warning: ${warning}`);
+    for (const warning of [bundled.binding, ...bundled.programs.values()].flatMap((bundle) => bundle.warnings)) log(`bundle warning: ${warning}`);
+    // Angular writes the notices of what the page bundles; a page without them cannot ship.
+    const pageLicences = await readFile(nodePath.join(stage, 'page', '3rdpartylicenses.txt'), 'utf8').catch(() => undefined);
+    if (!pageLicences?.trim()) throw new Error("The page's build wrote no 3rdpartylicenses.txt: its packages' notices would be missing");
     const shared: Shared = {
       version,
       page,
-      pageLicences: await readFile(nodePath.join(stage, 'page', '3rdpartylicenses.txt'), 'utf8').catch(() => ''),
+      pageLicences,
       bundles,
-      bindingBundle: binding.file,
-      notices: await licenceNotices(bundled.flatMap((bundle) => bundle.packages)),
+      bindingBundle: bundled.binding.file,
+      notices: await licenceNotices(bundled.packages),
       mtime: archiveTime(),
     };
     await mkdir(nodePath.join(root, 'packages'), { recursive: true });
-    await Promise.all(targets.map((target) => packageTarget(target, shared, stage, runtimes)));
+    const written = (await Promise.all(targets.map((target) => packageTarget(target, shared, stage, runtimes)))).flat();
     log('done');
+    console.log(sizeTable(written));
   } finally {
     await rm(stage, { recursive: true, force: true });
   }

@@ -1,7 +1,7 @@
 /**
  * Writes the sensor-list fixtures, or one list on demand:
  *
- *     npx tsx tools/sensor-list-generator/cli.ts                  the fixtures into fixtures/sensor-lists/
+ *     npx tsx tools/sensor-list-generator/cli.ts                  the fixtures into fixtures/sensor-lists/ and test-sensor-lists/
  *     npx tsx tools/sensor-list-generator/cli.ts --count 40 out.txt [--crlf] [--bom] [--first 70b3d5e750000100]
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -22,10 +22,12 @@ const { values, positionals } = parseArgs({
 });
 
 if (values.count === undefined) {
-  const folder = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'sensor-lists');
-  mkdirSync(folder, { recursive: true });
-  for (const [name, text] of Object.entries(fixtureSensorLists())) writeFileSync(join(folder, name), text);
-  console.log(`sensor lists written to ${folder}`);
+  const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures');
+  for (const [path, text] of Object.entries(fixtureSensorLists())) {
+    mkdirSync(dirname(join(fixtures, path)), { recursive: true });
+    writeFileSync(join(fixtures, path), text);
+  }
+  console.log(`sensor lists written to ${fixtures}`);
 } else {
   const count = Number(values.count);
   const target = positionals[0];

@@ -42,11 +42,24 @@ export function sensorListText(options: SensorListOptions): string {
   return (options.byteOrderMark ? '\ufeff' : '') + lines.join(lineEnd) + lineEnd;
 }
 
-/** The fixture set: file name → text, with what each one exercises. */
+/** The demo's sample lists, which the demo profile and the portable packages offer a user. */
+export const SAMPLE_LISTS_FOLDER = 'sensor-lists';
+/** The lists that exist for the tests: odd encodings, faults, lists that are refused. */
+export const TEST_LISTS_FOLDER = 'test-sensor-lists';
+
+/** The fixture set: path below fixtures/ → text, with what each one exercises. */
 export function fixtureSensorLists(): Record<string, string> {
-  return {
+  const samples = {
     // A plain list of ten sensors, LF line ends.
     'ten-sensors.txt': sensorListText({ count: 10, upperCase: true }),
+    // The demo dongle's sensors, as its sample lists: its first three, forty, and a site of a thousand.
+    'three-sensors.txt': sensorListText({ count: 3, upperCase: true }),
+    'forty-sensors.txt': sensorListText({ count: 40, upperCase: true }),
+    'thousand-sensors.txt': sensorListText({ count: 1000, lineEnd: '\r\n', upperCase: true }),
+    // A large site.
+    'five-hundred-sensors.txt': sensorListText({ count: 500, lineEnd: '\r\n', upperCase: true }),
+  };
+  const tests = {
     // Windows line ends, a blank line every third sensor.
     'crlf-blank-lines.txt': sensorListText({ count: 7, lineEnd: '\r\n', blankLineEvery: 3 }),
     // Saved with a byte-order mark.
@@ -61,13 +74,11 @@ export function fixtureSensorLists(): Record<string, string> {
     'old-format.txt': ['70B3D5E750000001,LORA,FIRMWARE', '70B3D5E750000002,LORA,FIRMWARE', ''].join('\r\n'),
     // Lines that carry statuses after the identifier, as a report does.
     'with-statuses.txt': sensorListText({ count: 4, lineEnd: '\r\n', extraFields: ['Awake', 'Good', 'Updated', 'Good', '', ''] }),
-    // The demo dongle's sensors, as its sample lists: its first three, forty, and a site of a thousand.
-    'three-sensors.txt': sensorListText({ count: 3, upperCase: true }),
-    'forty-sensors.txt': sensorListText({ count: 40, upperCase: true }),
-    'thousand-sensors.txt': sensorListText({ count: 1000, lineEnd: '\r\n', upperCase: true }),
-    // A large site.
-    'five-hundred-sensors.txt': sensorListText({ count: 500, lineEnd: '\r\n', upperCase: true }),
     // Nothing at all: refused with "No CSV data given".
     'empty.txt': '',
   };
+  return Object.fromEntries([
+    ...Object.entries(samples).map(([name, text]) => [`${SAMPLE_LISTS_FOLDER}/${name}`, text]),
+    ...Object.entries(tests).map(([name, text]) => [`${TEST_LISTS_FOLDER}/${name}`, text]),
+  ]);
 }
