@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { Logger } from '../../src/common/logger/logger';
 import { BridgeClient, bridgeAddress, type BridgeSocket } from '../../src/common/platform/bridge/bridge-client';
 import { createBridgePlatform } from '../../src/common/platform/bridge/bridge-platform';
+import type { PdfPrinter, SavePdfRequest } from '../../src/common/platform';
 import { DEFAULT_SETTINGS } from '../../src/common/settings/app-settings';
 import { buildRequestsFromRawData } from '../../src/dongle/command/dongle-request-builders';
 import { FotaRequestCode } from '../../src/dongle/frames/fota-codes';
@@ -33,6 +34,16 @@ interface Rig {
 }
 
 let rig: Rig;
+/** What the stand-in printer was asked to print, in order. */
+let printed: SavePdfRequest[] = [];
+/** Writes a stand-in PDF where it is asked to, as the printer does once the browser made the PDF. */
+const fakePrinter: PdfPrinter = {
+  async savePdf(request) {
+    printed.push(request);
+    await writeFile(request.path, `%PDF-stand-in ${request.document.heading}`);
+    return { path: request.path, bytes: 1, pages: 1 };
+  },
+};
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 let restoreConsole: () => void;
 let binding: SimulatedDongleBinding;
@@ -47,6 +58,7 @@ function rigHandlers(services: Partial<HostServices>) {
     keyValue: new NodeKeyValueStore(nodePath.join(rig.root, 'kv.json')),
     policy: new AccessPolicy({ applicationFolders: [rig.appFolder], sessionsFolder: rig.sessions }),
     dialogs: new PageDialogs([]),
+    printer: fakePrinter,
     info: () => ({}) as never,
     ...services,
   });
@@ -61,6 +73,7 @@ async function connect(token = rig.token, origin = rig.page.origin): Promise<Bri
 }
 
 beforeEach(async () => {
+  printed = [];
   const previous = Logger.setConsole(quiet);
   restoreConsole = () => Logger.setConsole(previous);
   const root = await mkdtemp(nodePath.join(tmpdir(), 'bridge-'));
@@ -99,6 +112,7 @@ beforeEach(async () => {
       keyValue: new NodeKeyValueStore(nodePath.join(root, 'kv.json')),
       policy: new AccessPolicy({ applicationFolders: [appFolder, documents], sessionsFolder: sessions }),
       dialogs: new PageDialogs([{ name: 'Documents', folder: outside }]),
+      printer: fakePrinter,
       info: () => ({
         platform: 'linux',
         isWindows: false,

@@ -27,6 +27,7 @@ import { SessionInteractor } from '../repository/session-interactor';
 import { SessionPreCheck } from '../run/session-pre-check';
 import { CommonModalComponent } from './common-modal.component';
 import { ModalLayoutComponent } from './modal-layout.component';
+import { ReportPdfButtonComponent } from './report-pdf-button.component';
 import { SensorTableComponent } from './sensor-table.component';
 import { SessionCardComponent } from './session-card.component';
 
@@ -49,7 +50,19 @@ export function checkModalLook(status: ModalInformationStatus): ModalLook {
  */
 @Component({
   selector: 'app-session-details',
-  imports: [IonContent, IonButton, IonCard, IonIcon, IonModal, TranslatePipe, CommonModalComponent, ModalLayoutComponent, SessionCardComponent, SensorTableComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    IonCard,
+    IonIcon,
+    IonModal,
+    TranslatePipe,
+    CommonModalComponent,
+    ModalLayoutComponent,
+    SessionCardComponent,
+    SensorTableComponent,
+    ReportPdfButtonComponent,
+  ],
   templateUrl: './session-details-page.component.html',
   styleUrl: './session-screens.scss',
 })
