@@ -309,6 +309,91 @@ describe('bridge calls', () => {
     await expect(platform.fileSystem.readFile(nodePath.join(rig.outside, '.ssh', 'id.txt'))).rejects.toMatchObject({ code: 'EACCES' });
   });
 
+  describe('saving a PDF', () => {
+    const document = {
+      language: 'en-US',
+      title: 'Site A',
+      heading: 'Site A',
+      fieldGroups: [],
+      summary: { title: 'Summary', counts: [], totalLabel: 'Sensors', chartLabel: 'Chart' },
+      table: { title: 'Sensors', columns: ['Sensor ID'], rows: [{ cells: ['0001'] }] },
+    };
+    const pdfFilter = [{ name: 'PDF document', extensions: ['pdf'] }];
+
+    /** The page's save dialog, answered by a stand-in for the user: each answer tried in turn until one is taken. */
+    function answering(platform: Awaited<ReturnType<typeof createBridgePlatform>>, answers: (string | undefined)[], refusals: unknown[] = []) {
+      platform.shell.setPageDialogPresenter((request) => {
+        void (async () => {
+          expect(request.save).toEqual({ defaultName: 'site.pdf' });
+          for (const answer of answers) {
+            try {
+              await request.answer(answer);
+              return;
+            } catch (failure) {
+              refusals.push(failure);
+            }
+          }
+        })();
+      });
+      return refusals;
+    }
+
+    it('writes only where the save dialog answered, once, with the extension added to a bare name', async () => {
+      const platform = await createBridgePlatform(await connect());
+      const target = nodePath.join(rig.outside, 'site.pdf');
+      await expect(platform.printer.savePdf({ path: target, paper: 'a4', document })).rejects.toMatchObject({
+        code: 'EACCES',
+        data: { reason: 'not-chosen-in-save-dialog' },
+      });
+
+      answering(platform, [nodePath.join(rig.outside, 'site')]);
+      expect(await platform.shell.showSaveDialog({ title: 'Save', defaultName: 'site.pdf', filters: pdfFilter })).toEqual({ canceled: false, path: target });
+      // Another file than the one answered stays refused, the one answered is written once.
+      await expect(platform.printer.savePdf({ path: nodePath.join(rig.outside, 'other.pdf'), paper: 'a4', document })).rejects.toMatchObject({ code: 'EACCES' });
+      expect(await platform.printer.savePdf({ path: target, paper: 'letter', document })).toMatchObject({ path: target });
+      expect(printed).toEqual([{ path: target, paper: 'letter', document }]);
+      await expect(platform.printer.savePdf({ path: target, paper: 'a4', document })).rejects.toMatchObject({ code: 'EACCES' });
+      expect(await readFile(target, 'utf8')).toBe('%PDF-stand-in Site A');
+    });
+
+    it('takes no answer naming a hidden file, a folder in place of the file or a folder not offered; a name of another kind gets the extension', async () => {
+      await mkdir(nodePath.join(rig.outside, 'taken.pdf'));
+      const platform = await createBridgePlatform(await connect());
+      const refusals = answering(platform, [
+        nodePath.join(rig.outside, '.hidden.pdf'),
+        nodePath.join(rig.outside, 'taken.pdf'),
+        nodePath.join(rig.outside, 'missing', 'site.pdf'),
+        nodePath.join(rig.outside, '.ssh', 'site.pdf'),
+        nodePath.join(rig.outside, 'notes.md'),
+      ]);
+      await mkdir(nodePath.join(rig.outside, '.ssh'));
+      expect(await platform.shell.showSaveDialog({ defaultName: 'site.pdf', filters: pdfFilter })).toEqual({
+        canceled: false,
+        path: nodePath.join(rig.outside, 'notes.md.pdf'),
+      });
+      expect(refusals.map((failure) => (failure as { data?: { reason?: string } }).data?.reason)).toEqual(['not-offered', 'not-a-file', 'not-offered', 'not-offered']);
+      expect(printed).toEqual([]);
+    });
+
+    it.each([
+      ['a default name with a folder', { defaultName: '../site.pdf', filters: pdfFilter }],
+      ['a save dialog without a kind of file', { defaultName: 'site.pdf', filters: [] }],
+    ])('refuses %s before any dialog is shown', async (_case, options) => {
+      const client = await connect();
+      await expect(client.call('shell.showSaveDialog', options)).rejects.toMatchObject({ code: 'EBRIDGE_ARGS' });
+    });
+
+    it.each([
+      ['a paper the printer has not', { paper: 'a3', document }],
+      ['a row of more cells than a table has columns for', { paper: 'a4', document: { ...document, table: { ...document.table, rows: [{ cells: Array(13).fill('x') }] } } }],
+      ['a count below zero', { paper: 'a4', document: { ...document, summary: { ...document.summary, counts: [{ label: 'Updated', value: -1, tone: 'good' }] } } }],
+      ['markup in place of a document', { paper: 'a4', document: '<html><body>hello</body></html>' }],
+    ])('refuses to print %s', async (_case, args) => {
+      const client = await connect();
+      await expect(client.call('print.savePdf', { path: nodePath.join(rig.outside, 'site.pdf'), ...args } as never)).rejects.toMatchObject({ code: 'EBRIDGE_ARGS' });
+    });
+  });
+
   it('refuses dialog steps when no dialog is open', async () => {
     const client = await connect();
     await expect(client.call('dialog.list', { dialogId: 'made-up' })).rejects.toMatchObject({ code: 'EACCES' });

@@ -109,7 +109,9 @@ export function reportWrittenAt(report: string): Date | undefined {
   if (!match) return undefined;
   const [, year, month, day, hours, minutes, seconds] = match.map(Number);
   const at = new Date(Date.UTC(year, month - 1, day, hours, minutes, seconds));
-  return Number.isNaN(at.getTime()) ? undefined : at;
+  // A day 45 or an hour 99 would roll over into another date: such a name tells none.
+  const same = at.getUTCMonth() === month - 1 && at.getUTCDate() === day && at.getUTCHours() === hours && at.getUTCMinutes() === minutes && at.getUTCSeconds() === seconds;
+  return same ? at : undefined;
 }
 
 /** The latest of a session's reports by the time stamps of their names (the last in the list among equals). */
