@@ -6,11 +6,11 @@ import {
   PlatformError,
   PrintFailureCode,
   systemCodeOf,
+  type HostFileSystem,
   type PdfPrinter,
   type SavedPdf,
   type SavePdfRequest,
 } from '../../src/common/platform';
-import type { NodeFileSystem } from '../facilities/node-file-system';
 import type { BrowserChoice } from '../window/browser-finder';
 import { countPdfPages, printHtmlToPdf, type HeadlessPrintOptions } from './headless-printer';
 import { footerTemplate, renderPrintHtml } from './print-html';
@@ -23,7 +23,8 @@ export const NO_BROWSER_MESSAGE =
 export interface NodePdfPrinterOptions {
   /** The browser to print with, found as the window's is; nothing when there is none. */
   findBrowser: () => BrowserChoice | undefined;
-  fileSystem: Pick<NodeFileSystem, 'writeFile'>;
+  /** Writes atomically (`NodeFileSystem`): a temporary file, then one rename. */
+  fileSystem: Pick<HostFileSystem, 'writeFile'>;
   /** "VELTO+ manager 2.0.1": the footer of every page. */
   application: string;
   runningAsRoot?: boolean;

@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import { MemoryTranslationService } from '../../src/common/language/memory-translation-service';
 import { LANGUAGE_STORAGE_KEY } from '../../src/common/language/common-language-repository';
 import { translationTables } from '../../src/common/language/translation-tables';
-import { PrintFailureCode, systemCodeOf, type PaperSize } from '../../src/common/platform';
+import { PrintFailureCode, systemCodeOf, type HostFileSystem, type PaperSize } from '../../src/common/platform';
 import { APP_VERSION } from '../../src/common/settings/app-settings';
 import { CommonSensorConfigurationPresenter } from '../../src/configuration/form/common-sensor-configuration-presenter';
 import { SessionPresenter } from '../../src/sessions/presenters/session-presenter';
@@ -38,6 +38,8 @@ export interface ReportIo {
   env: Env;
   cwd: string;
   platform?: NodeJS.Platform;
+  /** Where the PDF is written (tests put a failing disk in its place); the host's own by default. */
+  fileSystem?: HostFileSystem;
 }
 
 /**
@@ -99,7 +101,7 @@ export async function reportCommand(reference: string, options: ReportOptions, i
   const paper = options.paper ?? defaultPaperOf(language);
   const printer = new NodePdfPrinter({
     findBrowser: () => findBrowser(services.settings.browser, platform, io.env),
-    fileSystem: new NodeFileSystem(),
+    fileSystem: io.fileSystem ?? new NodeFileSystem(),
     application: `${PRODUCT_NAME} ${APP_VERSION}`,
   });
   let saved;
