@@ -1,4 +1,4 @@
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import { DetailsScreen } from './pages/session-screens';
@@ -59,7 +59,9 @@ for (const language of LANGUAGES) {
     await paper.press('OK');
     const dialog = new FileDialogHarness(page);
     await expect(dialog.fileName).toHaveValue(REPORT.replace('.report.csv', '.pdf'));
-    await dialog.saveAs('site-a');
+    // Typed without its extension, and Enter saves.
+    await dialog.fileName.fill('site-a');
+    await dialog.fileName.press('Enter');
     await expect(dialog.root).toHaveCount(0);
     const saved = nodePath.join(host.profile, 'Documents', 'site-a.pdf');
     await expect(page.locator('ion-toast.report-pdf-toast')).toContainText(`${language.words.saved}`, { timeout: 60_000 });
@@ -85,6 +87,35 @@ for (const language of LANGUAGES) {
     await testInfo.attach(`first page (${language.name})`, { path: image, contentType: 'image/png' });
   });
 }
+
+test('saving over an existing PDF asks first: Cancel keeps the file, Replace writes the new one', async ({ page, shell, startHost }) => {
+  test.setTimeout(90_000);
+  const host = await startHost();
+  const file = await sessionWithReport(host.profile);
+  const existing = nodePath.join(host.profile, 'Documents', 'site-a.pdf');
+  await writeFile(existing, 'an older PDF');
+  await shell.open(host.address);
+  const details = new DetailsScreen(page);
+  await details.open(host.origin, file.sessionPackage.sessionInfo.id);
+  const dialog = new FileDialogHarness(page);
+
+  await details.reportPdf(0).click();
+  await shell.alert().press('OK');
+  await dialog.saveAs('site-a.pdf');
+  let question = shell.alert();
+  await expect(question.title()).toHaveText('Replace the existing file?');
+  await expect(question.message()).toHaveText('A file named site-a.pdf already exists in this folder');
+  await question.press('Cancel');
+  // Back in the dialog, nothing written.
+  await expect(dialog.fileName).toBeVisible();
+  expect(await readFile(existing, 'utf8')).toBe('an older PDF');
+
+  await dialog.root.getByTestId('file-dialog-open').click();
+  question = shell.alert();
+  await question.press('Replace');
+  await expect(page.locator('ion-toast.report-pdf-toast')).toContainText(existing, { timeout: 60_000 });
+  expect((await readFile(existing)).subarray(0, 5).toString()).toBe('%PDF-');
+});
 
 test('a report that cannot be printed, a refused file name and a cancelled choice: a clear message, and no file written', async ({ page, shell, startHost }) => {
   test.setTimeout(90_000);

@@ -92,6 +92,8 @@ describe.skipIf(!hasTools)('session runner: report', () => {
     const text = pdfText(file);
     expect(text).toContain('Site A');
     expect(text).toContain(heading);
+    // The target as the catalog names it.
+    expect(text).toContain('Pulse+ wM-Bus WMBUS');
     const words = { Updated: updated, Error: error, Unknown: notReached };
     for (const { id, status } of outcomes(10)) {
       expect(text.split('\n').filter((printed) => printed.includes(id) && printed.includes(words[status])), id).toHaveLength(1);

@@ -270,7 +270,8 @@ export async function runSessionRunner(argv: readonly string[], io: RunnerIo): P
       'the Chromium-family browser that makes the PDF (setting browser)',
     )
     .action(async (reference: string, options: ReportCommandOptions) => {
-      const services = await startServices(options, false);
+      // As list and show: the catalog names the products, brought up to date only in demo mode.
+      const services = await startServices(options, options.demo === true);
       try {
         exitCode = await reportCommand(reference, options, io, services);
       } finally {
