@@ -18,6 +18,8 @@ import { logText } from '../src/common/logger/log-text';
 import { LogFile } from './log-file';
 import { applyOverrides, loadSettingsFile, type HostSettings } from './settings';
 import { claimInstance, type Activation } from './single-instance';
+import { NodePdfPrinter } from './printing/node-pdf-printer';
+import { APP_VERSION } from '../src/common/settings/app-settings';
 import { startStaticServer } from './static-server';
 import { findBrowser, hasDisplay } from './window/browser-finder';
 import { LaunchLinks, openInDefaultBrowser, whenPageGone } from './window/default-browser';
@@ -28,6 +30,8 @@ const logger = new Logger('Host');
 
 export const APP_FOLDER = 'VELTO+ manager';
 export const DEMO_PROFILE_FOLDER = 'VELTO+ manager demo';
+/** The product's name as its documents print it. */
+export const PRODUCT_NAME = 'VELTO+ manager';
 
 /** What the demo mode puts in place of the hardware and the maker's server. */
 export interface DemoEnvironment {
@@ -233,6 +237,12 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost 
       keyValue,
       policy,
       dialogs,
+      // Found at each print, as the window's browser is: one installed meanwhile serves at once.
+      printer: new NodePdfPrinter({
+        findBrowser: () => findBrowser(settings.browser, platform, env),
+        fileSystem,
+        application: `${PRODUCT_NAME} ${APP_VERSION}`,
+      }),
       info,
       donglePort: settings.donglePort,
       writePageLog: (source, level, text) => logFile.write(`Page ${source}`.trim(), level, text),

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the application and its tests use, when they are missing:
-# chromium draws the window and runs the browser tests, socat serves the simulated dongle on a
-# pseudo-terminal, udev lists serial ports. Nothing is installed when all are present. It says
+# chromium draws the window, makes the reports' PDFs and runs the browser tests, socat serves the
+# simulated dongle on a pseudo-terminal, udev lists serial ports, poppler-utils reads the PDFs back
+# in the tests. Nothing is installed when all are present. It says
 # what it found and what it installed.
 set -euo pipefail
 
@@ -15,9 +16,10 @@ check() {
     need+=("$2")
   fi
 }
-check chromium chromium "draws the window, runs the browser tests"
+check chromium chromium "draws the window, makes the reports' PDFs, runs the browser tests"
 check socat socat "serves the simulated dongle on a pseudo-terminal"
 check udevadm udev "lists the serial ports"
+check pdftotext poppler-utils "reads the reports' PDFs back in the tests (pdftotext, pdftoppm)"
 if [ ${#need[@]} -eq 0 ]; then
   echo "Nothing to install."
   exit 0

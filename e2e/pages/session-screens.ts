@@ -383,6 +383,11 @@ export class DetailsScreen {
     );
   }
 
+  /** The "Save as PDF" action of a report of the list. */
+  reportPdf(index = 0): Locator {
+    return this.page.getByTestId('details-reports').getByTestId('report-pdf').nth(index);
+  }
+
   get checkModal(): ProgressModal {
     return new ProgressModal(this.page.locator('ion-modal[data-test="check-modal"]'));
   }

@@ -117,6 +117,17 @@ export class FileDialogHarness {
     return this.root.locator(`[data-test="file-dialog-entry"][data-name="${name}"]`);
   }
 
+  /** The name typed in a save dialog. */
+  get fileName(): Locator {
+    return this.root.getByTestId('file-dialog-name');
+  }
+
+  /** Names the file of a save dialog in the folder it shows, and saves. */
+  async saveAs(name: string): Promise<void> {
+    await this.fileName.fill(name);
+    await this.root.getByTestId('file-dialog-open').click();
+  }
+
   async pick(folders: string[], file: string): Promise<void> {
     for (const folder of folders) await this.entry(folder).click();
     await this.entry(file).click();

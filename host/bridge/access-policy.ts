@@ -46,6 +46,7 @@ export class AccessPolicy {
   private readonly path: typeof nodePath;
   private readonly resolveLinks: (path: string) => Promise<string>;
   private readonly dialogFiles = new Set<string>();
+  private readonly saveTargets = new Set<string>();
   private readonly caseInsensitive: boolean;
   private readonly descriptorPath: (fd: number) => Promise<string | undefined>;
   /** The application folders' canonical paths, once each was found: resolved once, not per call. */
@@ -93,6 +94,28 @@ export class AccessPolicy {
   /** A file the host's own open-file dialog returned in this run: readable from now on. */
   grantDialogFile(file: string): void {
     this.dialogFiles.add(this.key(this.path.resolve(file)));
+  }
+
+  /** A file the host's own save dialog answered in this run: writable by the printer until written once. */
+  grantSaveTarget(file: string): void {
+    this.saveTargets.add(this.key(this.path.resolve(file)));
+  }
+
+  /**
+   * The path to print to, when the save dialog answered it and it has not been written since;
+   * else a refusal. The page chooses nothing there itself: only the user, in the dialog.
+   */
+  checkSaveTarget(file: string): string {
+    const absolute = this.absolute(file);
+    if (!this.saveTargets.has(this.key(absolute))) {
+      throw new HostRefusal(`Access refused: ${file} was not chosen in the save dialog`, { reason: 'not-chosen-in-save-dialog', path: file });
+    }
+    return absolute;
+  }
+
+  /** The file was written: a new one needs the dialog again. */
+  releaseSaveTarget(file: string): void {
+    this.saveTargets.delete(this.key(this.path.resolve(file)));
   }
 
   /** The canonical path when the page may reach it that way, else a refusal. */

@@ -1,7 +1,7 @@
 import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Logger, LogLevel } from '../../src/common/logger/logger';
-import type { HttpsFacility, SerialFacility, SerialLine } from '../../src/common/platform';
+import type { HttpsFacility, PdfPrinter, SerialFacility, SerialLine } from '../../src/common/platform';
 import { BridgeErrorCode, type HostInfo } from '../../src/common/platform/bridge/bridge-calls';
 import type { NodeDesktopShell } from '../facilities/node-desktop-shell';
 import { immediateIo, NodeFileSystem, readEach } from '../facilities/node-file-system';
@@ -62,6 +62,8 @@ export interface HostServices {
   keyValue: NodeKeyValueStore;
   policy: AccessPolicy;
   dialogs: PageDialogs;
+  /** Prints documents to PDF (the headless browser). */
+  printer: PdfPrinter;
   info(): HostInfo;
   /** A serial port named by the settings, openable without being listed (a pseudo-terminal). */
   donglePort?: string;
@@ -231,6 +233,19 @@ export function createBridgeHandlers(services: HostServices): BridgeHandlers {
       const result = await services.shell.showOpenDialog(options, (fallback) => services.dialogs.show(connection, fallback));
       if (!result.canceled) policy.grantDialogFile(result.path);
       return result;
+    },
+
+    'shell.showSaveDialog': async (options, connection) => {
+      const result = await services.shell.showSaveDialog(options, (fallback) => services.dialogs.showSave(connection, fallback));
+      if (!result.canceled) policy.grantSaveTarget(result.path);
+      return result;
+    },
+    // Only where the user chose in the save dialog, and once: the page names no other file.
+    'print.savePdf': async ({ path, paper, document }) => {
+      const target = policy.checkSaveTarget(path);
+      const saved = await services.printer.savePdf({ path: target, paper, document });
+      policy.releaseSaveTarget(target);
+      return saved;
     },
 
     'dialog.list': ({ dialogId, folder }, connection) => services.dialogs.list(connection, dialogId, folder),

@@ -69,6 +69,7 @@ beforeEach(async () => {
       keyValue: new NodeKeyValueStore(nodePath.join(root, 'kv.json')),
       policy: new AccessPolicy({ applicationFolders: [appFolder], sessionsFolder: appFolder }),
       dialogs: new PageDialogs([]),
+      printer: { savePdf: () => Promise.reject(new Error('No printing in these tests')) },
       info: () => ({ platform: 'linux', isWindows: false, folders, keyValues: {}, settings: DEFAULT_SETTINGS, serve: false, pageDialog: true }),
     }),
   });

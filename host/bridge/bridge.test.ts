@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { Logger } from '../../src/common/logger/logger';
 import { BridgeClient, bridgeAddress, type BridgeSocket } from '../../src/common/platform/bridge/bridge-client';
 import { createBridgePlatform } from '../../src/common/platform/bridge/bridge-platform';
+import type { PdfPrinter, SavePdfRequest } from '../../src/common/platform';
 import { DEFAULT_SETTINGS } from '../../src/common/settings/app-settings';
 import { buildRequestsFromRawData } from '../../src/dongle/command/dongle-request-builders';
 import { FotaRequestCode } from '../../src/dongle/frames/fota-codes';
@@ -33,6 +34,16 @@ interface Rig {
 }
 
 let rig: Rig;
+/** What the stand-in printer was asked to print, in order. */
+let printed: SavePdfRequest[] = [];
+/** Writes a stand-in PDF where it is asked to, as the printer does once the browser made the PDF. */
+const fakePrinter: PdfPrinter = {
+  async savePdf(request) {
+    printed.push(request);
+    await writeFile(request.path, `%PDF-stand-in ${request.document.heading}`);
+    return { path: request.path, bytes: 1, pages: 1 };
+  },
+};
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 let restoreConsole: () => void;
 let binding: SimulatedDongleBinding;
@@ -47,6 +58,7 @@ function rigHandlers(services: Partial<HostServices>) {
     keyValue: new NodeKeyValueStore(nodePath.join(rig.root, 'kv.json')),
     policy: new AccessPolicy({ applicationFolders: [rig.appFolder], sessionsFolder: rig.sessions }),
     dialogs: new PageDialogs([]),
+    printer: fakePrinter,
     info: () => ({}) as never,
     ...services,
   });
@@ -61,6 +73,7 @@ async function connect(token = rig.token, origin = rig.page.origin): Promise<Bri
 }
 
 beforeEach(async () => {
+  printed = [];
   const previous = Logger.setConsole(quiet);
   restoreConsole = () => Logger.setConsole(previous);
   const root = await mkdtemp(nodePath.join(tmpdir(), 'bridge-'));
@@ -99,6 +112,7 @@ beforeEach(async () => {
       keyValue: new NodeKeyValueStore(nodePath.join(root, 'kv.json')),
       policy: new AccessPolicy({ applicationFolders: [appFolder, documents], sessionsFolder: sessions }),
       dialogs: new PageDialogs([{ name: 'Documents', folder: outside }]),
+      printer: fakePrinter,
       info: () => ({
         platform: 'linux',
         isWindows: false,
@@ -305,6 +319,91 @@ describe('bridge calls', () => {
       expect.objectContaining({ code: 'EACCES', data: expect.objectContaining({ reason: 'not-offered' }) }),
     ]);
     await expect(platform.fileSystem.readFile(nodePath.join(rig.outside, '.ssh', 'id.txt'))).rejects.toMatchObject({ code: 'EACCES' });
+  });
+
+  describe('saving a PDF', () => {
+    const document = {
+      language: 'en-US',
+      title: 'Site A',
+      heading: 'Site A',
+      fieldGroups: [],
+      summary: { title: 'Summary', counts: [], totalLabel: 'Sensors', chartLabel: 'Chart' },
+      table: { title: 'Sensors', columns: ['Sensor ID'], rows: [{ cells: ['0001'] }] },
+    };
+    const pdfFilter = [{ name: 'PDF document', extensions: ['pdf'] }];
+
+    /** The page's save dialog, answered by a stand-in for the user: each answer tried in turn until one is taken. */
+    function answering(platform: Awaited<ReturnType<typeof createBridgePlatform>>, answers: (string | undefined)[], refusals: unknown[] = []) {
+      platform.shell.setPageDialogPresenter((request) => {
+        void (async () => {
+          expect(request.save).toEqual({ defaultName: 'site.pdf' });
+          for (const answer of answers) {
+            try {
+              await request.answer(answer);
+              return;
+            } catch (failure) {
+              refusals.push(failure);
+            }
+          }
+        })();
+      });
+      return refusals;
+    }
+
+    it('writes only where the save dialog answered, once, with the extension added to a bare name', async () => {
+      const platform = await createBridgePlatform(await connect());
+      const target = nodePath.join(rig.outside, 'site.pdf');
+      await expect(platform.printer.savePdf({ path: target, paper: 'a4', document })).rejects.toMatchObject({
+        code: 'EACCES',
+        data: { reason: 'not-chosen-in-save-dialog' },
+      });
+
+      answering(platform, [nodePath.join(rig.outside, 'site')]);
+      expect(await platform.shell.showSaveDialog({ title: 'Save', defaultName: 'site.pdf', filters: pdfFilter })).toEqual({ canceled: false, path: target });
+      // Another file than the one answered stays refused, the one answered is written once.
+      await expect(platform.printer.savePdf({ path: nodePath.join(rig.outside, 'other.pdf'), paper: 'a4', document })).rejects.toMatchObject({ code: 'EACCES' });
+      expect(await platform.printer.savePdf({ path: target, paper: 'letter', document })).toMatchObject({ path: target });
+      expect(printed).toEqual([{ path: target, paper: 'letter', document }]);
+      await expect(platform.printer.savePdf({ path: target, paper: 'a4', document })).rejects.toMatchObject({ code: 'EACCES' });
+      expect(await readFile(target, 'utf8')).toBe('%PDF-stand-in Site A');
+    });
+
+    it('takes no answer naming a hidden file, a folder in place of the file or a folder not offered; a name of another kind gets the extension', async () => {
+      await mkdir(nodePath.join(rig.outside, 'taken.pdf'));
+      const platform = await createBridgePlatform(await connect());
+      const refusals = answering(platform, [
+        nodePath.join(rig.outside, '.hidden.pdf'),
+        nodePath.join(rig.outside, 'taken.pdf'),
+        nodePath.join(rig.outside, 'missing', 'site.pdf'),
+        nodePath.join(rig.outside, '.ssh', 'site.pdf'),
+        nodePath.join(rig.outside, 'notes.md'),
+      ]);
+      await mkdir(nodePath.join(rig.outside, '.ssh'));
+      expect(await platform.shell.showSaveDialog({ defaultName: 'site.pdf', filters: pdfFilter })).toEqual({
+        canceled: false,
+        path: nodePath.join(rig.outside, 'notes.md.pdf'),
+      });
+      expect(refusals.map((failure) => (failure as { data?: { reason?: string } }).data?.reason)).toEqual(['not-offered', 'not-a-file', 'not-offered', 'not-offered']);
+      expect(printed).toEqual([]);
+    });
+
+    it.each([
+      ['a default name with a folder', { defaultName: '../site.pdf', filters: pdfFilter }],
+      ['a save dialog without a kind of file', { defaultName: 'site.pdf', filters: [] }],
+    ])('refuses %s before any dialog is shown', async (_case, options) => {
+      const client = await connect();
+      await expect(client.call('shell.showSaveDialog', options)).rejects.toMatchObject({ code: 'EBRIDGE_ARGS' });
+    });
+
+    it.each([
+      ['a paper the printer has not', { paper: 'a3', document }],
+      ['a row of more cells than a table has columns for', { paper: 'a4', document: { ...document, table: { ...document.table, rows: [{ cells: Array(13).fill('x') }] } } }],
+      ['a count below zero', { paper: 'a4', document: { ...document, summary: { ...document.summary, counts: [{ label: 'Updated', value: -1, tone: 'good' }] } } }],
+      ['markup in place of a document', { paper: 'a4', document: '<html><body>hello</body></html>' }],
+    ])('refuses to print %s', async (_case, args) => {
+      const client = await connect();
+      await expect(client.call('print.savePdf', { path: nodePath.join(rig.outside, 'site.pdf'), ...args } as never)).rejects.toMatchObject({ code: 'EBRIDGE_ARGS' });
+    });
   });
 
   it('refuses dialog steps when no dialog is open', async () => {

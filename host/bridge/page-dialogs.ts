@@ -1,14 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { OpenFileDialogOptions, OpenFileDialogResult } from '../../src/common/platform';
+import type { OpenFileDialogOptions, OpenFileDialogResult, SaveFileDialogOptions } from '../../src/common/platform';
 import type { DialogListing } from '../../src/common/platform/bridge/bridge-calls';
 import { HostRefusal } from './access-policy';
 import type { BridgeConnection } from './bridge-server';
+import { withExtension } from '../facilities/node-desktop-shell';
 
 interface OpenDialog {
   connection: BridgeConnection;
   options: OpenFileDialogOptions;
+  /** A save dialog: the answer names a new (or replaced) file rather than an existing one. */
+  save?: SaveFileDialogOptions;
   resolve(result: OpenFileDialogResult): void;
 }
 
@@ -24,15 +27,29 @@ export class PageDialogs {
   constructor(private readonly places: { name: string; folder: string }[]) {}
 
   show(connection: BridgeConnection, options: OpenFileDialogOptions): Promise<OpenFileDialogResult> {
+    return this.present(connection, options);
+  }
+
+  /** The page's save dialog: where to write one file, in a folder the user walks to. */
+  showSave(connection: BridgeConnection, options: SaveFileDialogOptions): Promise<OpenFileDialogResult> {
+    return this.present(connection, { title: options.title, filters: options.filters }, options);
+  }
+
+  private present(connection: BridgeConnection, options: OpenFileDialogOptions, save?: SaveFileDialogOptions): Promise<OpenFileDialogResult> {
     // One dialog per page at a time, as a desktop dialog is modal.
     for (const [id, dialog] of this.open) {
       if (dialog.connection === connection) this.finish(id, { canceled: true }, true);
     }
     const dialogId = randomUUID();
     return new Promise((resolve) => {
-      this.open.set(dialogId, { connection, options, resolve });
+      this.open.set(dialogId, { connection, options, save, resolve });
       connection.onClose(() => this.finish(dialogId, { canceled: true }, false));
-      connection.emit('dialog.open', { dialogId, title: options.title, filters: options.filters });
+      connection.emit('dialog.open', {
+        dialogId,
+        title: options.title,
+        filters: options.filters,
+        ...(save ? { save: { defaultName: save.defaultName } } : {}),
+      });
     });
   }
 
@@ -85,11 +102,34 @@ export class PageDialogs {
       return;
     }
     const chosen = nodePath.resolve(path);
+    if (dialog.save) {
+      this.finish(dialogId, { canceled: false, path: await this.saveTarget(chosen, dialog.save, path) }, false);
+      return;
+    }
     const info = await stat(chosen).catch(() => undefined);
     if (!info?.isFile() || !passesFilters(chosen, dialog.options) || !this.reachable(chosen)) {
       throw new HostRefusal(`Not a file this dialog offers: ${path}`, { reason: 'not-offered', path });
     }
     this.finish(dialogId, { canceled: false, path: chosen }, false);
+  }
+
+  /**
+   * The file a save dialog's answer names: a plain name in a folder the dialog offers, with the
+   * kind's extension added when it was typed without; never a folder or a link that stands there.
+   */
+  private async saveTarget(chosen: string, options: SaveFileDialogOptions, asked: string): Promise<string> {
+    const name = nodePath.basename(chosen);
+    const folder = nodePath.dirname(chosen);
+    const folderInfo = await stat(folder).catch(() => undefined);
+    if (!name || name.startsWith('.') || !folderInfo?.isDirectory() || !this.reachable(folder)) {
+      throw new HostRefusal(`Not a place this dialog offers: ${asked}`, { reason: 'not-offered', path: asked });
+    }
+    const target = withExtension(chosen, options.filters);
+    const existing = await lstat(target).catch(() => undefined);
+    if (existing && !existing.isFile()) {
+      throw new HostRefusal(`Not a file that can be replaced: ${target}`, { reason: 'not-a-file', path: target });
+    }
+    return target;
   }
 
   /**

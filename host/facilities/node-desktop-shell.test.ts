@@ -3,7 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
-import { cultureLanguageOf, desktopDialogProgram, dialogCommand, dialogOutcome, NodeDesktopShell, openCommand, standardFolders } from './node-desktop-shell';
+import {
+  cultureLanguageOf,
+  desktopDialogProgram,
+  dialogCommand,
+  dialogOutcome,
+  NodeDesktopShell,
+  openCommand,
+  saveDialogCommand,
+  standardFolders,
+  withExtension,
+} from './node-desktop-shell';
 
 describe('standard folders', () => {
   it.each([
@@ -79,6 +89,63 @@ describe('opening and dialogs', () => {
     expect(windows.env).toEqual({ VELTO_DIALOG_TITLE: options.title, VELTO_DIALOG_FILTER: 'Packages|*.pkg' });
     const mac = dialogCommand('osascript', 'osascript', options, '/d');
     expect(mac.args.slice(-2)).toEqual([options.title, 'pkg']);
+  });
+
+  it('asks the desktop save dialog for a name in the documents folder, every text as data, replacing a file only once confirmed', () => {
+    const options = { title: 'Save"; rm -rf ~ #', defaultName: 'site $(id).pdf', filters: [{ name: 'PDF document', extensions: ['pdf'] }] };
+    expect(saveDialogCommand('zenity', 'zenity', options, '/d').args).toEqual([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--title=Save"; rm -rf ~ #',
+      '--filename=/d/site $(id).pdf',
+      '--file-filter=PDF document | *.pdf',
+    ]);
+    expect(saveDialogCommand('kdialog', 'kdialog', options, '/d/').args).toEqual(['--title', options.title, '--getsavefilename', '/d/site $(id).pdf', '*.pdf|PDF document']);
+    const windows = saveDialogCommand('powershell', 'ps', options, 'C:\\Users\\ana\\Documents');
+    expect(windows.args.join(' ')).not.toContain('rm -rf');
+    expect(windows.args.join(' ')).toContain('$d.OverwritePrompt = $true');
+    expect(windows.env).toEqual({
+      VELTO_DIALOG_TITLE: options.title,
+      VELTO_DIALOG_FILTER: 'PDF document|*.pdf',
+      VELTO_DIALOG_NAME: options.defaultName,
+      VELTO_DIALOG_FOLDER: 'C:\\Users\\ana\\Documents',
+    });
+    expect(saveDialogCommand('osascript', 'osascript', options, '/d').args.slice(-2)).toEqual([options.title, options.defaultName]);
+  });
+
+  it.each([
+    ['/d/site', '/d/site.pdf'],
+    ['/d/site.pdf', '/d/site.pdf'],
+    ['/d/site.PDF', '/d/site.PDF'],
+    ['/d/site.report.csv', '/d/site.report.csv.pdf'],
+    ['/d/v1.2', '/d/v1.2.pdf'],
+  ])('saves %s as %s', (path, saved) => {
+    expect(withExtension(path, [{ name: 'PDF document', extensions: ['pdf'] }])).toBe(saved);
+  });
+
+  it('answers the desktop save dialog with the extension added, and falls back on the page dialog without a desktop', async () => {
+    const options = { defaultName: 'site.pdf', filters: [{ name: 'PDF document', extensions: ['pdf'] }] };
+    // A zenity on PATH makes the desktop's dialog the one used; the stand-in runner answers for it.
+    const programs = await mkdtemp(join(tmpdir(), 'velto-programs-'));
+    await writeFile(join(programs, 'zenity'), '#!/bin/sh\n', { mode: 0o755 });
+    const started: string[][] = [];
+    const desktop = new NodeDesktopShell({
+      platform: 'linux',
+      env: { DISPLAY: ':0', PATH: programs },
+      home: '/h',
+      folders: { appData: '/h/.config', documents: '/h/Documents' },
+      run: async (command) => {
+        started.push(command.args);
+        return { exitCode: 0, output: '/h/Documents/site\n' };
+      },
+    });
+    await expect(desktop.showSaveDialog(options, async () => ({ canceled: true }))).resolves.toEqual({ canceled: false, path: '/h/Documents/site.pdf' });
+    expect(started[0]).toContain('--filename=/h/Documents/site.pdf');
+    await rm(programs, { recursive: true });
+    const headless = new NodeDesktopShell({ platform: 'linux', env: { PATH: '/usr/bin' }, home: '/h' });
+    await expect(headless.showSaveDialog(options, async () => ({ canceled: true }))).resolves.toEqual({ canceled: true });
+    await expect(headless.showSaveDialog(options)).rejects.toMatchObject({ code: 'ENODIALOG' });
   });
 
   it.each([

@@ -8,6 +8,8 @@ import type {
   FileFilter,
   OpenFileDialogOptions,
   OpenFileDialogResult,
+  SaveFileDialogOptions,
+  SaveFileDialogResult,
   StandardFolders,
 } from '../../src/common/platform';
 import { PlatformError } from '../../src/common/platform';
@@ -256,6 +258,77 @@ export function dialogCommand(program: DialogProgram, path: string, options: Ope
   }
 }
 
+const SAVE_SCRIPT_MAC = [
+  'on run argv',
+  'return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))',
+  'end run',
+];
+
+// As for opening: the title, the filter and the name offered come in through the environment.
+const SAVE_SCRIPT_WINDOWS = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.SaveFileDialog',
+  '$d.Title = $env:VELTO_DIALOG_TITLE',
+  '$d.Filter = $env:VELTO_DIALOG_FILTER',
+  '$d.FileName = $env:VELTO_DIALOG_NAME',
+  '$d.InitialDirectory = $env:VELTO_DIALOG_FOLDER',
+  '$d.OverwritePrompt = $true',
+  '$d.AddExtension = $true',
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName); exit 0 } else { exit 1 }',
+].join('; ');
+
+/**
+ * The command line of a desktop save dialog, starting in `startFolder` with the name offered. Each
+ * desktop's dialog asks before a file is replaced.
+ */
+export function saveDialogCommand(program: DialogProgram, path: string, options: SaveFileDialogOptions, startFolder: string): Command {
+  const title = options.title ?? 'Save';
+  const patterns = (filter: FileFilter) => filter.extensions.map((extension) => `*.${extension}`);
+  const separator = program === 'powershell' ? '\\' : '/';
+  const offered = `${startFolder.endsWith(separator) ? startFolder : `${startFolder}${separator}`}${options.defaultName}`;
+  switch (program) {
+    case 'zenity':
+      return {
+        command: path,
+        args: [
+          '--file-selection',
+          '--save',
+          '--confirm-overwrite',
+          `--title=${title}`,
+          `--filename=${offered}`,
+          ...options.filters.map((filter) => `--file-filter=${filter.name} | ${patterns(filter).join(' ')}`),
+        ],
+      };
+    case 'kdialog':
+      return {
+        command: path,
+        args: ['--title', title, '--getsavefilename', offered, options.filters.map((filter) => `${patterns(filter).join(' ')}|${filter.name}`).join('\n')],
+      };
+    case 'osascript':
+      return { command: path, args: [...SAVE_SCRIPT_MAC.flatMap((line) => ['-e', line]), title, options.defaultName] };
+    case 'powershell':
+      return {
+        command: path,
+        args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', SAVE_SCRIPT_WINDOWS],
+        env: {
+          VELTO_DIALOG_TITLE: title,
+          VELTO_DIALOG_FILTER: options.filters.map((filter) => `${filter.name}|${patterns(filter).join(';')}`).join('|'),
+          VELTO_DIALOG_NAME: options.defaultName,
+          VELTO_DIALOG_FOLDER: startFolder,
+        },
+      };
+  }
+}
+
+/** The path with the first filter's extension added when it ends in none of the filters' extensions. */
+export function withExtension(path: string, filters: readonly FileFilter[]): string {
+  const extensions = filters.flatMap((filter) => filter.extensions.map((extension) => extension.toLowerCase()));
+  const first = extensions.find((extension) => extension !== '*');
+  const own = nodePath.extname(path).slice(1).toLowerCase();
+  if (!first || extensions.includes('*') || (own !== '' && extensions.includes(own))) return path;
+  return `${path}.${first}`;
+}
+
 /** A dialog program ends with 0 and the path on success; any other end is a cancellation. */
 export function dialogOutcome(exitCode: number | null, output: string): OpenFileDialogResult {
   const chosen = output.replace(/\r?\n$/, '');
@@ -264,6 +337,7 @@ export function dialogOutcome(exitCode: number | null, output: string): OpenFile
 
 /** Stands in for the desktop dialog when there is none: the page's own file browser. */
 export type FallbackDialog = (options: OpenFileDialogOptions) => Promise<OpenFileDialogResult>;
+export type FallbackSaveDialog = (options: SaveFileDialogOptions) => Promise<SaveFileDialogResult>;
 
 export interface NodeDesktopShellOptions {
   platform?: NodeJS.Platform;
@@ -325,6 +399,18 @@ export class NodeDesktopShell implements DesktopShell {
     }
     const { exitCode, output } = await this.run(dialogCommand(found.program, found.path, options, this.folders.documents));
     return dialogOutcome(exitCode, output);
+  }
+
+  /** Where to save a file; the extension of the first filter is added to a name typed without one. */
+  async showSaveDialog(options: SaveFileDialogOptions, fallback?: FallbackSaveDialog): Promise<SaveFileDialogResult> {
+    const found = this.dialogMode === 'page' ? undefined : this.dialogProgram();
+    if (!found) {
+      if (fallback && this.dialogMode !== 'desktop') return fallback(options);
+      throw new PlatformError('This desktop has no save dialog the host can show', 'ENODIALOG');
+    }
+    const { exitCode, output } = await this.run(saveDialogCommand(found.program, found.path, options, this.folders.documents));
+    const outcome = dialogOutcome(exitCode, output);
+    return outcome.canceled ? outcome : { canceled: false, path: withExtension(outcome.path, options.filters) };
   }
 
   private dialogProgram() {

@@ -20,6 +20,7 @@ import {
 } from './runner-reporters';
 import { jsonLine } from './runner-events';
 import { createRunnerServices, type RunnerServices } from './runner-services';
+import { REPORT_LANGUAGES, reportCommand, type ReportOptions } from './report-command';
 import { bringIntoRepository, findSession } from './session-lookup';
 import { SessionRunDriver } from './session-run-driver';
 import { sensorOfEntity, summariseSession } from './session-summary';
@@ -100,6 +101,10 @@ interface CommonOptions {
   catalogTimeoutMs?: string;
 }
 
+interface ReportCommandOptions extends CommonOptions, ReportOptions {
+  browser?: string;
+}
+
 interface RunOptions extends CommonOptions {
   port?: string;
   pinEnv?: string;
@@ -178,14 +183,17 @@ export async function runSessionRunner(argv: readonly string[], io: RunnerIo): P
     });
 
   const startServices = async (
-    options: CommonOptions,
+    options: CommonOptions & { browser?: string },
     updateCatalog: boolean,
   ): Promise<RunnerServices> => {
     const services = await createRunnerServices({
       demo: options.demo === true,
       profile: options.profile,
       scenario: options.scenario,
-      overrides: overridesOf(options),
+      overrides: {
+        ...overridesOf(options),
+        ...(options.browser !== undefined ? { browser: options.browser } : {}),
+      },
       checkout: io.checkout,
       env: io.env,
       platform: io.platform,
@@ -258,6 +266,42 @@ export async function runSessionRunner(argv: readonly string[], io: RunnerIo): P
               : `Reports:\n${reports.map((name) => `  ${name}`).join('\n')}\n`,
           );
         }
+      } finally {
+        await services.close();
+      }
+    });
+
+  withCommonOptions(
+    program
+      .command('report')
+      .description(
+        'one of the reports of a session as a PDF document: the session, the counts and every sensor',
+      ),
+  )
+    .argument('<session>', 'a session name, id or file name of the sessions folder')
+    .option('--report <name>', 'the report file name ("show" lists them); the latest when not given')
+    .requiredOption('--pdf <file>', 'where to write the PDF')
+    .addOption(
+      new Option('--paper <size>', 'the paper (A4 unless the language is en-US)').choices([
+        'a4',
+        'letter',
+      ]),
+    )
+    .addOption(
+      new Option(
+        '--language <code>',
+        "the document's language (the application's own unless given)",
+      ).choices([...REPORT_LANGUAGES]),
+    )
+    .option(
+      '--browser <path>',
+      'the Chromium-family browser that makes the PDF (setting browser)',
+    )
+    .action(async (reference: string, options: ReportCommandOptions) => {
+      // As list and show: the catalog names the products, brought up to date only in demo mode.
+      const services = await startServices(options, options.demo === true);
+      try {
+        exitCode = await reportCommand(reference, options, io, services);
       } finally {
         await services.close();
       }

@@ -66,6 +66,8 @@ export interface RunnerServices {
   /** Where the settings, the catalog and the log live. */
   appFolder: string;
   logPath: string;
+  /** The application's folders and files, as the page's storage reaches them. */
+  storage: CommonFileStorageWorker;
   repository: SessionInteractor;
   presenter: SessionPresenter;
   catalog: CommonProductInteractor;
@@ -182,6 +184,7 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
       settings,
       appFolder,
       logPath: logFile.path,
+      storage,
       repository,
       presenter,
       catalog,

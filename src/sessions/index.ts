@@ -27,3 +27,6 @@ export * from './run/sleep-countdown';
 export * from './run/session-update';
 export * from './run/session-results';
 export * from './run/session-execution';
+export * from './report/report-rows';
+export * from './report/session-report-document';
+export * from './report/session-report-pdf-interactor';

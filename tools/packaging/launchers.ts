@@ -385,6 +385,10 @@ export function readmeFor(target: Target, version: string, nodeVersion: string):
       ...paragraphs([
         `runs a prepared session on the same core as the window. "${runner} --help" lists every option and what each exit code means (0: every sensor updated); docs/session-runner.md is its manual, docs/session-runner.schema.json the JSON Schema of what --json prints.`,
       ], '  '),
+      '',
+      `    ${runner} report SESSION --pdf FILE`,
+      '',
+      ...paragraphs(['writes the last report of a session as a PDF to leave with the customer (Chrome, Edge or Chromium makes it).'], '  '),
     ]),
     ...section('Contents', [
       `  runtime/   Node.js ${nodeVersion}, the official build for this system, and its licence`,

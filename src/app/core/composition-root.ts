@@ -16,6 +16,7 @@ import { SessionCreateConfigurationInteractor } from '../../configuration/encodi
 import { SessionCreateConfigurationTlvWorker } from '../../configuration/encoding/session-create-configuration-tlv-worker';
 import { SessionCreationPresenter } from '../../sessions/presenters/session-creation-presenter';
 import { RunHandOff } from '../../sessions/run/run-hand-off';
+import { SessionReportPdfInteractor } from '../../sessions/report/session-report-pdf-interactor';
 import { provideAppTranslations } from '../i18n';
 import { CONNECTION_STATUS_SOURCE, HOST_PLATFORM } from './host-tokens';
 
@@ -102,6 +103,16 @@ export function provideApplicationServices(platform: BridgePlatform): Provider[]
     {
       provide: SessionPresenter,
       useFactory: () => new SessionPresenter({ productNames: inject(CommonFotaConfigInteractor), translator: inject(TranslationService) }),
+    },
+    {
+      provide: SessionReportPdfInteractor,
+      useFactory: () =>
+        new SessionReportPdfInteractor({
+          repository: inject(SessionInteractor),
+          storage: inject(CommonFileStorageRepository),
+          presenter: inject(SessionPresenter),
+          configuration: inject(CommonSensorConfigurationPresenter),
+        }),
     },
     {
       provide: SessionCreationPresenter,

@@ -4,6 +4,11 @@ import type {
   HostPlatform,
   OpenFileDialogOptions,
   OpenFileDialogResult,
+  PdfPrinter,
+  SavedPdf,
+  SaveFileDialogOptions,
+  SaveFileDialogResult,
+  SavePdfRequest,
   SerialFacility,
   StandardFolders,
 } from '../platform';
@@ -49,6 +54,21 @@ export class CommonDesktopWorker {
 
   async showOpenDialog(options: OpenFileDialogOptions): Promise<OpenFileDialogResult> {
     return this.shell().showOpenDialog(options);
+  }
+
+  async showSaveDialog(options: SaveFileDialogOptions): Promise<SaveFileDialogResult> {
+    return this.shell().showSaveDialog(options);
+  }
+
+  /** Writes a document as PDF where the save dialog answered. */
+  async savePdf(request: SavePdfRequest): Promise<SavedPdf> {
+    return this.printer().savePdf(request);
+  }
+
+  private printer(): PdfPrinter {
+    const printer = this.platform.printer;
+    if (!printer) throw new Error('The desktop host is not available');
+    return printer;
   }
 
   private shell(): DesktopShell {

@@ -18,6 +18,16 @@ export interface OpenFileDialogOptions {
 
 export type OpenFileDialogResult = { canceled: true } | { canceled: false; path: string };
 
+export interface SaveFileDialogOptions {
+  title?: string;
+  /** The file name offered, without a folder ("report.pdf"). */
+  defaultName: string;
+  /** The kinds of file saved; the first one's extension is added to a name typed without it. */
+  filters: FileFilter[];
+}
+
+export type SaveFileDialogResult = OpenFileDialogResult;
+
 /** The desktop around the window. */
 export interface DesktopShell {
   readonly isWindows: boolean;
@@ -30,4 +40,9 @@ export interface DesktopShell {
   openPath(path: string): Promise<void>;
   /** The desktop's own open-file dialog, for one file. */
   showOpenDialog(options: OpenFileDialogOptions): Promise<OpenFileDialogResult>;
+  /**
+   * The desktop's own save dialog: where to write one new file. The desktop asks before an
+   * existing file is replaced.
+   */
+  showSaveDialog(options: SaveFileDialogOptions): Promise<SaveFileDialogResult>;
 }

@@ -3,6 +3,7 @@ import type { DesktopShell } from './desktop-shell';
 import type { HostFileSystem } from './host-file-system';
 import type { HttpsFacility } from './https-facility';
 import type { KeyValueStore } from './key-value-store';
+import type { PdfPrinter } from './print-document';
 import type { SerialFacility } from './serial-facility';
 
 /**
@@ -15,5 +16,6 @@ export interface HostPlatform {
   serial: SerialFacility;
   https: HttpsFacility;
   keyValue: KeyValueStore;
+  printer: PdfPrinter;
   settings: AppSettings;
 }

@@ -5,3 +5,4 @@ export * from './key-value-store';
 export * from './platform-failure';
 export * from './serial-facility';
 export * from './host-platform';
+export * from './print-document';

@@ -29,6 +29,7 @@ import { RunHandOff } from '../run/run-hand-off';
 import { SessionPreCheck } from '../run/session-pre-check';
 import { CommonModalComponent } from './common-modal.component';
 import { ModalLayoutComponent } from './modal-layout.component';
+import { ReportPdfButtonComponent } from './report-pdf-button.component';
 import { SensorTableComponent } from './sensor-table.component';
 import { SessionCardComponent } from './session-card.component';
 
@@ -51,7 +52,19 @@ export function checkModalLook(status: ModalInformationStatus): ModalLook {
  */
 @Component({
   selector: 'app-session-details',
-  imports: [IonContent, IonButton, IonCard, IonIcon, IonModal, TranslatePipe, CommonModalComponent, ModalLayoutComponent, SessionCardComponent, SensorTableComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    IonCard,
+    IonIcon,
+    IonModal,
+    TranslatePipe,
+    CommonModalComponent,
+    ModalLayoutComponent,
+    SessionCardComponent,
+    SensorTableComponent,
+    ReportPdfButtonComponent,
+  ],
   templateUrl: './session-details-page.component.html',
   styleUrl: './session-screens.scss',
 })

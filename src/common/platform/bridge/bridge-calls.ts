@@ -7,10 +7,11 @@
  */
 import * as z from 'zod/mini';
 import type { AppSettings } from '../../settings/app-settings';
-import type { OpenFileDialogResult, StandardFolders } from '../desktop-shell';
+import type { OpenFileDialogResult, SaveFileDialogResult, StandardFolders } from '../desktop-shell';
 import type { FileHeadAndTail, FileRange, FileStamp, FolderEntry, HeadAndTailRead } from '../host-file-system';
 import type { HttpsResponse } from '../https-facility';
 import type { PlatformFailure } from '../platform-failure';
+import { PAPER_SIZES, type SavedPdf } from '../print-document';
 import { WRITE_SEQUENCE_LIMITS, type SerialPortInfo } from '../serial-facility';
 
 /**
@@ -90,6 +91,46 @@ const fileFilter = z.object({
   extensions: z.array(z.string().check(z.regex(/^[A-Za-z0-9]{1,16}$/))).check(z.minLength(1), z.maxLength(20)),
 });
 
+/** A file's name alone: no folder, nothing a file system reads as one. */
+const fileName = z.string().check(
+  z.minLength(1),
+  z.maxLength(255),
+  z.refine((name) => !/[\\/\0]/.test(name) && name !== '.' && name !== '..', { message: 'Expected a file name without a folder' }),
+);
+
+/** The most rows a printed table may have: a session of 10,000 sensors, and room to spare. */
+export const MAX_PRINT_ROWS = 100_000;
+
+const text = (max: number) => z.string().check(z.maxLength(max));
+const printDocument = z.object({
+  language: z.string().check(z.regex(/^[a-z]{2,3}(?:-[A-Z]{2})?$/)),
+  title: text(500),
+  heading: text(500),
+  subheading: z.optional(text(500)),
+  fieldGroups: z
+    .array(
+      z.object({
+        title: z.optional(text(200)),
+        fields: z.array(z.object({ label: text(200), value: text(4000) })).check(z.maxLength(1000)),
+      }),
+    )
+    .check(z.maxLength(100)),
+  summary: z.object({
+    title: text(200),
+    counts: z
+      .array(z.object({ label: text(200), value: z.int().check(z.gte(0), z.lte(10_000_000)), tone: z.enum(['good', 'bad', 'neutral']) }))
+      .check(z.maxLength(10)),
+    totalLabel: text(200),
+    chartLabel: text(200),
+  }),
+  table: z.object({
+    title: text(200),
+    note: z.optional(text(500)),
+    columns: z.array(text(200)).check(z.minLength(1), z.maxLength(12)),
+    rows: z.array(z.object({ cells: z.array(text(2000)).check(z.maxLength(12)), flagged: z.optional(z.boolean()) })).check(z.maxLength(MAX_PRINT_ROWS)),
+  }),
+});
+
 export const BRIDGE_CALLS = {
   'host.info': call<HostInfo>()(z.object({})),
 
@@ -161,6 +202,18 @@ export const BRIDGE_CALLS = {
     z.object({ title: z.optional(z.string().check(z.maxLength(200))), filters: z.array(fileFilter).check(z.maxLength(10)) }),
   ),
 
+  /** Where to save one new file; the path answered may then be written by `print.savePdf`, once. */
+  'shell.showSaveDialog': call<SaveFileDialogResult>()(
+    z.object({
+      title: z.optional(z.string().check(z.maxLength(200))),
+      defaultName: fileName,
+      filters: z.array(fileFilter).check(z.minLength(1), z.maxLength(10)),
+    }),
+  ),
+
+  /** Prints a document to PDF at a path the save dialog answered in this run. */
+  'print.savePdf': call<SavedPdf>()(z.object({ path, paper: z.enum(PAPER_SIZES as ['a4', 'letter']), document: printDocument })),
+
   /** The in-page dialog's steps: only while the host has that dialog open. */
   'dialog.list': call<DialogListing>()(z.object({ dialogId: z.string(), folder: z.optional(path) })),
   'dialog.answer': call<void>()(z.object({ dialogId: z.string(), path: z.optional(path) })),
@@ -190,7 +243,13 @@ export interface BridgeEvents {
   'serial.close': { lineId: number; failure?: PlatformFailure };
   'serial.error': { lineId: number; failure: PlatformFailure };
   /** The host asks the page to show its file-browser dialog. */
-  'dialog.open': { dialogId: string; title?: string; filters: { name: string; extensions: string[] }[] };
+  'dialog.open': {
+    dialogId: string;
+    title?: string;
+    filters: { name: string; extensions: string[] }[];
+    /** A save dialog, with the name it offers; an open-file dialog otherwise. */
+    save?: { defaultName: string };
+  };
   /** The host ended that dialog itself (the page went away, a second dialog replaced it). */
   'dialog.close': { dialogId: string };
 }

@@ -1,10 +1,18 @@
 import type { AppSettings } from '../../settings/app-settings';
-import type { DesktopShell, OpenFileDialogOptions, OpenFileDialogResult, StandardFolders } from '../desktop-shell';
+import type {
+  DesktopShell,
+  OpenFileDialogOptions,
+  OpenFileDialogResult,
+  SaveFileDialogOptions,
+  SaveFileDialogResult,
+  StandardFolders,
+} from '../desktop-shell';
 import type { FileHeadAndTail, FileRange, FileStamp, FolderEntry, HeadAndTailRead, HostFileSystem } from '../host-file-system';
 import type { HostPlatform } from '../host-platform';
 import type { HttpsFacility, HttpsRequest, HttpsResponse } from '../https-facility';
 import type { KeyValueStore } from '../key-value-store';
 import type { PlatformFailure } from '../platform-failure';
+import type { PdfPrinter, SavedPdf, SavePdfRequest } from '../print-document';
 import type { SerialFacility, SerialLine, SerialOpenOptions, SerialPortInfo, WriteSequenceOptions } from '../serial-facility';
 import { WriteSequenceFailure } from '../serial-facility';
 import { PlatformError } from '../platform-failure';
@@ -102,6 +110,8 @@ export class BridgeKeyValueStore implements KeyValueStore {
 export interface PageDialogRequest {
   title?: string;
   filters: BridgeEvents['dialog.open']['filters'];
+  /** A save dialog, with the file name it offers; an open-file dialog otherwise. */
+  save?: { defaultName: string };
   list(folder?: string): Promise<DialogListing>;
   /** The chosen file, or nothing to cancel. */
   answer(path?: string): Promise<void>;
@@ -156,7 +166,11 @@ export class BridgeDesktopShell implements DesktopShell {
     return this.client.call('shell.showOpenDialog', { title: options.title, filters: options.filters });
   }
 
-  private presentPageDialog({ dialogId, title, filters }: BridgeEvents['dialog.open']): void {
+  showSaveDialog(options: SaveFileDialogOptions): Promise<SaveFileDialogResult> {
+    return this.client.call('shell.showSaveDialog', { title: options.title, defaultName: options.defaultName, filters: options.filters });
+  }
+
+  private presentPageDialog({ dialogId, title, filters, save }: BridgeEvents['dialog.open']): void {
     const answer = (path?: string) => this.client.call('dialog.answer', { dialogId, path });
     if (!this.presenter) {
       logger.error('No file dialog view is registered; the dialog is cancelled');
@@ -167,6 +181,7 @@ export class BridgeDesktopShell implements DesktopShell {
     this.presenter({
       title,
       filters,
+      ...(save ? { save } : {}),
       list: (folder) => this.client.call('dialog.list', { dialogId, folder }),
       answer: (path) => {
         this.hostClosed.delete(dialogId);
@@ -243,6 +258,15 @@ class BridgeSerialLine implements SerialLine {
   }
 }
 
+/** PDF files made by the host, at the paths its save dialog answered. */
+export class BridgePdfPrinter implements PdfPrinter {
+  constructor(private readonly client: BridgeClient) {}
+
+  savePdf(request: SavePdfRequest): Promise<SavedPdf> {
+    return this.client.call('print.savePdf', { path: request.path, paper: request.paper, document: request.document });
+  }
+}
+
 export class BridgeSerialFacility implements SerialFacility {
   private readonly lines = new Map<number, BridgeSerialLine>();
 
@@ -294,5 +318,6 @@ export async function createBridgePlatform(client: BridgeClient): Promise<Bridge
     serial: new BridgeSerialFacility(client),
     https: new BridgeHttpsFacility(client),
     keyValue: new BridgeKeyValueStore(client, info.keyValues),
+    printer: new BridgePdfPrinter(client),
   };
 }
