@@ -187,6 +187,12 @@ export class SessionExecution {
     return SessionRunPresenter.saveNote(this.state);
   }
 
+  /** The run's report is on disk: it can be saved as a PDF. */
+  get reportWritten(): boolean {
+    const state = this.state;
+    return state.kind === 'updated' && state.save.kind === 'saved';
+  }
+
   /** The save failed in a way "Retry" can mend. */
   get saveNeedsRetry(): boolean {
     return SessionRunPresenter.saveNeedsRetry(this.state);

@@ -23,6 +23,7 @@ import { RunHandOff } from '../run/run-hand-off';
 import { ScanStatusType, sessionIdOfRouteSession, SessionExecution } from '../run/session-execution';
 import { CommonModalComponent } from './common-modal.component';
 import { ModalLayoutComponent } from './modal-layout.component';
+import { ReportPdfButtonComponent } from './report-pdf-button.component';
 import { SensorTableComponent } from './sensor-table.component';
 import { SessionCardComponent } from './session-card.component';
 import { SessionChartComponent } from './session-chart.component';
@@ -63,6 +64,7 @@ export function elapsedText(ms: number): string {
     SessionCardComponent,
     SessionChartComponent,
     SensorTableComponent,
+    ReportPdfButtonComponent,
   ],
   templateUrl: './session-start-page.component.html',
   styleUrl: './session-screens.scss',
