@@ -42,7 +42,7 @@ test('no sensor answers: no countdown, no action, and the back button leaves at 
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
-test('the countdown on the page clock: 1 min 0 s, then 59 s ... 0 s, then one cancel-all and "Sensors are asleep"', async ({ page, shell, startHost }) => {
+test('the countdown on the page clock: 1 min 0 s, then 59 s ... 0 s, then one cancel-all, "Sensors are asleep" once the dongle answered, and why nothing was updated', async ({ page, shell, startHost }) => {
   test.setTimeout(90_000);
   await page.clock.install();
   const { host, details, execution } = await sessionOn(startHost, shell, page, 'run-countdown');
@@ -74,6 +74,9 @@ test('the countdown on the page clock: 1 min 0 s, then 59 s ... 0 s, then one ca
   await sleep.button.click();
   await page.clock.runFor(1000);
   await sleep.expectClosed();
+  // Beside the table that still reads "Awake": the update was never started.
+  await expect(page.getByTestId('timed-out-note')).toHaveText('The time ran out before the update was started: no sensor was updated');
+  await expect(execution.rows(execution.scanCard).first()).toContainText('Awake');
   await page.clock.runFor(10_000);
   expect(requestsOf(host, 'CANCEL_ALL_DEVICES')).toHaveLength(1);
   // The screen may now be left without a question.
