@@ -123,6 +123,9 @@ const ADDED_KEYS: string[] = [
   "{{count}} lines repeat an identifier and are counted once (lines {{lines}})",
   "Not a sensor identifier: skipped",
   "Repeated identifier: counted once",
+  // Names of icon-only buttons and marks.
+  "Parameter actions",
+  "Warning",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a

@@ -14,7 +14,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 /**
  * The frame of every progress modal of the session screens: a title bar, the owner's content, and
- * one action button. Whenever an input changes, the button takes the focus on the next turn of the
+ * one action button (the modal around it is the dialog, named by its title). Whenever an input changes, the button takes the focus on the next turn of the
  * event loop, so that Enter activates it.
  */
 @Component({
@@ -22,10 +22,10 @@ import { TranslatePipe } from '@ngx-translate/core';
   imports: [IonButton, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="common-modal" role="dialog" aria-modal="true" [attr.aria-label]="title | translate">
-      <header class="modal-title-bar">
+    <div class="common-modal">
+      <div class="modal-title-bar">
         <h2>{{ title | translate }}</h2>
-      </header>
+      </div>
       <div class="modal-content"><ng-content /></div>
       @if (showAction || showConfirmAction) {
         <footer class="button-bar">

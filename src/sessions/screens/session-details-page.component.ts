@@ -28,6 +28,7 @@ import { PreCheckPresenter } from '../presenters/pre-check-presenter';
 import { RunHandOff } from '../run/run-hand-off';
 import { SessionPreCheck } from '../run/session-pre-check';
 import { CommonModalComponent } from './common-modal.component';
+import { DialogNameDirective } from '../../app/core/dialog-name.directive';
 import { ModalLayoutComponent } from './modal-layout.component';
 import { SensorTableComponent } from './sensor-table.component';
 import { SessionCardComponent } from './session-card.component';
@@ -51,7 +52,7 @@ export function checkModalLook(status: ModalInformationStatus): ModalLook {
  */
 @Component({
   selector: 'app-session-details',
-  imports: [IonContent, IonButton, IonCard, IonIcon, IonModal, TranslatePipe, CommonModalComponent, ModalLayoutComponent, SessionCardComponent, SensorTableComponent],
+  imports: [IonContent, IonButton, IonCard, IonIcon, IonModal, TranslatePipe, CommonModalComponent, ModalLayoutComponent, SessionCardComponent, SensorTableComponent, DialogNameDirective],
   templateUrl: './session-details-page.component.html',
   styleUrl: './session-screens.scss',
 })

@@ -22,6 +22,7 @@ import type { SessionVm } from '../presenters/session-view-models';
 import { RunHandOff } from '../run/run-hand-off';
 import { ScanStatusType, sessionIdOfRouteSession, SessionExecution } from '../run/session-execution';
 import { CommonModalComponent } from './common-modal.component';
+import { DialogNameDirective } from '../../app/core/dialog-name.directive';
 import { ModalLayoutComponent } from './modal-layout.component';
 import { SensorTableComponent } from './sensor-table.component';
 import { SessionCardComponent } from './session-card.component';
@@ -63,6 +64,7 @@ export function elapsedText(ms: number): string {
     SessionCardComponent,
     SessionChartComponent,
     SensorTableComponent,
+    DialogNameDirective,
   ],
   templateUrl: './session-start-page.component.html',
   styleUrl: './session-screens.scss',

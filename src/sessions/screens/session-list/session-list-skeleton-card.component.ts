@@ -20,7 +20,7 @@ addIcons({ 'ellipsis-vertical': ellipsisVertical });
           <ion-skeleton-text [animated]="true" style="width: 30%; height: 11px"></ion-skeleton-text>
         </div>
         <ion-button class="menu-button" fill="clear" color="medium" [disabled]="true" tabindex="-1">
-          <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+          <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
         </ion-button>
       </div>
       <ion-skeleton-text class="chip" [animated]="true"></ion-skeleton-text>

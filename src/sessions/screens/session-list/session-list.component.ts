@@ -124,7 +124,14 @@ export class SessionListComponent implements OnInit, OnDestroy {
     if (this.dialogOpen) return;
     this.dialogOpen = true;
     try {
-      const popover = await this.popovers.create({ component: SessionListNewMenuComponent, event, alignment: 'end', cssClass: 'new-session-menu' });
+      const popover = await this.popovers.create({
+        component: SessionListNewMenuComponent,
+        event,
+        alignment: 'end',
+        cssClass: 'new-session-menu',
+        // The popover says it is modal: a dialog, then, named as the button that opened it.
+        htmlAttributes: { role: 'dialog', 'aria-label': this.translation.instant('New session') },
+      });
       await popover.present();
       const { data } = await popover.onDidDismiss<SessionType>();
       if (data !== undefined) this.controller.createSession(data);
