@@ -12,6 +12,8 @@ import {
 import { IonButton } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { VISIBLE_FOCUS } from '../../app/core/alert-focus';
+
 /**
  * The frame of every progress modal of the session screens: a title bar, the owner's content, and
  * one action button (the modal around it is the dialog, named by its title). Whenever an input changes, the button takes the focus on the next turn of the
@@ -83,7 +85,7 @@ export class CommonModalComponent implements OnChanges, OnDestroy {
     // The button is drawn with this change; it exists on the next turn.
     this.focusTimer = setTimeout(() => {
       const host = this.action?.nativeElement;
-      (host?.shadowRoot?.querySelector('button') ?? host)?.focus();
+      (host?.shadowRoot?.querySelector('button') ?? host)?.focus(VISIBLE_FOCUS);
     });
   }
 
