@@ -6,7 +6,7 @@ import { scenario } from './pages/dongle-screens';
 import { DetailsScreen, SessionListScreen } from './pages/session-screens';
 import { ROOT } from './support/demo-host';
 import { expect, test } from './support/fixtures';
-import { focusedName, focusRing } from './support/focus';
+import { focusRing, tabTo } from './support/focus';
 import { writeSessionFile } from './support/session-files';
 
 /**
@@ -15,15 +15,6 @@ import { writeSessionFile } from './support/session-files';
  * button go to test-results/screenshots/focus for a person to look at.
  */
 const OUT = nodePath.join(ROOT, 'test-results', 'screenshots', 'focus');
-
-/** Tab until the control named `name` has the focus. */
-async function tabTo(page: Page, name: string): Promise<void> {
-  for (let step = 0; step < 40; step++) {
-    if ((await focusedName(page)) === name) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error(`Tab never reached ${name}`);
-}
 
 async function expectRing(page: Page, what: string): Promise<void> {
   const ring = await focusRing(page);

@@ -60,3 +60,12 @@ export function focusRing(page: Page): Promise<FocusRing> {
     };
   });
 }
+
+/** Presses Tab (Shift+Tab `backwards`) until the control named `name` has the focus. */
+export async function tabTo(page: Page, name: string, backwards = false): Promise<void> {
+  for (let step = 0; step < 40; step++) {
+    if ((await focusedName(page)) === name) return;
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Tab never reached ${name}; the focus is on ${await focusedName(page)}`);
+}
