@@ -7,7 +7,7 @@ import { ConfigurationForm, DEMO_FILES, DetailsScreen, ExecutionScreen, SessionL
 import { AccessibilityAudit } from './support/accessibility-audit';
 import type { DemoHost } from './support/demo-host';
 import { expect, test } from './support/fixtures';
-import { writeSessionFile } from './support/session-files';
+import { sensorId, writeSessionFile } from './support/session-files';
 import { FileDialogHarness, type ShellPage } from './support/shell.page';
 
 const PIN = '4821';
@@ -166,7 +166,7 @@ test.describe('accessibility audit, light and dark', () => {
     await expectClean(audit, 'run');
   });
 
-  test('the countdown, the sleep modal, a failed check and the end confirmation', async ({ page, shell, startHost }) => {
+  test('the countdown and the sleep modal, the end confirmation, a failed check', async ({ page, shell, startHost }) => {
     test.setTimeout(90_000);
     const host = await openHost(startHost, shell, scenario('run-countdown'));
     const file = await writeSessionFile(host.profile, { type: 'firmware', name: 'Audit sleep', sensors: [1, 2] });
@@ -185,6 +185,27 @@ test.describe('accessibility audit, light and dark', () => {
     await sleep.button.click();
     await sleep.expectClosed();
     await audit.check('execution after the sleep');
+
+    // A session half done: End asks first.
+    const partial = await writeSessionFile(host.profile, {
+      type: 'configuration',
+      name: 'Audit partial',
+      sensors: [`${sensorId(1)},Awake,Good,Updated,Good,,`, sensorId(2)].join('\r\n'),
+    });
+    await details.open(host.origin, partial.sessionPackage.sessionInfo.id);
+    await details.button('end').click();
+    await alertShown(page);
+    await audit.check('end confirmation');
+    await shell.alert().press('No');
+
+    // A check that fails: the dongle pulled out at it.
+    const failing = await openHost(startHost, shell, scenario('run-unplugged-during-validation'));
+    const checked = await writeSessionFile(failing.profile, { type: 'configuration', name: 'Audit check', sensors: [1] });
+    await details.open(failing.origin, checked.sessionPackage.sessionInfo.id);
+    await details.start();
+    await shell.enterPin(PIN);
+    await expect(details.checkModal.button).toHaveText('OK', { timeout: 30_000 });
+    await audit.check('failed check');
     await expectClean(audit, 'sleep');
   });
 

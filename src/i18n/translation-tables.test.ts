@@ -126,6 +126,7 @@ const ADDED_KEYS: string[] = [
   // Names of icon-only buttons and marks.
   "Parameter actions",
   "Warning",
+  "Main menu",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a

@@ -10,6 +10,8 @@ addIcons({ 'ellipsis-vertical': ellipsisVertical });
   selector: 'app-session-list-skeleton-card',
   imports: [IonCard, IonSkeletonText, IonButton, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // A drawing of the card to come, with nothing to read or press: the list says it is busy.
+  host: { 'aria-hidden': 'true' },
   template: `
     <ion-card class="session-card skeleton" data-test="skeleton-card" aria-hidden="true">
       <div class="card-head">
