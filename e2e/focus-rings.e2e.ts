@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 
 import type { Page } from '@playwright/test';
 import { scenario } from './pages/dongle-screens';
-import { DetailsScreen, SessionListScreen } from './pages/session-screens';
+import { ConfigurationForm, DetailsScreen, SessionListScreen } from './pages/session-screens';
 import { ROOT } from './support/demo-host';
 import { expect, test } from './support/fixtures';
 import { focusRing, tabTo } from './support/focus';
@@ -16,10 +16,15 @@ import { writeSessionFile } from './support/session-files';
  */
 const OUT = nodePath.join(ROOT, 'test-results', 'screenshots', 'focus');
 
+/** The focused control's ring, once drawn: Ionic marks a focused field on its next rendering. */
 async function expectRing(page: Page, what: string): Promise<void> {
-  const ring = await focusRing(page);
-  expect.soft(ring.width, `${what}: ring width (${ring.control})`).toBeGreaterThanOrEqual(2);
-  expect.soft(ring.contrast, `${what}: ring contrast (${ring.control})`).toBeGreaterThanOrEqual(3);
+  await expect
+    .soft
+    .poll(async () => {
+      const ring = await focusRing(page);
+      return `${ring.control}: ${ring.width >= 2 ? 'wide' : `${ring.width} px`}, ${ring.contrast >= 3 ? 'contrasted' : `${ring.contrast}:1`}`;
+    }, { message: what })
+    .toMatch(/: wide, contrasted$/);
 }
 
 test('every kind of control shows a ring of 2 px at 3:1 when focused, in both schemes', async ({ page, shell, startHost }) => {
@@ -67,6 +72,21 @@ test('every kind of control shows a ring of 2 px at 3:1 when focused, in both sc
     await expectRing(page, 'text field');
     await tabTo(page, 'open-configuration');
     await expectRing(page, 'outline button');
+    // The form's choices and check boxes, reached with Tab.
+    await page.keyboard.press('Enter');
+    const form = new ConfigurationForm(page);
+    await form.choose('sensor-type', 'Thermo+ LoRa');
+    await form.choose('network', 'LORA');
+    await form.choice('version').locator('button').focus();
+    await expectRing(page, 'choice');
+    await form.openGroup(0);
+    const box = form.root.locator('.parameter-card').first().locator('ion-checkbox').first();
+    await box.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expectRing(page, 'check box');
+    await form.cancelButton.click();
+    await expect(form.root).toHaveCount(0);
 
     // A modal's button the application focuses, after a click: the check fails, OK has the focus.
     await details.open(host.origin, file.sessionPackage.sessionInfo.id);

@@ -35,7 +35,7 @@ export function focusRing(page: Page): Promise<FocusRing> {
     while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
     if (!focused) return { control: '', width: 0, style: 'none', contrast: 0 };
     let ringed: Element | null = focused;
-    for (let hops = 0; ringed && hops < 8 && getComputedStyle(ringed).outlineStyle === 'none'; hops++) ringed = up(ringed);
+    for (let hops = 0; ringed && hops < 12 && getComputedStyle(ringed).outlineStyle === 'none'; hops++) ringed = up(ringed);
     ringed ??= focused;
     const style = getComputedStyle(ringed);
     const rgb = (colour: string): number[] => (colour.match(/[\d.]+/g) ?? []).map(Number);

@@ -1,4 +1,4 @@
-import { VISIBLE_FOCUS } from './alert-focus';
+import { focusVisibly } from './alert-focus';
 
 /** An overlay is shown: the focus is its business, not the screen's. */
 export function overlayShown(root: Document = document): boolean {
@@ -15,7 +15,7 @@ export function focusControl(element: Element | null | undefined): boolean {
   if ((element as HTMLElement & { disabled?: boolean }).disabled) return false;
   const inner = element.shadowRoot?.querySelector<HTMLElement>('button, input, textarea, [tabindex]') ?? element.querySelector<HTMLElement>(':scope input, :scope textarea');
   const target = inner ?? element;
-  target.focus(VISIBLE_FOCUS);
+  focusVisibly(target);
   const active = (root: Document | ShadowRoot): Element | null => {
     const focused = root.activeElement;
     return focused?.shadowRoot ? (active(focused.shadowRoot) ?? focused) : focused;

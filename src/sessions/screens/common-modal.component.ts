@@ -12,7 +12,7 @@ import {
 import { IonButton } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { VISIBLE_FOCUS } from '../../app/core/alert-focus';
+import { focusVisibly } from '../../app/core/alert-focus';
 
 /**
  * The frame of every progress modal of the session screens: a title bar, the owner's content, and
@@ -85,7 +85,8 @@ export class CommonModalComponent implements OnChanges, OnDestroy {
     // The button is drawn with this change; it exists on the next turn.
     this.focusTimer = setTimeout(() => {
       const host = this.action?.nativeElement;
-      (host?.shadowRoot?.querySelector('button') ?? host)?.focus(VISIBLE_FOCUS);
+      const target = host?.shadowRoot?.querySelector('button') ?? host;
+      if (target) focusVisibly(target);
     });
   }
 
