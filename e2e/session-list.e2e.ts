@@ -123,7 +123,7 @@ test.describe('session list', () => {
     await shell.open(host.address);
     const list = new SessionListScreen(page);
     await list.settled();
-    await list.card('Site A').focus();
+    await list.card('Site A').getByTestId('card-name').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => shell.route()).toMatch(/^\/sessions\/details\?sessionId=[0-9a-f-]{36}$/);
     await page.goBack();

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonApp, ModalController } from '@ionic/angular/standalone';
 import { CommonFotaConfigInteractor, CommonProductInteractor } from '../catalog';
 import { CommonContextInteractor } from '../common/context';
-import { CommonLanguageRepository } from '../common/language';
+import { CommonLanguageRepository, TranslationService } from '../common/language';
 import { Logger } from '../common/logger/logger';
 import type { PageDialogRequest } from '../common/platform/bridge';
 import { focusPrimaryButtonOfAlerts } from './core/alert-focus';
@@ -31,6 +31,7 @@ export class AppComponent {
   private readonly catalog = inject(CommonProductInteractor);
   private readonly fotaConfig = inject(CommonFotaConfigInteractor);
   private readonly modals = inject(ModalController);
+  private readonly translation = inject(TranslationService);
 
   constructor() {
     Logger.enableProductionMode();
@@ -63,6 +64,7 @@ export class AppComponent {
         componentProps: { request },
         cssClass: 'file-browser-dialog',
         backdropDismiss: false,
+        htmlAttributes: { 'aria-label': this.translation.instant(request.title ?? 'Import') },
       });
       void request.closedByHost.then(() => modal.dismiss(undefined, 'host'));
       await modal.present();

@@ -157,6 +157,10 @@ const ADDED_KEYS: string[] = [
   'Replace the existing file?',
   'A file named {{name}} already exists in this folder',
   'Replace',
+  // Names of icon-only buttons and marks.
+  "Parameter actions",
+  "Warning",
+  "Main menu",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a

@@ -1,4 +1,4 @@
-import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { afterNextRender, Component, computed, DestroyRef, ElementRef, inject, Injector, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { AlertController, IonButton, IonIcon, IonProgressBar, IonToggle } from '@ionic/angular/standalone';
@@ -15,6 +15,7 @@ import { ConnectionStatus } from '../../dongle/procedures/connection-status';
 import { DONGLE_BADGES, dongleBadgeState, type DongleBadgeState } from '../../dongle/screens/dongle-badge';
 import { DongleMarkComponent } from '../../dongle/screens/dongle-mark.component';
 import { CONNECTION_STATUS_SOURCE } from '../core/host-tokens';
+import { focusScreenStart, overlayShown } from '../core/screen-focus';
 import { ChangeLanguageDialog } from '../language/change-language-dialog';
 import { MakerLogoComponent } from './maker-logo.component';
 
@@ -63,6 +64,8 @@ export class CoreNavigationComponent {
   private readonly languageDialog = inject(ChangeLanguageDialog);
   private readonly catalog = inject(CommonProductInteractor);
   private readonly fotaConfig = inject(CommonFotaConfigInteractor);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   readonly rail = RAIL;
   readonly isWindows = this.desktop.isWindows;
@@ -92,9 +95,28 @@ export class CoreNavigationComponent {
         filter((event) => event instanceof NavigationEnd),
         takeUntilDestroyed(destroyRef),
       )
-      .subscribe(() => this.currentUrl.set(this.router.url));
+      .subscribe(() => {
+        this.currentUrl.set(this.router.url);
+        this.focusScreen();
+      });
     this.refresh();
     interval(REFRESH_MS).pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.refresh());
+  }
+
+  /**
+   * After a change of screen the focus goes to the new screen's start (its heading, or the first
+   * field of a form), unless a dialog shown meanwhile holds it.
+   */
+  private focusScreen(): void {
+    afterNextRender(
+      () => {
+        if (overlayShown()) return;
+        const screens = this.element.nativeElement.querySelectorAll('.content > :not(router-outlet)');
+        const screen = screens[screens.length - 1];
+        if (screen) focusScreenStart(screen);
+      },
+      { injector: this.injector },
+    );
   }
 
   /** The catalog's status record, or a fresh one (no value, no flags) when none is stored. */

@@ -37,6 +37,7 @@ import { ParameterFormController, type ParameterAction } from '../form/parameter
 import { getUiType, keyFieldDigits, type UiType } from '../form/parameter-kind';
 import { CommonDeviceParameterActionsComponent } from './common-device-parameter-actions.component';
 import { CommonDeviceParameterHelpComponent } from './common-device-parameter-help.component';
+import { EmptyCheckboxDirective } from './empty-checkbox.directive';
 import { buildParameterControl } from './parameter-control';
 
 addIcons({ 'alert-circle': alertCircle, 'chevron-down': chevronDown, 'chevron-up': chevronUp, 'ellipsis-vertical': ellipsisVertical, warning });
@@ -63,6 +64,7 @@ const NO_PRODUCT: MergedProductInfo = { type: 'APP', name: '', network: '', vers
     IonNote,
     IonSelect,
     IonSelectOption,
+    EmptyCheckboxDirective,
   ],
   templateUrl: './common-sensor-configuration.component.html',
   styleUrl: './common-sensor-configuration.component.scss',
@@ -71,6 +73,8 @@ export class CommonSensorConfigurationComponent implements OnInit, OnChanges, On
   private readonly popovers = inject(PopoverController);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly translation = inject(TranslationService);
+  /** The names of the icon-only buttons and marks, in the language shown. */
+  readonly text = (key: string): string => this.translation.instant(key);
   get noTemplate(): string {
     return this.translation.instant('No template defined');
   }
@@ -164,6 +168,7 @@ export class CommonSensorConfigurationComponent implements OnInit, OnChanges, On
       componentProps: { parameter },
       event,
       cssClass: 'parameter-help-popover',
+      htmlAttributes: { role: 'dialog', 'aria-label': this.translation.instant('Help') },
     });
     // Wide enough for a key of 32 digits and a range on one line.
     popover.style.setProperty('--width', '340px');
@@ -176,6 +181,7 @@ export class CommonSensorConfigurationComponent implements OnInit, OnChanges, On
       componentProps: { canClear: this.controller.hasModelValue(parameter) },
       event,
       cssClass: 'parameter-actions-popover',
+      htmlAttributes: { role: 'dialog', 'aria-label': this.translation.instant('Parameter actions') },
     });
     await popover.present();
     const { data } = await popover.onDidDismiss<ParameterAction>();

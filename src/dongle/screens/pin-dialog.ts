@@ -51,6 +51,10 @@ export class DonglePinDialog {
     await alert.present();
     const input = alert.querySelector('input');
     const focus = setTimeout(() => input?.focus(), FOCUS_DELAY_MS);
+    // A modal shown under the dialog meanwhile (the session check's) takes the focus as it
+    // appears: it goes back to the PIN field.
+    const refocus = () => setTimeout(() => input?.focus(), 0);
+    document.addEventListener('ionModalDidPresent', refocus);
     input?.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter') return;
       event.preventDefault();
@@ -58,6 +62,7 @@ export class DonglePinDialog {
     });
     const { data, role } = await alert.onDidDismiss<PinAnswer>();
     clearTimeout(focus);
+    document.removeEventListener('ionModalDidPresent', refocus);
     return role === 'confirm' ? (data?.values?.pin ?? '') : undefined;
   }
 }

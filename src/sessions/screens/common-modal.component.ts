@@ -12,9 +12,11 @@ import {
 import { IonButton } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { focusVisibly } from '../../app/core/alert-focus';
+
 /**
  * The frame of every progress modal of the session screens: a title bar, the owner's content, and
- * one action button. Whenever an input changes, the button takes the focus on the next turn of the
+ * one action button (the modal around it is the dialog, named by its title). Whenever an input changes, the button takes the focus on the next turn of the
  * event loop, so that Enter activates it.
  */
 @Component({
@@ -22,10 +24,10 @@ import { TranslatePipe } from '@ngx-translate/core';
   imports: [IonButton, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="common-modal" role="dialog" aria-modal="true" [attr.aria-label]="title | translate">
-      <header class="modal-title-bar">
+    <div class="common-modal">
+      <div class="modal-title-bar">
         <h2>{{ title | translate }}</h2>
-      </header>
+      </div>
       <div class="modal-content"><ng-content /></div>
       @if (showAction || showConfirmAction) {
         <footer class="button-bar">
@@ -83,7 +85,8 @@ export class CommonModalComponent implements OnChanges, OnDestroy {
     // The button is drawn with this change; it exists on the next turn.
     this.focusTimer = setTimeout(() => {
       const host = this.action?.nativeElement;
-      (host?.shadowRoot?.querySelector('button') ?? host)?.focus();
+      const target = host?.shadowRoot?.querySelector('button') ?? host;
+      if (target) focusVisibly(target);
     });
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
 import { AlertController, IonButton, IonCard, IonContent, IonIcon, IonModal } from '@ionic/angular/standalone';
@@ -28,6 +28,8 @@ import { PreCheckPresenter } from '../presenters/pre-check-presenter';
 import { RunHandOff } from '../run/run-hand-off';
 import { SessionPreCheck } from '../run/session-pre-check';
 import { CommonModalComponent } from './common-modal.component';
+import { DialogNameDirective } from '../../app/core/dialog-name.directive';
+import { focusFirstOf, focusScreenStart, overlayShown } from '../../app/core/screen-focus';
 import { ModalLayoutComponent } from './modal-layout.component';
 import { ReportPdfButtonComponent } from './report-pdf-button.component';
 import { SensorTableComponent } from './sensor-table.component';
@@ -64,12 +66,14 @@ export function checkModalLook(status: ModalInformationStatus): ModalLook {
     SessionCardComponent,
     SensorTableComponent,
     ReportPdfButtonComponent,
+    DialogNameDirective,
   ],
   templateUrl: './session-details-page.component.html',
   styleUrl: './session-screens.scss',
 })
 export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   private readonly router = inject(Router);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly route = inject(ActivatedRoute);
   private readonly alerts = inject(AlertController);
   private readonly translation = inject(TranslationService);
@@ -280,6 +284,18 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
 
   openSoftwareUpdate(): Promise<unknown> {
     return this.preCheck.run(this.sessionId);
+  }
+
+  /**
+   * The check modal closed on this screen (a failed or cancelled check): the focus goes back to
+   * the button that started it, whose confirmation is long gone.
+   */
+  focusOpener(): void {
+    setTimeout(() => {
+      if (overlayShown()) return;
+      const screen = this.element.nativeElement;
+      if (!focusFirstOf(screen, ['[data-test="details-start"]', '[data-test="details-resume"]'])) focusScreenStart(screen);
+    });
   }
 
   handleDongleModalAction(): void {

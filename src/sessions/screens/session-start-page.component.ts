@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { ChangeDetectorRef, Component, DestroyRef, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController, IonButton, IonCard, IonContent, IonIcon, IonModal } from '@ionic/angular/standalone';
@@ -22,6 +22,8 @@ import type { SessionVm } from '../presenters/session-view-models';
 import { RunHandOff } from '../run/run-hand-off';
 import { ScanStatusType, sessionIdOfRouteSession, SessionExecution } from '../run/session-execution';
 import { CommonModalComponent } from './common-modal.component';
+import { DialogNameDirective } from '../../app/core/dialog-name.directive';
+import { focusFirstOf, focusScreenStart, overlayShown } from '../../app/core/screen-focus';
 import { ModalLayoutComponent } from './modal-layout.component';
 import { ReportPdfButtonComponent } from './report-pdf-button.component';
 import { SensorTableComponent } from './sensor-table.component';
@@ -65,6 +67,7 @@ export function elapsedText(ms: number): string {
     SessionChartComponent,
     SensorTableComponent,
     ReportPdfButtonComponent,
+    DialogNameDirective,
   ],
   templateUrl: './session-start-page.component.html',
   styleUrl: './session-screens.scss',
@@ -78,6 +81,7 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
   private readonly configurationPresenter = inject(CommonSensorConfigurationPresenter);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private saveAlert?: HTMLIonAlertElement;
 
   execution?: SessionExecution;
@@ -95,6 +99,19 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
     presenter: this.sessionPresenter,
   };
   private destroyed = false;
+
+  /**
+   * A modal of the run closed, and the button that opened it (if any) is gone: the focus goes to
+   * what comes next, "Update sensors" after the scan, "Done" after the update or the sleep.
+   */
+  focusNextAction(): void {
+    // Once the screen shows the buttons of the state the run went to.
+    setTimeout(() => {
+      if (overlayShown()) return;
+      const screen = this.element.nativeElement;
+      if (!focusFirstOf(screen, ['[data-test="execution-update"]', '[data-test="execution-done"]'])) focusScreenStart(screen);
+    });
+  }
 
   /** Why there is nothing to show: the route names no session that is there, or the folder could not be read. */
   missing?: 'Session not found' | 'The sessions folder could not be read';

@@ -226,6 +226,7 @@ export class SessionCreationComponent implements OnInit, OnDestroy {
       componentProps: { keyUpdate },
       backdropDismiss: false,
       cssClass: 'session-configuration-modal',
+      htmlAttributes: { 'aria-label': this.t(keyUpdate ? 'Pairing key' : 'Configuration') },
     });
     await modal.present();
     await modal.onDidDismiss();

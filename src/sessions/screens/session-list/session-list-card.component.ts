@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { cubeOutline, ellipsisVertical, keyOutline, settingsOutline } from 'ionicons/icons';
 
 import { SessionType } from '../../../catalog/model';
+import { TranslationService } from '../../../common/language';
 import type { SessionCardVm } from '../../presenters/session-view-models';
 import { SessionCardAction } from './session-list-controller';
 import { SessionListCardMenuComponent } from './session-list-menus.component';
@@ -27,6 +28,7 @@ const TYPE_ICONS: Record<SessionType, string> = {
 })
 export class SessionListCardComponent {
   private readonly popovers = inject(PopoverController);
+  private readonly translation = inject(TranslationService);
   private menuOpen = false;
 
   @Input({ required: true }) sessionInfo!: SessionCardVm;
@@ -51,6 +53,7 @@ export class SessionListCardComponent {
         event,
         alignment: 'end',
         cssClass: 'session-card-menu',
+        htmlAttributes: { role: 'dialog', 'aria-label': this.translation.instant('Session actions') },
       });
       await popover.present();
       const { data } = await popover.onDidDismiss<SessionCardAction>();

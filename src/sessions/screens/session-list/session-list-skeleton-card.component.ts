@@ -10,6 +10,8 @@ addIcons({ 'ellipsis-vertical': ellipsisVertical });
   selector: 'app-session-list-skeleton-card',
   imports: [IonCard, IonSkeletonText, IonButton, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // A drawing of the card to come, with nothing to read or press: the list says it is busy.
+  host: { 'aria-hidden': 'true' },
   template: `
     <ion-card class="session-card skeleton" data-test="skeleton-card" aria-hidden="true">
       <div class="card-head">
@@ -20,7 +22,7 @@ addIcons({ 'ellipsis-vertical': ellipsisVertical });
           <ion-skeleton-text [animated]="true" style="width: 30%; height: 11px"></ion-skeleton-text>
         </div>
         <ion-button class="menu-button" fill="clear" color="medium" [disabled]="true" tabindex="-1">
-          <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+          <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
         </ion-button>
       </div>
       <ion-skeleton-text class="chip" [animated]="true"></ion-skeleton-text>

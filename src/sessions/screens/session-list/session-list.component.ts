@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import {
@@ -18,12 +18,13 @@ import { add, alertCircle, refresh } from 'ionicons/icons';
 import { filter } from 'rxjs';
 
 import type { SessionType } from '../../../catalog/model';
+import { focusControl, focusFirstOf, overlayShown } from '../../../app/core/screen-focus';
 import { TranslationService } from '../../../common/language';
 import type { SessionCardVm } from '../../presenters/session-view-models';
 import { SessionPresenter } from '../../presenters/session-presenter';
 import { SessionInteractor } from '../../repository/session-interactor';
 import { SessionListCardComponent } from './session-list-card.component';
-import { type CloneRefusal, type SessionCardAction, SessionListController } from './session-list-controller';
+import { type CloneRefusal, SessionCardAction, SessionListController } from './session-list-controller';
 import { SessionListIllustrationComponent } from './session-list-illustration.component';
 import { SessionListNewMenuComponent } from './session-list-menus.component';
 import { SessionListSkeletonCardComponent } from './session-list-skeleton-card.component';
@@ -36,8 +37,10 @@ const PLACEHOLDER_CARDS = 8;
 const CLONE_REFUSAL_KEYS: Record<CloneRefusal, string> = {
   taken: 'A session with this name already exists, please choose another name',
 };
-/** The name input is focusable once the alert has appeared. */
+/** The name input is focusable once the alert has appeared; a closed dialog's focus waits as long. */
 const FOCUS_DELAY_MS = 100;
+/** How many times that focus waits for a list being read again (FOCUS_DELAY_MS apart). */
+const FOCUS_TRIES = 30;
 
 /** The home screen: every session of the sessions folder as a card, searched and ordered. */
 @Component({
@@ -60,6 +63,7 @@ const FOCUS_DELAY_MS = 100;
 })
 export class SessionListComponent implements OnInit, OnDestroy {
   private readonly router = inject(Router);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly alerts = inject(AlertController);
   private readonly popovers = inject(PopoverController);
   private readonly translation = inject(TranslationService);
@@ -117,14 +121,47 @@ export class SessionListComponent implements OnInit, OnDestroy {
 
   onAction(card: SessionCardVm, action: SessionCardAction): void {
     if (this.dialogOpen) return;
-    void this.controller.showSessionDetails(card, action);
+    const stays = action === SessionCardAction.CLONE || action === SessionCardAction.DELETE;
+    const index = this.cardElements().findIndex((element) => element.getAttribute('data-id') === card.id);
+    const done = this.controller.showSessionDetails(card, action);
+    if (stays) void Promise.resolve(done).finally(() => this.focusAfterCardAction(card.id, index));
+  }
+
+  private cardElements(): Element[] {
+    return [...this.element.nativeElement.querySelectorAll('[data-test="session-card"]')];
+  }
+
+  /**
+   * A card's menu and the dialog it led to are closed, the menu entry that opened the dialog long
+   * gone: the focus goes back to the card's menu button, or to the card now in its place when it
+   * was deleted, or to "New session" when no card is left.
+   */
+  private focusAfterCardAction(id: string, index: number, tries = FOCUS_TRIES): void {
+    // Once the list shows what the action changed: it may be read again first.
+    setTimeout(() => {
+      if (overlayShown() || !this.element.nativeElement.isConnected) return;
+      if (this.controller.body === 'loading' && tries > 0) return this.focusAfterCardAction(id, index, tries - 1);
+      const own = this.cardElements().find((element) => element.getAttribute('data-id') === id);
+      if (focusControl(own?.querySelector('[data-test="card-menu-button"]'))) return;
+      const cards = this.cardElements();
+      const next = cards[Math.min(index, cards.length - 1)];
+      if (focusControl(next?.querySelector('[data-test="card-name"]'))) return;
+      focusFirstOf(this.element.nativeElement, ['[data-test="new-session"]', '[data-test="empty-new-session"]']);
+    }, FOCUS_DELAY_MS);
   }
 
   async openNewSessionMenu(event: Event): Promise<void> {
     if (this.dialogOpen) return;
     this.dialogOpen = true;
     try {
-      const popover = await this.popovers.create({ component: SessionListNewMenuComponent, event, alignment: 'end', cssClass: 'new-session-menu' });
+      const popover = await this.popovers.create({
+        component: SessionListNewMenuComponent,
+        event,
+        alignment: 'end',
+        cssClass: 'new-session-menu',
+        // The popover says it is modal: a dialog, then, named as the button that opened it.
+        htmlAttributes: { role: 'dialog', 'aria-label': this.translation.instant('New session') },
+      });
       await popover.present();
       const { data } = await popover.onDidDismiss<SessionType>();
       if (data !== undefined) this.controller.createSession(data);
