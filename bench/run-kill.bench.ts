@@ -1,12 +1,12 @@
 /**
  * The session runner killed (SIGKILL) at random moments of the update of one 2,000-sensor session
  * on the simulated dongle, again and again: each run takes up the sensors not yet updated, and is
- * killed at a random time after its update started. After each kill the session is opened again
+ * killed at a random time of its update (from its start to its expected end), or, one kill in four,
+ * within 60 ms of the start of the save that ends it (the session file, then the report). After each kill the session is opened again
  * (the runner's `show`) and its file compared with the update lines the runner had printed: every
  * sensor reported more than a second before the kill must be recorded as reported, the file must
  * decode, and neither a journal nor a temporary file may remain. One sensor in ten fails its
- * update (Bad CRC) and is tried again by every run, so the last runs are short ones whose kills
- * also fall on the save and the sleep after the update.
+ * update (Bad CRC) and is tried again by every run.
  *
  *     npx tsx bench/run-kill.bench.ts [kills]        22 kills by default
  */
@@ -21,8 +21,11 @@ const SENSORS = 2000;
 const KILLS = Number(process.argv[2] ?? 22);
 /** The update of one sensor on the simulated dongle: the whole session takes some 40 s. */
 const PER_SENSOR_MS = 20;
-/** A kill falls this long at most after the update started (uniformly). */
-const LONGEST_WAIT_MS = 4000;
+/** Before the first sensor reports: the selection. */
+const SELECTION_MS = 800;
+/** The share of kills aimed at the save that ends the update, within END_MS of its start. */
+const AT_END = 0.25;
+const END_MS = 60;
 const MARGIN_MS = 1000;
 const FILE = 'kill-site';
 const PIN = '4821';
@@ -69,22 +72,26 @@ try {
     lost: [] as string[],
   };
   const perKill: string[] = [];
+  const killedIn = new Map<string, number>();
   let finished = false;
   while (totals.kills < KILLS || !finished) {
     const kill = totals.kills < KILLS;
-    const waitMs = Math.random() * LONGEST_WAIT_MS;
+    const share = Math.random();
+    const atEnd = Math.random() < AT_END;
+    let waitMs = 0;
     const runner = rig.start(['run', FILE, '--yes', '--pin-env', 'PIN', '--json', ...demo], {
       env: { PIN },
     });
     let killedAt: number | undefined;
     let timer: NodeJS.Timeout | undefined;
+    // A random moment of the update (from its start to its expected end), or just after its end.
     runner.onLine = ({ line }: TimedLine) => {
-      if (
-        kill &&
-        line['type'] === 'phase' &&
-        line['phase'] === 'update' &&
-        line['state'] === 'started'
-      )
+      if (line['type'] === 'session')
+        waitMs = atEnd
+          ? share * END_MS
+          : share * ((line['toUpdate'] as number) * PER_SENSOR_MS + SELECTION_MS);
+      const started = line['type'] === 'phase' && line['state'] === 'started';
+      if (kill && started && line['phase'] === (atEnd ? 'save' : 'update') && timer === undefined)
         timer = setTimeout(() => {
           killedAt = Date.now();
           runner.child.kill('SIGKILL');
@@ -107,15 +114,25 @@ try {
       MARGIN_MS,
     );
     const last = runner.lines.at(-1)?.line;
-    const phase = [...runner.lines].reverse().find(({ line }) => line['type'] === 'phase')?.line;
+    const phases = runner.lines
+      .filter(({ line }) => line['type'] === 'phase')
+      .map(({ line }) => `${line['phase']} ${line['state']}`);
     if (killedAt !== undefined) {
       totals.kills += 1;
+      const stage = phases.includes('save done')
+        ? 'end (saved)'
+        : phases.includes('save started')
+          ? 'save'
+          : phases.includes('update done') || phases.includes('update failed')
+            ? 'end'
+            : 'update';
+      killedIn.set(stage, (killedIn.get(stage) ?? 0) + 1);
       totals.reported += findings.reportedBefore;
       totals.recorded += findings.recorded;
       totals.atAll += findings.reportedAtAll;
       totals.recordedOfAll += findings.recordedOfAll;
       perKill.push(
-        `  kill ${totals.kills}: ${Math.round(waitMs)} ms into the update (last phase line: ${phase?.['phase']} ${phase?.['state']}), ` +
+        `  kill ${totals.kills}: ${Math.round(waitMs)} ms after the ${atEnd ? 'save' : 'update'} started (${phases.slice(phases.indexOf('update started') + 1).join(', ') || 'updating'}), ` +
           `${findings.reportedBefore} reported >1 s before, ${findings.recorded} recorded, whole ${findings.whole}, leftovers ${findings.leftovers.length}`,
       );
     } else {
@@ -140,6 +157,11 @@ try {
     'run-kill runs',
     `${totals.runs} (${totals.kills} killed by SIGKILL)`,
     `at least ${KILLS} kills over one ${SENSORS}-sensor session`,
+  );
+  report(
+    'run-kill kills by step',
+    [...killedIn].map(([stage, kills]) => `${kills} during the ${stage}`).join(', '),
+    'most during the update, some at its end',
   );
   report(
     'run-kill sensors reported more than 1 s before a kill',
