@@ -120,12 +120,12 @@ try {
     if (killedAt !== undefined) {
       totals.kills += 1;
       const stage = phases.includes('save done')
-        ? 'end (saved)'
+        ? 'after the save'
         : phases.includes('save started')
-          ? 'save'
+          ? 'during the save'
           : phases.includes('update done') || phases.includes('update failed')
-            ? 'end'
-            : 'update';
+            ? 'after the update'
+            : 'during the update';
       killedIn.set(stage, (killedIn.get(stage) ?? 0) + 1);
       totals.reported += findings.reportedBefore;
       totals.recorded += findings.recorded;
@@ -160,7 +160,7 @@ try {
   );
   report(
     'run-kill kills by step',
-    [...killedIn].map(([stage, kills]) => `${kills} during the ${stage}`).join(', '),
+    [...killedIn].map(([stage, kills]) => `${kills} ${stage}`).join(', '),
     'most during the update, some at its end',
   );
   report(
