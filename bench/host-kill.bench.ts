@@ -10,6 +10,9 @@
  *
  *     npx tsx bench/host-kill.bench.ts [kills]        20 kills by default
  */
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+
 import { selectors, type Page } from '@playwright/test';
 
 import { SessionType } from '../src/catalog/model';
@@ -108,7 +111,11 @@ try {
       await page.getByTestId('rail-sessions').waitFor({ timeout: 60_000 });
       await details.open(new URL(host.address).origin, session.sessionInfo.id);
       await details.start((await details.button('resume').count()) > 0 ? 'resume' : 'start');
-      await shell.enterPin(PIN);
+      // The PIN, when the dongle asks for it.
+      const pinDialog = page.locator('ion-alert.dongle-pin-dialog input');
+      const ready = details.checkModal.message.filter({ hasText: 'The dongle is ready' });
+      await pinDialog.or(ready).first().waitFor({ timeout: 60_000 });
+      if (await pinDialog.isVisible()) await shell.enterPin(PIN);
       await execution.expectOpened();
       await execution.scanCard.waitFor({ timeout: 60_000 });
       await execution.button('update').click();
@@ -119,6 +126,9 @@ try {
     } catch (failure) {
       // Not killed where meant: said, and tried again.
       failures += 1;
+      await page
+        .screenshot({ path: nodePath.join(tmpdir(), `host-kill-failure-${failures}.png`) })
+        .catch(() => undefined);
       console.log(
         `  a run did not reach its update: ${failure instanceof Error ? failure.message.split('\n').slice(0, 4).join(' ') : String(failure)}`,
       );
