@@ -12,6 +12,7 @@ import type { SessionPackage } from '../../src/sessions/model/session-package';
 import { sensorId } from '../../src/sessions/run/testing/run-rig';
 import { NodeFileSystem } from '../facilities/node-file-system';
 import schema from '../../docs/session-runner.schema.json';
+import { findingsAfterKill } from './testing/kill-check';
 import {
   CHECKOUT,
   createRunnerRig,
@@ -140,7 +141,8 @@ describe('session runner: start-up', () => {
     await r.addSession({ type: SessionType.PARAMETERS, name: 'Site A', sensors: sensors(1) });
     const leftover = '.~site-a.session.0123456789ab.tmp';
     const kept = ['.~site-a.journal.0123456789ab.tmp', 'site-a.journal', '.~notes.txt'];
-    for (const name of [leftover, ...kept]) await writeFile(nodePath.join(r.sessionsFolder, name), 'half a file');
+    for (const name of [leftover, ...kept])
+      await writeFile(nodePath.join(r.sessionsFolder, name), 'half a file');
 
     const list = await r.run(['list', '--json', ...demo('procedure-session')]);
     expect(list.code).toBe(0);
@@ -661,4 +663,79 @@ describe('session runner: the process', () => {
       ),
     ).toBe(true);
   }, 60000);
+
+  it('SIGKILL during the update: once the session is opened again, every sensor reported more than a second before is in its file, whole, with no journal or temporary file left', async () => {
+    const r = (rig = await createRunnerRig());
+    const count = 300;
+    await r.addSession({
+      type: SessionType.PARAMETERS,
+      name: 'Site A',
+      sensors: sensors(...Array.from({ length: count }, (_, i) => i + 1)),
+    });
+    // Some sensors updated, some refused, one at a time: the update lasts some 4.5 s.
+    const scenario = await r.writeScenario('slow-update', {
+      pin: PIN.PIN,
+      sensorSeries: [
+        {
+          idPrefix: '70B3D5E75',
+          first: 1,
+          count,
+          digits: 7,
+          cycle: [{ rssi: -60 }, { rssi: -60 }, { rssi: -85, updateStatus: 5 }],
+        },
+      ],
+      timings: { pingDurationMs: 300, pingReportEveryMs: 100, updatePerSensorMs: 15 },
+    });
+    const runner = r.start(
+      ['run', 'Site A', '--yes', '--pin-env', 'PIN', '--json', '--demo', '--scenario', scenario],
+      { env: PIN },
+    );
+    let killedAt = 0;
+    let updateEnded = false;
+    runner.onLine = ({ line }) => {
+      if (line['type'] === 'phase' && line['phase'] === 'update' && line['state'] !== 'started')
+        updateEnded = true;
+      if (line['type'] === 'sensor' && line['phase'] === 'update' && killedAt === 0) killedAt = -1;
+      else return;
+      setTimeout(() => {
+        killedAt = Date.now();
+        runner.child.kill('SIGKILL');
+      }, 1500);
+    };
+
+    const exit = await runner.exited;
+
+    expect(exit.signal).toBe('SIGKILL');
+    expect(updateEnded).toBe(false);
+    for (const { line } of runner.lines)
+      expect(validateLine(line), JSON.stringify(validateLine.errors)).toBe(true);
+    const findings = await findingsAfterKill(
+      r,
+      'site-a',
+      ['--demo', '--scenario', scenario],
+      runner.lines,
+      killedAt,
+    );
+    expect(findings.reportedBefore).toBeGreaterThan(0);
+    expect(findings).toMatchObject({ missing: [], whole: true, leftovers: [] });
+    expect(findings.recorded).toBe(findings.reportedBefore);
+    // The sensors the dongle never reported keep what the file held (each line is printed before
+    // its sensor reaches the journal's disk, and a pipe keeps what was printed past the kill).
+    const reported = new Set(
+      runner.lines
+        .filter(({ line }) => line['type'] === 'sensor' && line['phase'] === 'update')
+        .map(({ line }) => (line['sensor'] as Record<string, string>)['id']),
+    );
+    const stored = await r.storedSession('site-a');
+    expect(stored.sensorList).toHaveLength(count);
+    expect(
+      stored.sensorList
+        .filter(
+          (sensor) =>
+            !reported.has(sensor.sensorId) &&
+            (sensor.updateStatus === 'Updated' || sensor.updateStatus === 'Error'),
+        )
+        .map((sensor) => sensor.sensorId),
+    ).toEqual([]);
+  }, 30000);
 });

@@ -1,9 +1,10 @@
 // The session runner in a temporary profile, on the simulated dongle of a scenario (through its
 // `serialport` binding) and the sample catalog served locally: the demo mode, as a user starts it.
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { PassThrough } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import { NodeFileSystem } from '../../facilities/node-file-system';
@@ -37,6 +38,23 @@ export interface RunnerCallOptions {
   fileSystem?: HostFileSystem;
 }
 
+/** A line of standard output of a runner process, and when this process read it (`Date.now()`). */
+export interface TimedLine {
+  at: number;
+  line: Record<string, unknown>;
+}
+
+/** The runner started as a user starts it: its own process, in demo mode on the rig's profile. */
+export interface RunnerProcess {
+  child: ChildProcessByStdio<null, Readable, Readable>;
+  /** The JSON lines of standard output read so far, in their order. */
+  lines: TimedLine[];
+  /** Called with each JSON line as it is read. */
+  onLine?: (line: TimedLine) => void;
+  /** Resolves when the process has ended, with its code, or the signal that ended it. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
+}
+
 export interface RunnerRig {
   profile: string;
   sessionsFolder: string;
@@ -50,6 +68,8 @@ export interface RunnerRig {
   writeScenario(name: string, scenario: unknown): Promise<string>;
   /** The runner with these arguments (after `npm run session --`), in demo mode on this profile. */
   run(args: string[], options?: RunnerCallOptions): Promise<RunnerCall>;
+  /** The runner's entry in a process of its own with these arguments, on this profile. */
+  start(args: string[], options?: { env?: Record<string, string> }): RunnerProcess;
   dispose(): Promise<void>;
 }
 
@@ -158,6 +178,9 @@ export async function createRunnerRig(): Promise<RunnerRig> {
         .map((line) => JSON.parse(line) as Record<string, unknown>);
       return { code, stdout, stderr, lines };
     },
+    start(args, options = {}) {
+      return startRunnerProcess([...args, '--profile', profile], options.env ?? {});
+    },
     async dispose() {
       await rm(profile, { recursive: true, force: true });
     },
@@ -167,3 +190,35 @@ export async function createRunnerRig(): Promise<RunnerRig> {
 /** The scenario files of the fixtures, by name. */
 export const scenarioFile = (name: string): string =>
   nodePath.join(CHECKOUT, 'fixtures', 'scenarios', `${name}.json`);
+
+function startRunnerProcess(args: string[], env: Record<string, string>): RunnerProcess {
+  // Node itself runs the entry (no npm in between), so that a signal reaches the runner alone.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', nodePath.join(CHECKOUT, 'host/session-runner/main.ts'), ...args],
+    { cwd: CHECKOUT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const started: RunnerProcess = { child, lines: [], exited: undefined as never };
+  let pending = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    const at = Date.now();
+    pending += chunk;
+    let end: number;
+    while ((end = pending.indexOf('\n')) >= 0) {
+      const text = pending.slice(0, end);
+      pending = pending.slice(end + 1);
+      if (!text.startsWith('{')) continue;
+      const timed = { at, line: JSON.parse(text) as Record<string, unknown> };
+      started.lines.push(timed);
+      started.onLine?.(timed);
+    }
+  });
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (stderr += chunk));
+  started.exited = new Promise((resolve) =>
+    child.on('close', (code, signal) => resolve({ code, signal, stderr })),
+  );
+  return started;
+}
