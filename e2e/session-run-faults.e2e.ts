@@ -67,8 +67,15 @@ test('the countdown on the page clock: 1 min 0 s, then 59 s ... 0 s, then one ca
   expect(requestsOf(host, 'CANCEL_ALL_DEVICES')).toHaveLength(0);
   await page.clock.runFor(1000);
   const sleep = execution.modal('sleep');
-  await expect(sleep.message).toHaveText('Sensors are asleep');
   await expect.poll(() => requestsOf(host, 'CANCEL_ALL_DEVICES').length).toBe(1);
+  // "Sensors are asleep" once the dongle's answer came through; the page's clock moves on meanwhile,
+  // as the line's own timers need it to.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(50);
+      return sleep.message.textContent();
+    })
+    .toBe('Sensors are asleep');
   await expect(execution.button('update')).toHaveCount(0);
   await page.clock.runFor(500);
   await sleep.button.click();
