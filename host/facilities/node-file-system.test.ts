@@ -137,6 +137,27 @@ describe('NodeFileSystem', () => {
     await expect(fs.writeFile(join(folder, 'missing-dir', 'x'), new Uint8Array())).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  describe('creating exclusively', () => {
+    it('of two creations of one name at once, exactly one makes the file, the other fails with EEXIST', async () => {
+      const fs = new NodeFileSystem();
+      const lock = join(folder, 'site.session.lease');
+      const outcomes = await Promise.allSettled([fs.createFile(lock, new Uint8Array([1])), fs.createFile(lock, new Uint8Array([2]))]);
+      expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
+      expect(outcomes.find((outcome) => outcome.status === 'rejected')).toMatchObject({ reason: { code: 'EEXIST' } });
+      expect([[1], [2]]).toContainEqual([...(await readFile(lock))]);
+    });
+
+    it('never follows a link at that name, and never replaces a file', async () => {
+      const fs = new NodeFileSystem();
+      await writeFile(join(folder, 'kept.txt'), 'kept');
+      await fsp.symlink(join(folder, 'elsewhere.txt'), join(folder, 'link.lease'));
+      await expect(fs.createFile(join(folder, 'link.lease'), new Uint8Array([1]))).rejects.toMatchObject({ code: 'EEXIST' });
+      await expect(fs.createFile(join(folder, 'kept.txt'), new Uint8Array([1]))).rejects.toMatchObject({ code: 'EEXIST' });
+      expect(await readFile(join(folder, 'kept.txt'), 'utf8')).toBe('kept');
+      expect((await readdir(folder)).includes('elsewhere.txt')).toBe(false);
+    });
+  });
+
   describe('appending', () => {
     const text = (value: string) => new TextEncoder().encode(value);
 

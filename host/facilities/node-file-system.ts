@@ -334,6 +334,30 @@ export class NodeFileSystem implements HostFileSystem {
   }
 
   /**
+   * See `HostFileSystem.createFile`. The exclusive creation never follows a link; with `check`, the
+   * check sees the new file opened before anything is written, and a refused file is removed again.
+   * A write that fails midway removes the file it made, so nothing half-written stays.
+   */
+  async createFile(path: string, data: Uint8Array, check?: OpenedFileCheck): Promise<void> {
+    const handle = await this.io.open(path, 'wx');
+    try {
+      await check?.(handle.fd, path);
+      let offset = 0;
+      while (offset < data.byteLength) {
+        const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
+        offset += bytesWritten;
+      }
+      await handle.sync();
+    } catch (failure) {
+      await handle.close().catch(() => undefined);
+      await this.io.unlink(path).catch(() => undefined);
+      throw failure;
+    }
+    await handle.close();
+    await this.syncFolder(dirname(path));
+  }
+
+  /**
    * Removes the temporary files that interrupted writes (a crash, a power cut, a kill) left in
    * these folders (`isStrayTemporaryName`, `isOldEnoughToBeStray`). Only at start, before anything writes: a write under
    * way has its temporary file too.

@@ -123,6 +123,10 @@ const ADDED_KEYS: string[] = [
   "{{count}} lines repeat an identifier and are counted once (lines {{lines}})",
   "Not a sensor identifier: skipped",
   "Repeated identifier: counted once",
+  "Session changed",
+  "Reload",
+  "Another program changed this session since it was shown. Nothing was saved.",
+  "Another program changed this session since it was opened. Nothing was saved: go back to the session list to reload it.",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a

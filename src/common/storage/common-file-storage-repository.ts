@@ -41,6 +41,11 @@ export abstract class CommonFileStorageRepository {
    */
   abstract append(location: string, name: string, text: string): Promise<true>;
   /**
+   * Creates the file with the text (UTF-8) only when no file has that name yet; fails otherwise,
+   * the system code EEXIST kept in the error's context. Of two programs creating it at once, one wins.
+   */
+  abstract create(location: string, name: string, text: string): Promise<true>;
+  /**
    * Up to `length` bytes of the file from `offset`, with the size and modification time of the
    * file read: a caller reading a file in pieces can tell that the pieces belong together.
    */

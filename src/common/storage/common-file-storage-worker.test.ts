@@ -162,6 +162,7 @@ describe('CommonFileStorageWorker paths and error mapping', () => {
       readdirStamps: async (path) => { await fail(path); return {}; },
       writeFile: fail,
       appendFile: fail,
+      createFile: fail,
       unlink: fail,
       readdir: async (path) => { await fail(path); return []; },
       listEntries: async (path) => { await fail(path); return []; },

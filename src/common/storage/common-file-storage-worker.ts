@@ -115,6 +115,18 @@ export class CommonFileStorageWorker extends CommonFileStorageRepository {
     }
   }
 
+  async create(location: string, name: string, text: string): Promise<true> {
+    await this.ready();
+    const prefix = `Create ${name}`;
+    const path = this.filePath(location, name, prefix);
+    try {
+      await this.fs.createFile(path, encoder.encode(text));
+      return true;
+    } catch (failure) {
+      throw fileError(prefix, failure);
+    }
+  }
+
   async loadBinRange(location: string, name: string, offset: number, length: number): Promise<FileRange> {
     await this.ready();
     const prefix = `Load bin ${name}`;

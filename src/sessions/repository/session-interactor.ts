@@ -37,6 +37,15 @@ import {
   sameSessionStamp,
   unmatchedJournalName,
 } from './session-result-journal';
+import {
+  mergeRowsOnto,
+  sameFileStamp,
+  type SessionBase,
+  sessionBaseOf,
+  sessionChangedError,
+  settingsText,
+  withWriteLock,
+} from './session-write-guard';
 
 const logger = new Logger('SessionInteractor');
 
@@ -179,7 +188,17 @@ export interface SessionInteractorDependencies {
   now?: () => Date;
   /** The clock of the results journals' batches; the system's unless a test sets one. */
   clock?: RunClock;
+  /** Who writes, as the write locks beside session files name it ("VELTO+ manager" unless set). */
+  writer?: string;
 }
+
+/**
+ * What a write of a session does when the file changed since it was read: `merge` applies this
+ * program's sensor rows onto the file as it is now (a run's results), and refuses like `refuse`
+ * when the session's settings changed too; `refuse` fails with `UC_SESSION_CHANGED` (End, Edit +
+ * Save), so that the user reloads the session first.
+ */
+export type OnSessionChanged = 'merge' | 'refuse';
 
 /**
  * The session repository: the sessions folder (location "fota") read into one in-memory list,
@@ -193,6 +212,7 @@ export class SessionInteractor {
   private readonly fotaConfiguration: SessionFotaConfiguration;
   private readonly now: () => Date;
   private readonly clock: RunClock;
+  private readonly writer: string;
   private sessionPackages: SessionPackage[] = [];
 
   /** The results journals of runs of this process, by name: reads apply them in memory, never merge their files. */
@@ -201,8 +221,10 @@ export class SessionInteractor {
   private readonly journalsMerging = new Map<string, Promise<MergedJournal | undefined>>();
   /** Journals left where they are (no session file beside them), logged once each. */
   private readonly journalsLeft = new Set<string>();
-  /** The file each listed package was read from, and that file's stamp then. */
+  /** The file each listed package was read from (or this program last wrote it to), and that file's stamp then. */
   private readonly listedFrom = new WeakMap<SessionPackage, { name: string; stamp: FileStamp }>();
+  /** The rows of an opened package as read, to tell at its next write what this program changed. */
+  private readonly baseOf = new WeakMap<SessionPackage, SessionBase>();
 
   // Saves made while folder reads are in flight: a read may have listed the folder before such a
   // save, and must not make the saved session disappear from the list when it completes.
@@ -229,6 +251,7 @@ export class SessionInteractor {
     this.fotaConfiguration = dependencies.fotaConfiguration;
     this.now = dependencies.now ?? (() => new Date());
     this.clock = dependencies.clock ?? SYSTEM_CLOCK;
+    this.writer = dependencies.writer ?? 'VELTO+ manager';
   }
 
   getSessionPackageList(): SessionPackage[] {
@@ -306,7 +329,32 @@ export class SessionInteractor {
     const sessionPackage = this.getSessionPackageById(id);
     if (!sessionPackage) return undefined;
     await this.completeSessionPackage(sessionPackage);
-    return this.mergeJournalOnOpen(sessionPackage);
+    this.noteBase(sessionPackage);
+    const opened = await this.mergeJournalOnOpen(sessionPackage);
+    if (opened !== sessionPackage) this.noteBase(opened);
+    return opened;
+  }
+
+  /**
+   * Fails with `UC_SESSION_CHANGED` when the file the package was read from changed since (another
+   * program wrote or removed it). A package this program did not read passes.
+   */
+  async checkSessionUnchanged(sessionPackage: SessionPackage): Promise<void> {
+    const read = this.readFromOf(sessionPackage);
+    if (!read) return;
+    if (!sameFileStamp(await this.sessionFileStamp(read.name), read.stamp)) throw sessionChangedError(read.name);
+  }
+
+  /** Where the package (or the listed package of its id) was read from. */
+  private readFromOf(sessionPackage: SessionPackage): { name: string; stamp: FileStamp } | undefined {
+    const listed = this.getSessionPackageById(sessionPackage.sessionInfo.id);
+    return this.listedFrom.get(sessionPackage) ?? (listed && this.listedFrom.get(listed));
+  }
+
+  /** Keeps the package's rows as they are now, as read from the file it was read from. */
+  private noteBase(sessionPackage: SessionPackage): void {
+    const read = this.listedFrom.get(sessionPackage);
+    if (read) this.baseOf.set(sessionPackage, sessionBaseOf(sessionPackage, read.name, read.stamp));
   }
 
   /**
@@ -439,15 +487,33 @@ export class SessionInteractor {
    * file atomically, so a failure leaves the previous file as it was, and the list unchanged. A
    * session the repository holds is written to the file it is in (`getSessionFileName`), never to
    * a second one.
+   *
+   * No write goes over a change this program has not seen: under the session's write lock, the file
+   * is first checked to be the one the package was read from (size, time and file number). When
+   * another program wrote it since, `onChange` decides (see `OnSessionChanged`); a merge changes
+   * the caller's package into what was written.
    */
-  async saveSessionPackage(sessionPackage: SessionPackage, overwrite = false): Promise<true> {
+  async saveSessionPackage(sessionPackage: SessionPackage, overwrite = false, onChange: OnSessionChanged = 'merge'): Promise<true> {
     // A listed firmware session is saved with its firmware, never without it.
     await this.completeSessionPackage(sessionPackage);
     const fileName = this.getSessionFileName(sessionPackage);
-    if (!overwrite && (await this.storage.exists(LOCATION_FOTA, fileName))) {
-      throw new CommonError(ErrorCode.UC_DUPLICATE_NAME, `Session ${fileName} already exists`, { fileName });
-    }
-    await this.storage.saveBin(LOCATION_FOTA, fileName, SessionTranslater.getSessionAsArrayBuffer(sessionPackage));
+    await this.underWriteLock(fileName, async () => {
+      if (!overwrite && (await this.storage.exists(LOCATION_FOTA, fileName))) {
+        throw new CommonError(ErrorCode.UC_DUPLICATE_NAME, `Session ${fileName} already exists`, { fileName });
+      }
+      const written = overwrite ? await this.checkedForWrite(sessionPackage, fileName, onChange) : sessionPackage;
+      await this.storage.saveBin(LOCATION_FOTA, fileName, SessionTranslater.getSessionAsArrayBuffer(written));
+      if (written !== sessionPackage) Object.assign(sessionPackage, written);
+      // Still under the lock: the stamp is the one of the file just written.
+      const stamp = await this.sessionFileStamp(fileName).catch(() => null);
+      if (stamp) {
+        this.listedFrom.set(sessionPackage, { name: fileName, stamp });
+        this.baseOf.set(sessionPackage, sessionBaseOf(sessionPackage, fileName, stamp));
+      } else {
+        this.listedFrom.delete(sessionPackage);
+        this.baseOf.delete(sessionPackage);
+      }
+    });
     this.fileOfPackage.set(sessionPackage, fileName);
 
     if (overwrite) {
@@ -465,7 +531,15 @@ export class SessionInteractor {
    */
   async deleteSessionPackage(sessionPackage: SessionPackage): Promise<true> {
     const fileName = this.getSessionFileName(sessionPackage);
-    await this.storage.delete(LOCATION_FOTA, fileName);
+    await this.underWriteLock(fileName, async () => {
+      // A file another program wrote since it was read holds what this program never saw.
+      const read = this.readFromOf(sessionPackage);
+      if (read?.name === fileName) {
+        const stamp = await this.sessionFileStamp(fileName);
+        if (stamp !== null && !sameFileStamp(stamp, read.stamp)) throw sessionChangedError(fileName);
+      }
+      await this.storage.delete(LOCATION_FOTA, fileName);
+    });
     // No longer in a file: a later save names it by the rule again.
     for (const held of [sessionPackage, this.getSessionPackageById(sessionPackage.sessionInfo.id)]) {
       if (held && this.fileOfPackage.get(held) === fileName) this.fileOfPackage.delete(held);
@@ -484,6 +558,8 @@ export class SessionInteractor {
   async cloneSessionPackage(id: string, name: string): Promise<boolean> {
     const source = this.getSessionPackageById(id);
     if (!source) return false;
+    // A copy of what the file no longer holds would bring back settings another program changed.
+    await this.checkSessionUnchanged(source);
     await this.completeSessionPackage(source);
     const copy = copySessionPackage(source);
     copy.sessionInfo.id = newSessionId();
@@ -592,6 +668,41 @@ export class SessionInteractor {
     return writer;
   }
 
+  /** Runs a write of that session file under its write lock (`withWriteLock`). */
+  private underWriteLock<T>(fileName: string, work: () => Promise<T>): Promise<T> {
+    return withWriteLock(this.storage, this.clock, fileName, this.writer, work, (lockName) =>
+      logger.warn(`Write lock ${lockName} stayed unchanged too long (a write that never ended): taken over`),
+    );
+  }
+
+  /**
+   * The package to write over a session file that was read: the package itself while the file is
+   * the one it was read from, else (another program wrote it since) this program's rows merged onto
+   * the file as it is now, or a refusal (`OnSessionChanged`). Run under the write lock.
+   */
+  private async checkedForWrite(sessionPackage: SessionPackage, fileName: string, onChange: OnSessionChanged): Promise<SessionPackage> {
+    const read = this.readFromOf(sessionPackage);
+    if (read?.name !== fileName) return sessionPackage;
+    const stamp = await this.sessionFileStamp(fileName);
+    if (sameFileStamp(stamp, read.stamp)) return sessionPackage;
+    const listed = this.getSessionPackageById(sessionPackage.sessionInfo.id);
+    const base = this.baseOf.get(sessionPackage) ?? (listed && this.baseOf.get(listed));
+    if (onChange === 'refuse' || !base || !sameFileStamp(base.stamp, read.stamp) || settingsText(sessionPackage) !== base.settings) {
+      throw sessionChangedError(fileName);
+    }
+    if (stamp === null) {
+      logger.warn(`Session ${fileName} was removed by another program while it was open: written again with this program's results`);
+      return sessionPackage;
+    }
+    const current = SessionTranslater.getSessionFromArrayBuffer(await this.storage.loadBin(LOCATION_FOTA, fileName));
+    if (!isSessionPackage(current) || current.sessionInfo.id !== sessionPackage.sessionInfo.id) {
+      throw sessionChangedError(fileName, 'now holds another session');
+    }
+    const applied = mergeRowsOnto(current, sessionPackage, base);
+    logger.info(`Session ${fileName} was written by another program since it was read: ${applied} sensor row(s) of this one merged onto it`);
+    return current;
+  }
+
   /** Merges the journal found where a run's journal is to start, into the run's package too; fails when it stays. */
   private async mergeOlderJournal(name: string, fileName: string, sessionPackage: SessionPackage): Promise<void> {
     const target = await this.readJournalTarget(fileName);
@@ -668,7 +779,10 @@ export class SessionInteractor {
     const file = await this.readWithoutFirmware(fileName);
     this.listedFiles.set(fileName, file);
     const sessionPackage = this.packageOf(fileName, file);
-    if (sessionPackage) this.noteListedFrom(sessionPackage, fileName);
+    if (sessionPackage) {
+      this.noteListedFrom(sessionPackage, fileName);
+      this.noteBase(sessionPackage);
+    }
     return { fileName, sessionPackage, stamp: file.stamp };
   }
 

@@ -223,6 +223,10 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
       await this.sessionInteractor.deleteSessionPackage(sessionPackage);
     } catch (failure) {
       logger.warn('Error', failure);
+      if (codeOf(failure) === ErrorCode.UC_SESSION_CHANGED) {
+        await this.offerReload();
+        return;
+      }
       // A file removed from the folder while its details were shown: what Delete asked is done.
       if (codeOf(failure) !== ErrorCode.FS_BAD_PATH) {
         await this.inform('The session could not be deleted', messageOf(failure));
@@ -241,13 +245,43 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
     logger.debug('Agree clicked');
     const sessionPackage = this.findPackage();
     if (!sessionPackage) return;
+    const wasCompleted = sessionPackage.sessionInfo.completed;
     sessionPackage.sessionInfo.completed = true;
     try {
-      await this.sessionInteractor.saveSessionPackage(sessionPackage, true);
+      // Ended as shown: over a file another program changed since, End would end what the user never saw.
+      await this.sessionInteractor.saveSessionPackage(sessionPackage, true, 'refuse');
       await this.router.navigate(['/sessions'], { replaceUrl: true });
     } catch (failure) {
       logger.warn('Error', failure);
-      await this.inform('The session could not be saved', messageOf(failure));
+      if (wasCompleted === undefined) delete sessionPackage.sessionInfo.completed;
+      else sessionPackage.sessionInfo.completed = wasCompleted;
+      if (codeOf(failure) === ErrorCode.UC_SESSION_CHANGED) await this.offerReload();
+      else await this.inform('The session could not be saved', messageOf(failure));
+    }
+  }
+
+  /** Another program changed the session since it was shown: nothing was written, and the user may reload it. */
+  private async offerReload(): Promise<void> {
+    const t = (key: string) => this.translation.instant(key);
+    if (!(await this.confirm(t('Session changed'), t('Another program changed this session since it was shown. Nothing was saved.'), 'Reload'))) return;
+    await this.reloadSession();
+  }
+
+  /** Reads the folder again and shows the session as its file holds it now. */
+  async reloadSession(): Promise<void> {
+    try {
+      await this.sessionInteractor.readSessionPackageFolder();
+    } catch (failure) {
+      logger.warn('Error', failure);
+      this.missing = 'The sessions folder could not be read';
+      this.changeDetector.markForCheck();
+      return;
+    }
+    if (this.findPackage()) this.initSession();
+    else {
+      this.session = undefined;
+      this.missing = 'Session not found';
+      this.changeDetector.markForCheck();
     }
   }
 

@@ -123,6 +123,7 @@ export const BRIDGE_CALLS = {
   'fs.readdirStamps': call<Record<string, FileStamp>>()(z.object({ path })),
   'fs.writeFile': call<void>()(z.object({ path, data: bytes })),
   'fs.appendFile': call<void>()(z.object({ path, data: bytes })),
+  'fs.createFile': call<void>()(z.object({ path, data: bytes })),
   'fs.unlink': call<void>()(z.object({ path })),
   'fs.readdir': call<string[]>()(z.object({ path })),
   'fs.listEntries': call<FolderEntry[]>()(z.object({ path })),

@@ -49,6 +49,10 @@ export class BridgeFileSystem implements HostFileSystem {
     return this.client.call('fs.appendFile', { path, data });
   }
 
+  createFile(path: string, data: Uint8Array): Promise<void> {
+    return this.client.call('fs.createFile', { path, data });
+  }
+
   unlink(path: string): Promise<void> {
     return this.client.call('fs.unlink', { path });
   }
