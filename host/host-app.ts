@@ -216,6 +216,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost 
     isWindows: shell.isWindows,
     folders,
     cultureLanguage: shell.cultureLanguage,
+    account: shell.account,
     keyValues: keyValue.snapshot(),
     settings,
     serve: commandLine.serve,

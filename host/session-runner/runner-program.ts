@@ -2,7 +2,10 @@ import * as nodePath from 'node:path';
 
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 
+import { ErrorCode } from '../../src/common/errors/error-code';
+import { codeOf } from '../../src/common/errors/errors';
 import { Logger } from '../../src/common/logger/logger';
+import type { RunLease } from '../../src/sessions/repository/session-lease';
 import type { HostFileSystem } from '../../src/common/platform';
 import type { Env } from '../facilities/node-desktop-shell';
 import type { SettingFlag } from '../settings';
@@ -19,7 +22,7 @@ import {
 } from './runner-reporters';
 import { jsonLine } from './runner-events';
 import { createRunnerServices, type RunnerServices } from './runner-services';
-import { bringIntoRepository, findSession } from './session-lookup';
+import { bringIntoRepository, findSession, type FoundSession } from './session-lookup';
 import { SessionRunDriver } from './session-run-driver';
 import { sensorOfEntity, summariseSession } from './session-summary';
 
@@ -81,6 +84,7 @@ interface RunOptions extends CommonOptions {
   scanOnly?: boolean;
   yes?: boolean;
   wait: number;
+  takeOver?: boolean;
 }
 
 function withCommonOptions(command: Command): Command {
@@ -255,6 +259,10 @@ export async function runSessionRunner(argv: readonly string[], io: RunnerIo): P
     .option('--scan-only', 'wake and scan the sensors, then put them back to sleep; no update')
     .option('--yes', 'run without asking for confirmation (required when not on a terminal)')
     .option(
+      '--take-over',
+      "take over the session's lease: the run that holds it is known to be no longer going on",
+    )
+    .option(
       '--wait <seconds>',
       'how long to wait for the dongle to be plugged in',
       positiveSeconds,
@@ -330,48 +338,97 @@ async function runCommand(
       );
     }
 
-    if (!options.yes) {
-      const session = found.sessionPackage.sessionInfo;
-      io.stderr.write(
-        `Sensors will no longer be operational during the next steps (until update end or cancellation).\n` +
-          `${options.scanOnly ? 'Scan' : 'Run'} "${session.name}" (${found.sessionPackage.sensorList.length} sensors)? [y/N] `,
-      );
-      const answer = (await lines.next())?.trim().toLowerCase();
-      if (answer !== 'y' && answer !== 'yes')
-        throw new RunnerFailure(
-          ExitCode.USAGE,
-          'Run not confirmed: nothing was done',
-          'not-confirmed',
-        );
-    }
-    if (options.pinStdin) {
-      pin = await readSecret(io.stdin, lines, (text) => io.stderr.write(text), 'Dongle PIN: ');
-      if (pin === undefined || pin.trim() === '')
-        throw new RunnerFailure(
-          ExitCode.USAGE,
-          'No PIN on standard input (--pin-stdin)',
-          'empty-pin',
-        );
-      pin = pin.trim();
-    }
-    lines.close();
-    if (pin !== undefined && !/^\d{4}$/.test(pin))
-      throw new RunnerFailure(ExitCode.USAGE, 'The PIN must be 4 digits', 'bad-pin');
-
-    const driver = new SessionRunDriver(
-      services,
-      found,
-      { scanOnly: options.scanOnly === true, pin, waitMs: options.wait * 1000 },
-      (event) => reporter.report(event),
-    );
-    const removeInterrupt = io.onInterrupt(() => driver.interrupt());
+    // One run of a session at a time, on this machine or another one sharing the folder.
+    const lease = await takeLease(services, found, options.takeOver === true);
     try {
-      return (await driver.run()).exitCode;
+      return await confirmAndRun(found, options, pin, io, reporter, services, lines);
     } finally {
-      removeInterrupt();
+      await lease.release();
     }
   } finally {
     lines.close();
     await services.close();
+  }
+}
+
+async function takeLease(
+  services: RunnerServices,
+  found: FoundSession,
+  takeOver: boolean,
+): Promise<RunLease> {
+  const { sessionPackage } = found;
+  try {
+    return await services.leases.take(
+      services.repository.getSessionFileName(sessionPackage),
+      sessionPackage.sessionInfo.id,
+      sessionPackage.sessionInfo.name,
+      { takeOver },
+    );
+  } catch (failure) {
+    if (codeOf(failure) === ErrorCode.UC_SESSION_HELD) {
+      throw new RunnerFailure(
+        ExitCode.USAGE,
+        `${(failure as Error).message} (if that run is no longer going on, run again with --take-over)`,
+        'session-held',
+      );
+    }
+    throw new RunnerFailure(
+      ExitCode.FAILED,
+      `The session's lease could not be written beside ${found.file}: ${(failure as Error).message}`,
+      'lease-failed',
+    );
+  }
+}
+
+/** The confirmation and the PIN from standard input (asked only once the lease is held), then the run. */
+async function confirmAndRun(
+  found: FoundSession,
+  options: RunOptions,
+  givenPin: string | undefined,
+  io: RunnerIo,
+  reporter: Reporter,
+  services: RunnerServices,
+  lines: LineReader,
+): Promise<number> {
+  let pin = givenPin;
+  if (!options.yes) {
+    const session = found.sessionPackage.sessionInfo;
+    io.stderr.write(
+      `Sensors will no longer be operational during the next steps (until update end or cancellation).\n` +
+        `${options.scanOnly ? 'Scan' : 'Run'} "${session.name}" (${found.sessionPackage.sensorList.length} sensors)? [y/N] `,
+    );
+    const answer = (await lines.next())?.trim().toLowerCase();
+    if (answer !== 'y' && answer !== 'yes')
+      throw new RunnerFailure(
+        ExitCode.USAGE,
+        'Run not confirmed: nothing was done',
+        'not-confirmed',
+      );
+  }
+  if (options.pinStdin) {
+    pin = await readSecret(io.stdin, lines, (text) => io.stderr.write(text), 'Dongle PIN: ');
+    if (pin === undefined || pin.trim() === '')
+      throw new RunnerFailure(
+        ExitCode.USAGE,
+        'No PIN on standard input (--pin-stdin)',
+        'empty-pin',
+      );
+    pin = pin.trim();
+  }
+  lines.close();
+  if (pin !== undefined && !/^\d{4}$/.test(pin))
+    throw new RunnerFailure(ExitCode.USAGE, 'The PIN must be 4 digits', 'bad-pin');
+
+  const driver = new SessionRunDriver(
+    services,
+    found,
+    { scanOnly: options.scanOnly === true, pin, waitMs: options.wait * 1000 },
+    (event) => reporter.report(event),
+  );
+  const removeInterrupt = io.onInterrupt(() => driver.interrupt());
+  try {
+    return (await driver.run()).exitCode;
+  } finally {
+    removeInterrupt();
   }
 }

@@ -11,14 +11,14 @@ import { CommonContextInteractor } from '../../src/common/context';
 import { MemoryTranslationService } from '../../src/common/language/memory-translation-service';
 import { translationTables } from '../../src/common/language/translation-tables';
 import { Logger, LogLevel, type LogConsole } from '../../src/common/logger/logger';
-import type { HostFileSystem } from '../../src/common/platform';
+import type { HostFileSystem, SystemAccount } from '../../src/common/platform';
 import { CommonFileStorageWorker } from '../../src/common/storage';
 import { CommonDongleInteractor } from '../../src/dongle/command/common-dongle-interactor';
 import { CommonFotaInteractor } from '../../src/dongle/procedures/common-fota-interactor';
 import { CommonDongleSerialWorker } from '../../src/dongle/transport/common-dongle-serial-worker';
-import { SessionInteractor, SessionPresenter } from '../../src/sessions';
+import { SessionInteractor, SessionLeases, SessionPresenter, SYSTEM_CLOCK } from '../../src/sessions';
 import { startDemoEnvironment } from '../demo';
-import { standardFolders, type Env } from '../facilities/node-desktop-shell';
+import { standardFolders, systemAccount, type Env } from '../facilities/node-desktop-shell';
 import { NodeFileSystem } from '../facilities/node-file-system';
 import { NodeHttpsFacility } from '../facilities/node-https-facility';
 import { NodeSerialFacility } from '../facilities/node-serial-facility';
@@ -54,6 +54,21 @@ export interface RunnerServiceOptions {
   fileSystem?: HostFileSystem;
   /** Log lines also written to standard error (`--verbose`). */
   logToStderr?: (line: string) => void;
+  /** Who runs, as the leases name them; the operating system's user and machine unless a test sets them. */
+  account?: SystemAccount;
+}
+
+/** The name a runner's leases and write locks give as their program. */
+export const RUNNER_PROGRAM = 'velto-runner';
+
+/** Whether a process of this machine still runs: a signal 0 reaches it, or it is another user's (EPERM). */
+export function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (failure) {
+    return (failure as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /**
@@ -67,6 +82,8 @@ export interface RunnerServices {
   appFolder: string;
   logPath: string;
   repository: SessionInteractor;
+  /** The leases of runs on the sessions folder. */
+  leases: SessionLeases;
   presenter: SessionPresenter;
   catalog: CommonProductInteractor;
   fotaConfig: CommonFotaConfigInteractor;
@@ -175,7 +192,14 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
       commonDongleInteractor: dongle,
       settings,
     });
-    const repository = new SessionInteractor({ storage, fotaConfiguration: fotaConfig });
+    const account = options.account ?? systemAccount(options.env);
+    const repository = new SessionInteractor({ storage, fotaConfiguration: fotaConfig, writer: `${RUNNER_PROGRAM} ${account.user}@${account.machine}` });
+    const leases = new SessionLeases({
+      storage,
+      clock: SYSTEM_CLOCK,
+      holder: { ...account, program: RUNNER_PROGRAM, pid: process.pid },
+      isRunning: isProcessRunning,
+    });
     const presenter = new SessionPresenter({ productNames: fotaConfig, translator });
 
     return {
@@ -183,6 +207,7 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
       appFolder,
       logPath: logFile.path,
       repository,
+      leases,
       presenter,
       catalog,
       fotaConfig,

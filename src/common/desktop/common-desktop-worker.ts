@@ -6,6 +6,7 @@ import type {
   OpenFileDialogResult,
   SerialFacility,
   StandardFolders,
+  SystemAccount,
 } from '../platform';
 
 /**
@@ -29,6 +30,10 @@ export class CommonDesktopWorker {
 
   get cultureLanguage(): string | undefined {
     return this.platform.shell?.cultureLanguage;
+  }
+
+  get account(): SystemAccount | undefined {
+    return this.platform.shell?.account;
   }
 
   get fileSystem(): HostFileSystem | undefined {

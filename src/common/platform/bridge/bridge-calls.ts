@@ -7,7 +7,7 @@
  */
 import * as z from 'zod/mini';
 import type { AppSettings } from '../../settings/app-settings';
-import type { OpenFileDialogResult, StandardFolders } from '../desktop-shell';
+import type { OpenFileDialogResult, StandardFolders, SystemAccount } from '../desktop-shell';
 import type { FileHeadAndTail, FileRange, FileStamp, FolderEntry, HeadAndTailRead } from '../host-file-system';
 import type { HttpsResponse } from '../https-facility';
 import type { PlatformFailure } from '../platform-failure';
@@ -55,6 +55,7 @@ export interface HostInfo {
   isWindows: boolean;
   folders: StandardFolders;
   cultureLanguage?: string;
+  account?: SystemAccount;
   /** The remembered small texts (the language), as they stand at connection. */
   keyValues: Record<string, string>;
   settings: AppSettings;

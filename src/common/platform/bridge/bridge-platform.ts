@@ -1,5 +1,5 @@
 import type { AppSettings } from '../../settings/app-settings';
-import type { DesktopShell, OpenFileDialogOptions, OpenFileDialogResult, StandardFolders } from '../desktop-shell';
+import type { DesktopShell, OpenFileDialogOptions, OpenFileDialogResult, StandardFolders, SystemAccount } from '../desktop-shell';
 import type { FileHeadAndTail, FileRange, FileStamp, FolderEntry, HeadAndTailRead, HostFileSystem } from '../host-file-system';
 import type { HostPlatform } from '../host-platform';
 import type { HttpsFacility, HttpsRequest, HttpsResponse } from '../https-facility';
@@ -119,6 +119,7 @@ export class BridgeDesktopShell implements DesktopShell {
   readonly isWindows: boolean;
   readonly folders: StandardFolders;
   readonly cultureLanguage?: string;
+  readonly account?: SystemAccount;
   private presenter?: PageDialogPresenter;
   private readonly hostClosed = new Map<string, () => void>();
 
@@ -129,6 +130,7 @@ export class BridgeDesktopShell implements DesktopShell {
     this.isWindows = info.isWindows;
     this.folders = info.folders;
     this.cultureLanguage = info.cultureLanguage;
+    this.account = info.account;
     client.on('dialog.open', (request) => this.presentPageDialog(request));
     client.on('dialog.close', ({ dialogId }) => {
       this.hostClosed.get(dialogId)?.();
