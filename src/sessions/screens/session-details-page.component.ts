@@ -9,7 +9,7 @@ import { filter } from 'rxjs';
 
 import { CommonDesktopWorker } from '../../common/desktop/common-desktop-worker';
 import { ErrorCode } from '../../common/errors/error-code';
-import { codeOf } from '../../common/errors/errors';
+import { codeOf, type CommonError } from '../../common/errors/errors';
 import { TranslationService } from '../../common/language';
 import { Logger } from '../../common/logger/logger';
 import {
@@ -26,6 +26,7 @@ import { SessionPresenter } from '../presenters/session-presenter';
 import { SessionInteractor } from '../repository/session-interactor';
 import { PreCheckPresenter } from '../presenters/pre-check-presenter';
 import { RunHandOff } from '../run/run-hand-off';
+import { type RunLease, SessionLeases } from '../repository/session-lease';
 import { SessionPreCheck } from '../run/session-pre-check';
 import { CommonModalComponent } from './common-modal.component';
 import { ModalLayoutComponent } from './modal-layout.component';
@@ -66,6 +67,9 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   private readonly desktop = inject(CommonDesktopWorker);
   private readonly pinDialog = inject(DonglePinDialog);
   private readonly handOff = inject(RunHandOff);
+  private readonly leases = inject(SessionLeases);
+  /** The lease taken for a run whose checks are under way; handed to the execution screen with the session. */
+  private pendingLease?: RunLease;
   private readonly destroyRef = inject(DestroyRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
@@ -108,6 +112,7 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.preCheck.destroy();
+    void this.pendingLease?.release();
   }
 
   get sessionId(): string {
@@ -293,10 +298,61 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
     const t = (key: string) => this.translation.instant(key);
     const message = t('Sensors will no longer be operational during the next steps') + t(' (until update end or cancellation)');
     try {
-      if (await this.confirm(t('Confirm wake-up?'), message, 'OK')) void this.openSoftwareUpdate();
+      if (!(await this.confirm(t('Confirm wake-up?'), message, 'OK'))) return;
+      if (await this.takeLease()) void this.openSoftwareUpdate();
     } finally {
       this.confirmingStart = false;
     }
+  }
+
+  /**
+   * The session's lease for the run about to start: one run of a session at a time, whichever
+   * program or machine runs it. A session another run holds is said so, with who and since when;
+   * the user may run it anyway when that run is known to be no longer going on.
+   */
+  private async takeLease(): Promise<boolean> {
+    const sessionPackage = this.findPackage();
+    if (!sessionPackage) return false;
+    if (this.pendingLease && !this.pendingLease.lost) return true;
+    const { id, name } = sessionPackage.sessionInfo;
+    const fileName = this.sessionInteractor.getSessionFileName(sessionPackage);
+    try {
+      this.pendingLease = await this.leases.take(fileName, id, name);
+      return true;
+    } catch (failure) {
+      logger.warn('Error', failure);
+      if (codeOf(failure) !== ErrorCode.UC_SESSION_HELD) {
+        await this.inform('The session could not be started', messageOf(failure));
+        return false;
+      }
+      const t = (key: string, params?: Record<string, string>) => this.translation.instant(key, params);
+      const holder = (failure as CommonError).context as Record<string, string> | undefined;
+      const held = holder?.['user']
+        ? t('Session {{name}} is being run by {{user}} on {{machine}} since {{time}}', {
+            name,
+            user: holder['user'],
+            machine: holder['machine'] ?? '',
+            time: this.leaseTime(holder['since'] ?? ''),
+          })
+        : t('Session {{name}} is being run by another program', { name });
+      const anyway = await this.confirm(t('Session in use'), `${held}. ${t('Run it anyway only if that run is no longer going on.')}`, 'Run anyway');
+      if (!anyway) return false;
+    }
+    try {
+      this.pendingLease = await this.leases.take(fileName, id, name, { takeOver: true });
+      return true;
+    } catch (failure) {
+      logger.warn('Error', failure);
+      await this.inform('The session could not be started', messageOf(failure));
+      return false;
+    }
+  }
+
+  /** A lease's time in the current language, date and time. */
+  private leaseTime(iso: string): string {
+    const time = Date.parse(iso);
+    if (!Number.isFinite(time)) return iso;
+    return new Intl.DateTimeFormat(this.translation.currentLanguage ?? 'en-US', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(time));
   }
 
   openSoftwareUpdate(): Promise<unknown> {
@@ -348,7 +404,8 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
 
   private openExecution(): void {
     if (!this.session) return;
-    this.handOff.offer(this.session.id);
+    this.handOff.offer(this.session.id, this.pendingLease);
+    this.pendingLease = undefined;
     void this.router.navigate(['/sessions/details/execute'], { queryParams: { sessionId: this.session.id } });
   }
 

@@ -20,6 +20,7 @@ import { SessionPresenter } from '../presenters/session-presenter';
 import { SessionInteractor } from '../repository/session-interactor';
 import type { SessionVm } from '../presenters/session-view-models';
 import { RunHandOff } from '../run/run-hand-off';
+import type { RunLease } from '../repository/session-lease';
 import { ScanStatusType, sessionIdOfRouteSession, SessionExecution } from '../run/session-execution';
 import { CommonModalComponent } from './common-modal.component';
 import { ModalLayoutComponent } from './modal-layout.component';
@@ -93,6 +94,8 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
     presenter: this.sessionPresenter,
   };
   private destroyed = false;
+  /** The run's lease on its session, from the details screen; released when the screen goes. */
+  private lease?: RunLease;
 
   /** Why there is nothing to show: the route names no session that is there, or the folder could not be read. */
   missing?: 'Session not found' | 'The sessions folder could not be read';
@@ -110,6 +113,7 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
     // Only the checks just passed on the details screen start a run; a reload, a link or the way
     // back through the history shows the stored results.
     const checked = this.handOff.take(id);
+    this.lease = this.handOff.takeLease(id);
     const readOnly = params.get('readOnly') === 'true' || !checked;
     void this.findSession(id).then((sessionPackage) => {
       if (this.destroyed) return;
@@ -164,6 +168,7 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.execution?.destroy();
+    void this.lease?.release();
     void this.saveAlert?.dismiss();
   }
 
