@@ -15,6 +15,7 @@ import type { FileHeadAndTail, FileRange, FileStamp, FolderEntry, HeadAndTailRea
 export interface FileIo {
   open: typeof fsp.open;
   rename: typeof fsp.rename;
+  link: typeof fsp.link;
   unlink: typeof fsp.unlink;
   readFile: typeof fsp.readFile;
   readdir: typeof fsp.readdir;
@@ -36,6 +37,7 @@ export interface FileIo {
 export const nodeIo: FileIo = {
   open: fsp.open,
   rename: fsp.rename,
+  link: fsp.link,
   unlink: fsp.unlink,
   readFile: fsp.readFile,
   readdir: fsp.readdir,
@@ -138,6 +140,8 @@ export function isOldEnoughToBeStray(modifiedMs: number, now: number): boolean {
 }
 /** How many entries `listEntries` looks at before it lets the event loop go. */
 const LIST_SLICE = 200;
+/** What `link` fails with on file systems without hard links (FAT, some network shares). */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'ENOSYS', 'EOPNOTSUPP', 'EXDEV', 'EMLINK']);
 const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EBADF']);
 
 /**
@@ -334,11 +338,30 @@ export class NodeFileSystem implements HostFileSystem {
   }
 
   /**
-   * See `HostFileSystem.createFile`. The exclusive creation never follows a link; with `check`, the
-   * check sees the new file opened before anything is written, and a refused file is removed again.
-   * A write that fails midway removes the file it made, so nothing half-written stays.
+   * See `HostFileSystem.createFile`. The bytes go to a temporary file first, which then gets the
+   * name by a hard link: the link is made only when the name is free (EEXIST otherwise), in one
+   * step, so the file appears whole or not at all, and a link already under that name is never
+   * followed. Where the file system has no hard links, the file is made exclusively and written in
+   * place; a write that fails midway then removes it. With `check`, the check sees the file opened.
    */
   async createFile(path: string, data: Uint8Array, check?: OpenedFileCheck): Promise<void> {
+    const existing = await this.io.lstat(path).catch(() => undefined);
+    if (existing) throw codedError('EEXIST', `File exists: ${path}`);
+    const temp = join(dirname(path), `${TEMP_PREFIX}${[...basename(path)].slice(0, TEMP_STEM_LENGTH).join('')}.${randomBytes(6).toString('hex')}.tmp`);
+    await this.writeNew(temp, data, check);
+    try {
+      await this.io.link(temp, path);
+    } catch (failure) {
+      await this.io.unlink(temp).catch(() => undefined);
+      if (!NO_HARD_LINKS.has((failure as NodeJS.ErrnoException).code ?? '')) throw failure;
+      await this.writeNew(path, data, check);
+    }
+    await this.io.unlink(temp).catch(() => undefined);
+    await this.syncFolder(dirname(path));
+  }
+
+  /** Makes the file exclusively with the bytes, flushed; removes it again when anything fails. */
+  private async writeNew(path: string, data: Uint8Array, check?: OpenedFileCheck): Promise<void> {
     const handle = await this.io.open(path, 'wx');
     try {
       await check?.(handle.fd, path);
@@ -354,7 +377,6 @@ export class NodeFileSystem implements HostFileSystem {
       throw failure;
     }
     await handle.close();
-    await this.syncFolder(dirname(path));
   }
 
   /**

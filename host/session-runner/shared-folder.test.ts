@@ -70,6 +70,7 @@ describe('two runners on one sessions folder', () => {
     const first = await r.writeScenario('first', scenario([1, 2, 3, 4, 5], 700));
     const second = await r.writeScenario('second', scenario([6, 7, 8, 9, 10]));
     const lost: string[] = [];
+    const lostReports: string[] = [];
     for (let pair = 0; pair < PAIRS; pair++) {
       // A fresh session each time: the same file, every sensor to update.
       await rm(nodePath.join(r.sessionsFolder, 'site-a.session'), { force: true });
@@ -86,13 +87,17 @@ describe('two runners on one sessions folder', () => {
       const stored = await r.storedSession('site-a');
       const updated = new Set(stored.sensorList.filter((sensor) => sensor.updateStatus === 'Updated').map((sensor) => sensor.sensorId));
       for (const n of SENSORS) if (!updated.has(sensorId(n))) lost.push(`pair ${pair}: sensor ${n}`);
+      // One report per run, each of this session, none written over.
+      const reports = (await readdir(r.sessionsFolder)).filter((name) => name.includes(stored.sessionInfo.id) && name.endsWith('.report.csv'));
+      if (reports.length !== 2) lostReports.push(`pair ${pair}: ${reports.length} report(s)`);
       expect(stored.sessionInfo.completed).toBe(true);
     }
     // Every pair overlapped: the later save of each found the earlier one's results and merged onto them.
     const log = await readFile(nodePath.join(r.profile, 'AppData', 'VELTO+ manager', 'logs', 'session-runner.log'), 'utf8');
     const merges = log.split('\n').filter((line) => line.includes('sensor row(s) of this one merged onto it')).length;
-    console.info(`overlap: ${PAIRS} pairs, ${PAIRS * SENSORS.length} sensor results reported, ${lost.length} lost, ${merges} saves merged`);
+    console.info(`overlap: ${PAIRS} pairs, ${PAIRS * SENSORS.length} sensor results reported, ${lost.length} lost, ${merges} saves merged, ${lostReports.length} pair(s) without one report per run`);
     expect(lost).toEqual([]);
+    expect(lostReports).toEqual([]);
     expect(merges).toBe(PAIRS);
   }, 60_000 + PAIRS * 15_000);
 });

@@ -21,6 +21,7 @@ import {
   completeSessionFileName,
   isReportOf,
   reportFilePrefix,
+  reportSessionKey,
   SESSION_FILE_ENDING,
   sessionFileNamePreview,
   timestampedReportFileName,
@@ -77,6 +78,8 @@ const FILES_PER_READ = 8;
  * first files serves those that follow.
  */
 const READS_AT_ONCE = 4;
+/** Reports of one session in one second, at most: more means the folder answers EEXIST to every name. */
+const MAX_REPORT_ATTEMPTS = 1000;
 /** Reads of a file that changed between its pieces, before it is read whole instead. */
 const PIECE_ATTEMPTS = 3;
 
@@ -598,23 +601,43 @@ export class SessionInteractor {
     return sessionFileNamePreview(name, this.productName(typeCible));
   }
 
-  /** Writes the sensor-status CSV of the package as a report, time-stamped now. */
+  /**
+   * Writes the sensor-status CSV of the package as a new report, time-stamped now. The report is
+   * created, never written over: a name taken already (a run of the same session saved in the
+   * same second, here or by another program) gets the next repeat number.
+   */
   async saveSessionReport(sessionPackage: SessionPackage): Promise<true> {
     const text = SessionTranslater.getCsvStringFromProducts(sessionPackage.sensorList);
-    return this.storage.save(LOCATION_FOTA, this.getReportFileName(sessionPackage), text);
+    const at = this.now();
+    for (let attempt = 1; ; attempt++) {
+      const name = this.reportNameAt(sessionPackage, at, attempt);
+      try {
+        return await this.storage.create(LOCATION_FOTA, name, text);
+      } catch (failure) {
+        if (systemCodeOf((failure as CommonError).context) !== 'EEXIST' || attempt >= MAX_REPORT_ATTEMPTS) throw failure;
+      }
+    }
   }
 
-  /** The report name; without the time stamp, the prefix every report of the session has. */
+  /** The report name, made of the session and the time now; without the time stamp, the prefix every report of the session has. */
   getReportFileName(sessionPackage: SessionPackage, withTimestamp = true): string {
-    const { name, clientName, location } = sessionPackage.sessionInfo;
-    const parts = { name, clientName, location, network: sessionPackage.network };
-    return withTimestamp ? timestampedReportFileName(parts, this.now()) : reportFilePrefix(parts);
+    return withTimestamp ? this.reportNameAt(sessionPackage, this.now(), 1) : reportFilePrefix(this.reportParts(sessionPackage));
   }
 
-  /** The names of this session's reports, in listing order. */
+  /** The names of this session's reports, in listing order: its own, and those named before reports carried a session's own part. */
   async getSessionReportsName(sessionPackage: SessionPackage): Promise<string[]> {
     const prefix = this.getReportFileName(sessionPackage, false);
-    return (await this.storage.list(LOCATION_FOTA)).filter((fileName) => isReportOf(fileName, prefix));
+    const key = reportSessionKey(sessionPackage.sessionInfo.id);
+    return (await this.storage.list(LOCATION_FOTA)).filter((fileName) => isReportOf(fileName, prefix, key));
+  }
+
+  private reportNameAt(sessionPackage: SessionPackage, at: Date, attempt: number): string {
+    return timestampedReportFileName(this.reportParts(sessionPackage), at, reportSessionKey(sessionPackage.sessionInfo.id), attempt);
+  }
+
+  private reportParts(sessionPackage: SessionPackage) {
+    const { name, clientName, location } = sessionPackage.sessionInfo;
+    return { name, clientName, location, network: sessionPackage.network };
   }
 
   getReportPath(reportName: string): string {
