@@ -121,13 +121,13 @@ const STRAY_TEMP = /^\.~.*\.[0-9a-f]{12}\.tmp$/s;
 /** A results journal, or a file of one: never a leftover, whatever its name ends with. */
 const JOURNAL = /\.journal(\.|$)/;
 /**
- * How old a temporary file must be for a start to take it for a leftover: any age. A start
- * removes them before it writes anything itself; but the application and the session runner may
- * run at once on the same folders, and one's start then removes a temporary file the other is
- * writing (that write fails, and leaves the previous file as it was). An age of some minutes would
- * spare those; this is where it is set.
+ * How old a temporary file must be for a start to take it for a leftover: ten minutes. The
+ * application and session runners, on this machine or others sharing the folder, may be writing
+ * at that moment, and a write under way has its temporary file too (removing it would fail that
+ * write). A write takes seconds at worst, so a temporary file untouched for ten minutes belongs to
+ * a write that will never end. One dated in the future (a clock that differs) is not old.
  */
-export const STRAY_TEMP_MIN_AGE_MS = 0;
+export const STRAY_TEMP_MIN_AGE_MS = 10 * 60_000;
 
 /** True for the name of what an interrupted write leaves: `writeFile`'s temporary naming, never a journal's. */
 export function isStrayTemporaryName(name: string): boolean {
@@ -136,7 +136,7 @@ export function isStrayTemporaryName(name: string): boolean {
 
 /** True for a temporary file old enough to be a leftover (`STRAY_TEMP_MIN_AGE_MS`). */
 export function isOldEnoughToBeStray(modifiedMs: number, now: number): boolean {
-  return STRAY_TEMP_MIN_AGE_MS === 0 || now - modifiedMs >= STRAY_TEMP_MIN_AGE_MS;
+  return now - modifiedMs >= STRAY_TEMP_MIN_AGE_MS;
 }
 /** How many entries `listEntries` looks at before it lets the event loop go. */
 const LIST_SLICE = 200;
@@ -381,8 +381,8 @@ export class NodeFileSystem implements HostFileSystem {
 
   /**
    * Removes the temporary files that interrupted writes (a crash, a power cut, a kill) left in
-   * these folders (`isStrayTemporaryName`, `isOldEnoughToBeStray`). Only at start, before anything writes: a write under
-   * way has its temporary file too.
+   * these folders (`isStrayTemporaryName`), once they are old enough (`isOldEnoughToBeStray`):
+   * another program's write under way has its temporary file too.
    */
   async removeStrayTemporaryFiles(folders: readonly string[]): Promise<string[]> {
     const removed: string[] = [];

@@ -62,6 +62,11 @@ const SETTING_OPTIONS: [SettingFlag, string, string][] = [
     '--catalog-timeout-ms <ms>',
     'catalog request time-out (setting catalogTimeoutMs)',
   ],
+  [
+    'sessions-folder',
+    '--sessions-folder <path>',
+    'the sessions folder, a full path such as a shared network folder (setting sessionsFolder)',
+  ],
 ];
 
 interface CommonOptions {
@@ -75,6 +80,7 @@ interface CommonOptions {
   requestOrigin?: string;
   donglePort?: string;
   catalogTimeoutMs?: string;
+  sessionsFolder?: string;
 }
 
 interface RunOptions extends CommonOptions {
@@ -119,6 +125,7 @@ function overridesOf(
   if (options.requestOrigin !== undefined) overrides['request-origin'] = options.requestOrigin;
   if (options.catalogTimeoutMs !== undefined)
     overrides['catalog-timeout-ms'] = options.catalogTimeoutMs;
+  if (options.sessionsFolder !== undefined) overrides['sessions-folder'] = options.sessionsFolder;
   const port = options.port ?? options.donglePort;
   if (port !== undefined) overrides['dongle-port'] = port;
   return overrides;

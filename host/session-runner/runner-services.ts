@@ -20,6 +20,7 @@ import { SessionInteractor, SessionLeases, SessionPresenter, SYSTEM_CLOCK } from
 import { startDemoEnvironment } from '../demo';
 import { standardFolders, systemAccount, type Env } from '../facilities/node-desktop-shell';
 import { NodeFileSystem } from '../facilities/node-file-system';
+import { ExitCode, RunnerFailure } from './exit-codes';
 import { NodeHttpsFacility } from '../facilities/node-https-facility';
 import { NodeSerialFacility } from '../facilities/node-serial-facility';
 import {
@@ -28,6 +29,8 @@ import {
   type DemoEnvironment,
   isLoopbackHttp,
   removeLeftoverTemporaryFiles,
+  sessionsFolderOf,
+  sessionsFolderProblem,
 } from '../host-app';
 import { LogFile, escapeControlCharacters } from '../log-file';
 import { logText } from '../../src/common/logger/log-text';
@@ -137,10 +140,12 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
   };
 
   try {
-    // Before anything of this run writes: what a run killed during a save left behind.
-    await removeLeftoverTemporaryFiles(folders);
     const loaded = await loadSettingsFile(appFolder, fileSystem);
     let settings = applyOverrides(loaded.settings, options.overrides);
+    const unreachable = await sessionsFolderProblem(sessionsFolderOf(folders, settings.sessionsFolder), fileSystem);
+    if (unreachable) throw new RunnerFailure(ExitCode.FAILED, unreachable, 'sessions-folder-unreachable');
+    // What a run killed during a save left behind.
+    await removeLeftoverTemporaryFiles(folders, undefined, settings.sessionsFolder);
     if (options.demo) {
       demo = await startDemoEnvironment({
         folders,
@@ -157,6 +162,7 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
       fileSystem,
       folders,
       isWindows: platform === 'win32',
+      sessionsFolder: settings.sessionsFolder && sessionsFolderOf(folders, settings.sessionsFolder),
     });
     await storage.ready();
     const context = new CommonContextInteractor();

@@ -369,7 +369,8 @@ export class SessionRunDriver {
     let report: string | undefined;
     if (saved) {
       const names = await this.services.repository.getSessionReportsName(this.sessionPackage).catch(() => [] as string[]);
-      report = names.sort().pop();
+      // The newest: by the time stamp each name ends with, then the repeat number of a second's later reports.
+      report = names.sort((a, b) => a.slice(-30).localeCompare(b.slice(-30)) || a.length - b.length || a.localeCompare(b)).pop();
     }
     if (reason && exitCode !== ExitCode.OK && exitCode !== ExitCode.SOME_NOT_UPDATED && exitCode !== ExitCode.INTERRUPTED) {
       // A run that failed after saving still says what it saved, then fails with its reason.

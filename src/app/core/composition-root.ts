@@ -36,7 +36,12 @@ export function provideApplicationServices(platform: BridgePlatform): Provider[]
       provide: CommonFileStorageRepository,
       useFactory: () => {
         const host = inject(HOST_PLATFORM);
-        return new CommonFileStorageWorker({ fileSystem: host.fileSystem, folders: host.shell.folders, isWindows: host.shell.isWindows });
+        return new CommonFileStorageWorker({
+          fileSystem: host.fileSystem,
+          folders: host.shell.folders,
+          isWindows: host.shell.isWindows,
+          sessionsFolder: host.settings.sessionsFolder,
+        });
       },
     },
     {

@@ -31,6 +31,8 @@ export interface FileStorageEnvironment {
   fileSystem: HostFileSystem;
   folders: StandardFolders;
   isWindows: boolean;
+  /** The sessions folder the settings name, in place of "Sessions" under the documents folder. */
+  sessionsFolder?: string;
 }
 
 /** The file storage on the local file system, through the host's file-system facility. */
@@ -39,12 +41,15 @@ export class CommonFileStorageWorker extends CommonFileStorageRepository {
   private readonly separator: string;
   private readonly paths: Record<StorageFolder, string>;
   private readonly readyResult: Promise<void>;
+  private readonly ownSessionsFolder: boolean;
+  private sessionsFolderFailure?: CommonError;
 
   constructor(environment: FileStorageEnvironment) {
     super();
     this.fs = environment.fileSystem;
     this.separator = environment.isWindows ? '\\' : '/';
-    this.paths = buildFolderPaths(environment.folders, this.separator);
+    this.paths = buildFolderPaths(environment.folders, this.separator, environment.sessionsFolder);
+    this.ownSessionsFolder = environment.sessionsFolder !== undefined && environment.sessionsFolder !== '';
     this.readyResult = this.createFolders();
     // The start-up outcome is read by every waiting operation; an unobserved failure here must not
     // surface as an unhandled rejection.
@@ -286,8 +291,23 @@ export class CommonFileStorageWorker extends CommonFileStorageRepository {
 
   private async createFolders(): Promise<void> {
     for (const folder of CREATION_ORDER) {
+      if (folder === StorageFolder.FOTA_DATA && this.ownSessionsFolder) {
+        // A sessions folder of its own may be a network folder that is offline now: the rest of the
+        // application works without it, and each operation on it fails with its own reason.
+        await this.ensureExists(this.paths[folder]).then(
+          () => (this.sessionsFolderFailure = undefined),
+          (failure: CommonError) => (this.sessionsFolderFailure = failure),
+        );
+        continue;
+      }
       await this.ensureExists(this.paths[folder]);
     }
+  }
+
+  /** Why the sessions folder of the settings could not be made or reached at start; nothing when it could. */
+  async sessionsFolderProblem(): Promise<CommonError | undefined> {
+    await this.ready().catch(() => undefined);
+    return this.sessionsFolderFailure;
   }
 
   /**
@@ -334,6 +354,7 @@ export function folderOf(location: string): StorageFolder {
 export function buildFolderPaths(
   folders: StandardFolders,
   separator: string,
+  sessionsFolder?: string,
 ): Record<StorageFolder, string> {
   const withSeparator = (path: string) => (path.endsWith(separator) ? path : path + separator);
   const appData = withSeparator(folders.appData);
@@ -345,7 +366,7 @@ export function buildFolderPaths(
     [StorageFolder.BASE_DOCUMENTS_APP]: app,
     [StorageFolder.HIDDEN_DATA]: app + 'Products' + separator,
     [StorageFolder.PUBLIC_DATA]: app + 'Configs' + separator,
-    [StorageFolder.FOTA_DATA]: app + 'Sessions' + separator,
+    [StorageFolder.FOTA_DATA]: sessionsFolder ? withSeparator(sessionsFolder) : app + 'Sessions' + separator,
   };
 }
 
