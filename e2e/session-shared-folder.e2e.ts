@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 
 import { SessionTranslater } from '../src/sessions/formats/session-translater';
 import type { SessionPackage } from '../src/sessions/model/session-package';
-import { DetailsScreen } from './pages/session-screens';
+import { DetailsScreen, SessionListScreen } from './pages/session-screens';
 import { readSessionFile, sensorId, sessionsFolder, writeSessionFile } from './support/session-files';
 import { expect, test } from './support/fixtures';
 
@@ -84,4 +84,23 @@ test('Start of a session another program runs: says who runs it and since when; 
   await expect(details.checkModal.root).toBeHidden();
   expect(await readFile(lease, 'utf8')).toBe(text);
   expect((await readdir(sessionsFolder(host.profile))).sort()).toEqual([nodePath.basename(file.path), nodePath.basename(lease)].sort());
+});
+
+test('the list and the details screen show by themselves what another program wrote in the folder', async ({ page, shell, startHost }) => {
+  const host = await startHost();
+  const file = await writeSessionFile(host.profile, { type: 'configuration', name: 'Shared', sensors: RUN_ONCE });
+  await shell.open(host.address);
+  const list = new SessionListScreen(page);
+  await list.settled();
+  expect(await list.names()).toEqual(['Shared']);
+
+  // Another installer saves a session in the shared folder: the list shows it without a refresh.
+  await writeSessionFile(host.profile, { type: 'configuration', name: 'Added elsewhere', sensors: [1] });
+  await expect.poll(() => list.names(), { timeout: 15_000 }).toEqual(['Added elsewhere', 'Shared']);
+
+  const details = new DetailsScreen(page);
+  await details.open(host.origin, file.sessionPackage.sessionInfo.id);
+  await expect(details.sensorRows.nth(2)).not.toContainText('Updated');
+  await updatedBehind(file.path, [3]);
+  await expect(details.sensorRows.nth(2)).toContainText('Updated', { timeout: 15_000 });
 });

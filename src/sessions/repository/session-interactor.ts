@@ -339,6 +339,21 @@ export class SessionInteractor {
   }
 
   /**
+   * What the sessions folder holds now, as one text made of the session files' names and stamps
+   * (one listing, no file read): it differs whenever a session file was added, removed or written,
+   * by this program or another one. Network folders tell no changes reliably; this is cheap enough
+   * to ask every few seconds.
+   */
+  async sessionFolderSignature(): Promise<string> {
+    const stamps = await this.storage.listStamps(LOCATION_FOTA);
+    return Object.keys(stamps)
+      .filter((name) => name.endsWith(SESSION_FILE_ENDING))
+      .sort()
+      .map((name) => `${name}\n${stamps[name].size}\n${stamps[name].mtimeMs}\n${stamps[name].ino}`)
+      .join('\n');
+  }
+
+  /**
    * Fails with `UC_SESSION_CHANGED` when the file the package was read from changed since (another
    * program wrote or removed it). A package this program did not read passes.
    */

@@ -37,6 +37,9 @@ addIcons({ 'arrow-back': arrowBack, 'document-text-outline': documentTextOutline
 
 const logger = new Logger('SessionDetailsPageComponent');
 
+/** How often the details screen looks whether its session file changed. */
+const SESSION_FILE_POLL_MS = 5000;
+
 /** The look of the check modal by its state. */
 export function checkModalLook(status: ModalInformationStatus): ModalLook {
   if (status === ModalInformationStatus.LOADING) return 'loading';
@@ -84,6 +87,10 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   /** Why no session is shown once the folder was read: the route names none that is there, or the folder could not be read. */
   missing?: 'Session not found' | 'The sessions folder could not be read';
   private confirmingStart = false;
+  /** A look at the session file is under way (`watchSessionFile`). */
+  private watching = false;
+  /** A question is open: the session shown must not change under it. */
+  private asking = false;
 
   readonly preCheck = new SessionPreCheck({
     dongle: inject(CommonFotaInteractor),
@@ -108,6 +115,31 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
         this.initSession();
       });
     this.initSession();
+    this.watchSessionFile();
+  }
+
+  /**
+   * Another program may write this session while it is shown (a runner, another installer on the
+   * same folder): its file's stamp is looked at every few seconds, and the session shown again as
+   * the file holds it once it changed. Not while a check or a question is under way: End, Edit and
+   * Delete refuse a session changed since it was shown anyway.
+   */
+  private watchSessionFile(): void {
+    const timer = setInterval(() => {
+      if (this.watching || this.preCheck.isRunning || this.confirmingStart || this.asking) return;
+      const sessionPackage = this.findPackage();
+      if (!sessionPackage) return;
+      this.watching = true;
+      this.sessionInteractor
+        .checkSessionUnchanged(sessionPackage)
+        .catch(async (failure: unknown) => {
+          if (codeOf(failure) !== ErrorCode.UC_SESSION_CHANGED) return;
+          logger.info('The session file was changed by another program: shown again');
+          await this.reloadSession();
+        })
+        .finally(() => (this.watching = false));
+    }, SESSION_FILE_POLL_MS);
+    this.destroyRef.onDestroy(() => clearInterval(timer));
   }
 
   ngOnDestroy(): void {
@@ -415,6 +447,15 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   }
 
   private async confirm(header: string, message: string, okKey: string, cancelKey = 'Cancel'): Promise<boolean> {
+    this.asking = true;
+    try {
+      return await this.ask(header, message, okKey, cancelKey);
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private async ask(header: string, message: string, okKey: string, cancelKey: string): Promise<boolean> {
     const t = (key: string) => this.translation.instant(key);
     const alert = await this.alerts.create({
       header,
