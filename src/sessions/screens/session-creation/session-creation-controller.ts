@@ -356,8 +356,9 @@ export class SessionCreationController {
       // be refused as a duplicate of itself, nor delete what it just wrote.
       const fileNameChanged =
         !sessions.compareSessionPackage(built, edited) && (edited === undefined || sessions.getSessionFileName(built) !== sessions.getSessionFileName(edited));
-      // The edit replaces the session as it was shown: never one another program changed since.
-      if (edited && fileNameChanged) await sessions.checkSessionUnchanged(edited);
+      // The edit replaces the session as it was shown (the edited copy has an id of its own, so the
+      // save cannot tell): never one another program changed since.
+      if (edited) await sessions.checkSessionUnchanged(edited);
       const saved = await sessions.saveSessionPackage(built, edited !== undefined && !fileNameChanged, 'refuse');
       // The new file is written first: a failure here leaves the old session as it was.
       if (saved && edited && fileNameChanged) await sessions.deleteSessionPackage(edited);
