@@ -110,6 +110,17 @@ describe('SessionLeases', () => {
     expect((await onDisk())?.user).toBe('ann');
   });
 
+  it('a run started while the previous run of this program releases its lease waits for it, and is not refused', async () => {
+    const leases = leasesOf(ann);
+    const previous = await leases.take(FILE, 'id-1', 'Site');
+    const releasing = previous.release();
+    const next = await leases.take(FILE, 'id-1', 'Site');
+    held.push(next);
+    await releasing;
+    expect((await onDisk())?.token).not.toBe(undefined);
+    expect(next.lost).toBe(false);
+  });
+
   it('of two runs starting at once, one holds the lease and the other is refused', async () => {
     const outcomes = await Promise.allSettled([take(ann), take(bob)]);
     expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);

@@ -133,6 +133,8 @@ export class SessionLeases {
   private readonly storage: CommonFileStorageRepository;
   private readonly clock: RunClock;
   private readonly holder: LeaseHolder;
+  /** Releases under way, by lease name: a new run of the session waits for its previous run's lease to go. */
+  private readonly releasing = new Map<string, Promise<void>>();
 
   constructor(private readonly dependencies: SessionLeasesDependencies) {
     this.storage = dependencies.storage;
@@ -147,6 +149,7 @@ export class SessionLeases {
    */
   async take(sessionFile: string, sessionId: string, sessionName: string, options: TakeLeaseOptions = {}): Promise<RunLease> {
     const name = leaseFileName(sessionFile);
+    await this.releasing.get(name);
     const now = new Date(this.clock.now()).toISOString();
     const record: LeaseRecord = {
       lease: LEASE_KIND,
@@ -258,11 +261,16 @@ export class SessionLeases {
         if (released) return;
         released = true;
         cancel?.();
-        try {
-          if (!lost && (await mine()) === 'mine') await this.storage.delete(LOCATION_FOTA, name);
-        } catch (failure) {
-          logger.warn(`Lease ${name} could not be removed:`, failure);
-        }
+        const removing = (async () => {
+          try {
+            if (!lost && (await mine()) === 'mine') await this.storage.delete(LOCATION_FOTA, name);
+          } catch (failure) {
+            logger.warn(`Lease ${name} could not be removed:`, failure);
+          }
+        })();
+        this.releasing.set(name, removing);
+        await removing;
+        if (this.releasing.get(name) === removing) this.releasing.delete(name);
       },
     };
   }
