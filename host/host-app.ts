@@ -17,6 +17,7 @@ import { NodeSerialFacility } from './facilities/node-serial-facility';
 import { logText } from '../src/common/logger/log-text';
 import { LogFile } from './log-file';
 import { applyOverrides, loadSettingsFile, type HostSettings } from './settings';
+import { KEPT_RESULTS_FOLDER } from '../src/common/storage/common-file-storage-worker';
 import { claimInstance, type Activation } from './single-instance';
 import { startStaticServer } from './static-server';
 import { findBrowser, hasDisplay } from './window/browser-finder';
@@ -91,6 +92,7 @@ export function writableFolders(folders: StandardFolders, sessionsFolder?: strin
   return [
     appFolder,
     nodePath.join(appFolder, 'Private'),
+    nodePath.join(appFolder, KEPT_RESULTS_FOLDER),
     ...['Products', 'Configs'].map((name) => nodePath.join(documentsApp, name)),
     sessionsFolderOf(folders, sessionsFolder),
   ];
@@ -213,7 +215,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost 
   const shell = new NodeDesktopShell({ platform, env, folders, dialog: settings.fileDialog });
   const documentsApp = nodePath.join(folders.documents, 'Norvane');
   const policy = new AccessPolicy({
-    applicationFolders: [nodePath.join(appFolder, 'Private'), documentsApp, sessionsFolder],
+    applicationFolders: [nodePath.join(appFolder, 'Private'), nodePath.join(appFolder, KEPT_RESULTS_FOLDER), documentsApp, sessionsFolder],
     sessionsFolder,
   });
   const dialogs = new PageDialogs([

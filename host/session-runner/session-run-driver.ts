@@ -170,7 +170,12 @@ export class SessionRunDriver {
     const saved = save.kind === 'saved' || save.kind === 'reportFailed';
 
     if (save.kind === 'saveFailed') {
-      const kept = save.kept ? ` (they are kept beside it in ${this.found.file}.journal and will be added the next time the session is opened)` : '';
+      const onDisk = this.services.repository.keptResultsPath(this.sessionPackage);
+      const kept = save.kept
+        ? ` (they are kept beside it in ${this.found.file}.journal and will be added the next time the session is opened)`
+        : onDisk
+          ? ` (they are kept on this disk in ${onDisk} and will be written into the session once its folder is back)`
+          : '';
       return this.failed('save-failed', `${EXECUTION_TEXTS.saveFailed}: ${this.found.file}: ${describe(save.failure)}${kept}`, ExitCode.FAILED);
     }
     if (save.kind === 'reportFailed') {

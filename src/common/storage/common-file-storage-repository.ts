@@ -12,12 +12,15 @@ export enum StorageFolder {
   HIDDEN_DATA = 'HIDDEN_DATA',
   PUBLIC_DATA = 'PUBLIC_DATA',
   FOTA_DATA = 'FOTA_DATA',
+  /** Results of runs kept on the local disk while the sessions folder is out of reach; made when first needed. */
+  KEPT_RESULTS = 'KEPT_RESULTS',
 }
 
 /** Location names callers use; any other text means the public folder. */
 export const LOCATION_PRIVATE = 'private';
 export const LOCATION_HIDDEN = 'hidden';
 export const LOCATION_FOTA = 'fota';
+export const LOCATION_KEPT = 'kept';
 
 /**
  * The file storage every subsystem keeps its files in. Operations wait for the start-up folder

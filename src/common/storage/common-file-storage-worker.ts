@@ -6,6 +6,7 @@ import {
   CommonFileStorageRepository,
   LOCATION_FOTA,
   LOCATION_HIDDEN,
+  LOCATION_KEPT,
   LOCATION_PRIVATE,
   StorageFolder,
   type StoredEntry,
@@ -13,6 +14,8 @@ import {
 
 const APP_FOLDER = 'VELTO+ manager';
 const COMPANY_FOLDER = 'Norvane';
+/** Under the application's data folder, beside "Private" (whose stray files the catalog removes). */
+export const KEPT_RESULTS_FOLDER = 'Kept results';
 
 /** The order in which the folders are made at start-up: each after its parent. */
 const CREATION_ORDER: readonly StorageFolder[] = [
@@ -346,6 +349,8 @@ export function folderOf(location: string): StorageFolder {
       return StorageFolder.HIDDEN_DATA;
     case LOCATION_FOTA:
       return StorageFolder.FOTA_DATA;
+    case LOCATION_KEPT:
+      return StorageFolder.KEPT_RESULTS;
     default:
       return StorageFolder.PUBLIC_DATA;
   }
@@ -367,6 +372,7 @@ export function buildFolderPaths(
     [StorageFolder.HIDDEN_DATA]: app + 'Products' + separator,
     [StorageFolder.PUBLIC_DATA]: app + 'Configs' + separator,
     [StorageFolder.FOTA_DATA]: sessionsFolder ? withSeparator(sessionsFolder) : app + 'Sessions' + separator,
+    [StorageFolder.KEPT_RESULTS]: appData + APP_FOLDER + separator + KEPT_RESULTS_FOLDER + separator,
   };
 }
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -193,6 +193,26 @@ describe('SessionInteractor, several programs on one sessions folder', () => {
       expect((await onDisk(id))?.sessionInfo.completed).toBe(true);
       expect(updatedIds(await onDisk(id))).toEqual(ids(1, 2));
     });
+  });
+
+  it('a folder that disappears during a run: the results are kept under the application\u2019s data, and written into the session once it is back', async () => {
+    const { a, b, id } = await twoPrograms();
+    const run = a.getSessionPackageById(id) as SessionPackage;
+    report(run, ids(1, 3));
+    await rename(sessionsFolder, `${sessionsFolder.slice(0, -1)}-offline`);
+    await expect(a.saveSessionPackage(run, true)).rejects.toMatchObject({ code: ErrorCode.FS_BAD_PATH });
+    const kept = join(root, 'app', 'VELTO+ manager', 'Kept results', `${FILE}.kept-results.json`);
+    expect(a.keptResultsPath(run)).toBe(kept);
+    expect(JSON.parse(await readFile(kept, 'utf8'))).toMatchObject({ sessionId: id, sessionFile: FILE, rows: ids(1, 3).map((sensorId) => expect.objectContaining({ sensorId, updateStatus: 'Updated' })) });
+
+    // Back, with another program's result written meanwhile.
+    await rename(`${sessionsFolder.slice(0, -1)}-offline`, sessionsFolder);
+    const other = b.getSessionPackageById(id) as SessionPackage;
+    report(other, ids(4, 4));
+    await b.saveSessionPackage(other, true);
+    await a.readSessionPackageFolder();
+    expect(updatedIds(await onDisk(id))).toEqual(ids(1, 4));
+    expect(await readdir(join(root, 'app', 'VELTO+ manager', 'Kept results'))).toEqual([]);
   });
 
   describe('the write lock', () => {

@@ -2,7 +2,10 @@ import { from, lastValueFrom, mergeMap, toArray } from 'rxjs';
 import type { SessionType } from '../../catalog/model';
 import { CommonError, ErrorCode } from '../../common/errors';
 import { Logger } from '../../common/logger/logger';
-import { type CommonFileStorageRepository, LOCATION_FOTA } from '../../common/storage';
+import { type CommonFileStorageRepository, LOCATION_FOTA, LOCATION_KEPT } from '../../common/storage';
+import { codeOf } from '../../common/errors/errors';
+import { runnableSensors } from '../formats/sensor-rows';
+import { applyKeptRows, keptResultsOf, parseKeptResults } from './session-kept-results';
 import type { FileHeadAndTail, FileStamp } from '../../common/platform/host-file-system';
 import { systemCodeOf } from '../../common/platform/platform-failure';
 import {
@@ -78,6 +81,8 @@ const FILES_PER_READ = 8;
  * first files serves those that follow.
  */
 const READS_AT_ONCE = 4;
+/** The kept results of a session file are named so, on the local disk. */
+const KEPT_RESULTS_ENDING = '.kept-results.json';
 /** Reports of one session in one second, at most: more means the folder answers EEXIST to every name. */
 const MAX_REPORT_ATTEMPTS = 1000;
 /** Reads of a file that changed between its pieces, before it is read whole instead. */
@@ -246,6 +251,8 @@ export class SessionInteractor {
    * hand), and writing there would leave the session in two files.
    */
   private readonly fileOfPackage = new WeakMap<SessionPackage, string>();
+  /** Where the results of a package that its folder did not take are kept on this disk. */
+  private readonly keptAt = new WeakMap<SessionPackage, string>();
   /** Older files of a session listed from another file, logged once each (by name and time). */
   private readonly loggedSecondFiles = new Set<string>();
 
@@ -306,6 +313,7 @@ export class SessionInteractor {
         }
       });
       await this.mergeListedJournals(listed, packages);
+      await this.writeBackKeptResults(packages);
       const present = new Set(names);
       for (const name of this.listedFiles.keys()) if (!present.has(name)) this.listedFiles.delete(name);
       this.keepNewestFileOfEachId(packages);
@@ -515,6 +523,85 @@ export class SessionInteractor {
     // A listed firmware session is saved with its firmware, never without it.
     await this.completeSessionPackage(sessionPackage);
     const fileName = this.getSessionFileName(sessionPackage);
+    try {
+      await this.checkedSave(sessionPackage, fileName, overwrite, onChange);
+    } catch (failure) {
+      // A run's results that the sessions folder does not take (out of reach) stay on this disk.
+      const code = codeOf(failure);
+      if (overwrite && onChange === 'merge' && (code === ErrorCode.FS_BAD_PATH || code === ErrorCode.FS_NOT_POSSIBLE || code === ErrorCode.FS_UNKNOWN)) {
+        await this.keepResults(sessionPackage, fileName);
+      }
+      throw failure;
+    }
+    this.fileOfPackage.set(sessionPackage, fileName);
+    this.keptAt.delete(sessionPackage);
+
+    if (overwrite) {
+      const id = sessionPackage.sessionInfo.id;
+      this.sessionPackages = this.sessionPackages.filter((candidate) => candidate.sessionInfo.id !== id);
+    }
+    this.sessionPackages.push(sessionPackage);
+    if (this.readsInFlight > 0) this.savesDuringReads.push(sessionPackage);
+    return true;
+  }
+
+  /** Where a run's results that could not be written into their session file are kept on this disk; nothing when none are. */
+  keptResultsPath(sessionPackage: SessionPackage): string | undefined {
+    return this.keptAt.get(sessionPackage);
+  }
+
+  private async keepResults(sessionPackage: SessionPackage, fileName: string): Promise<void> {
+    const listed = this.getSessionPackageById(sessionPackage.sessionInfo.id);
+    const base = this.baseOf.get(sessionPackage) ?? (listed && this.baseOf.get(listed));
+    const kept = keptResultsOf(sessionPackage, fileName, base, this.now());
+    const name = `${fileName}${KEPT_RESULTS_ENDING}`;
+    try {
+      await this.storage.ensureExists(this.storage.getBasePath(LOCATION_KEPT));
+      await this.storage.save(LOCATION_KEPT, name, `${JSON.stringify(kept)}\n`);
+      const path = this.storage.getBasePath(LOCATION_KEPT) + name;
+      this.keptAt.set(sessionPackage, path);
+      logger.warn(`The results of ${fileName} could not be written into the sessions folder: ${kept.rows.length} row(s) kept in ${path}, written into the session once the folder is back`);
+    } catch (failure) {
+      logger.error(`The results of ${fileName} could not be kept on this disk either:`, failure);
+    }
+  }
+
+  /**
+   * Writes the results kept on this disk (`keepResults`) into their session files, now that the
+   * folder was read: each into the listed session of its id and file, then removed. Kept results
+   * whose session is not there stay for a later read. Never fails the read.
+   */
+  private async writeBackKeptResults(packages: readonly SessionPackage[]): Promise<void> {
+    let names: string[];
+    try {
+      names = (await this.storage.listUnsafe(LOCATION_KEPT)).filter((name) => name.endsWith(KEPT_RESULTS_ENDING));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      try {
+        const kept = parseKeptResults(await this.storage.load(LOCATION_KEPT, name));
+        if (!kept) {
+          if (!this.journalsLeft.has(name)) logger.warn(`Kept results ${name} are damaged: left as they are`);
+          this.journalsLeft.add(name);
+          continue;
+        }
+        const target = packages.find((candidate) => candidate.sessionInfo.id === kept.sessionId && this.fileOfPackage.get(candidate) === kept.sessionFile);
+        if (!target) continue;
+        await this.completeSessionPackage(target);
+        this.noteBase(target);
+        const applied = applyKeptRows(target, kept, (sessionPackage) => runnableSensors(sessionPackage.sensorList).every((sensor) => sensor.updateStatus === 'Updated'));
+        if (applied > 0) await this.saveSessionPackage(target, true);
+        await this.storage.delete(LOCATION_KEPT, name);
+        logger.info(`Kept results ${name}: ${applied} sensor row(s) written into ${kept.sessionFile}, removed from this disk`);
+      } catch (failure) {
+        logger.warn(`Kept results ${name} could not be written into their session yet:`, failure);
+      }
+    }
+  }
+
+  /** The save itself, under the session's write lock. */
+  private async checkedSave(sessionPackage: SessionPackage, fileName: string, overwrite: boolean, onChange: OnSessionChanged): Promise<void> {
     await this.underWriteLock(fileName, async () => {
       if (!overwrite && (await this.storage.exists(LOCATION_FOTA, fileName))) {
         throw new CommonError(ErrorCode.UC_DUPLICATE_NAME, `Session ${fileName} already exists`, { fileName });
@@ -532,15 +619,6 @@ export class SessionInteractor {
         this.baseOf.delete(sessionPackage);
       }
     });
-    this.fileOfPackage.set(sessionPackage, fileName);
-
-    if (overwrite) {
-      const id = sessionPackage.sessionInfo.id;
-      this.sessionPackages = this.sessionPackages.filter((candidate) => candidate.sessionInfo.id !== id);
-    }
-    this.sessionPackages.push(sessionPackage);
-    if (this.readsInFlight > 0) this.savesDuringReads.push(sessionPackage);
-    return true;
   }
 
   /**
