@@ -205,7 +205,8 @@ describe('SessionInteractor, several programs on one sessions folder', () => {
     expect(a.keptResultsPath(run)).toBe(kept);
     expect(JSON.parse(await readFile(kept, 'utf8'))).toMatchObject({ sessionId: id, sessionFile: FILE, rows: ids(1, 3).map((sensorId) => expect.objectContaining({ sensorId, updateStatus: 'Updated' })) });
 
-    // Back, with another program's result written meanwhile.
+    // A retry while the folder is still away keeps them again; back, with another program's result written meanwhile.
+    await expect(a.saveSessionPackage(run, true)).rejects.toMatchObject({ code: ErrorCode.FS_BAD_PATH });
     await rename(`${sessionsFolder.slice(0, -1)}-offline`, sessionsFolder);
     const other = b.getSessionPackageById(id) as SessionPackage;
     report(other, ids(4, 4));
@@ -213,6 +214,19 @@ describe('SessionInteractor, several programs on one sessions folder', () => {
     await a.readSessionPackageFolder();
     expect(updatedIds(await onDisk(id))).toEqual(ids(1, 4));
     expect(await readdir(join(root, 'app', 'VELTO+ manager', 'Kept results'))).toEqual([]);
+  });
+
+  it('results kept on this disk that a retry then wrote into the session are removed at once', async () => {
+    const { a, id } = await twoPrograms();
+    const run = a.getSessionPackageById(id) as SessionPackage;
+    report(run, ids(1, 1));
+    await rename(sessionsFolder, `${sessionsFolder.slice(0, -1)}-offline`);
+    await expect(a.saveSessionPackage(run, true)).rejects.toMatchObject({ code: ErrorCode.FS_BAD_PATH });
+    await rename(`${sessionsFolder.slice(0, -1)}-offline`, sessionsFolder);
+    await a.saveSessionPackage(run, true);
+    expect(a.keptResultsPath(run)).toBeUndefined();
+    expect(await readdir(join(root, 'app', 'VELTO+ manager', 'Kept results'))).toEqual([]);
+    expect(updatedIds(await onDisk(id))).toEqual(ids(1, 1));
   });
 
   describe('the write lock', () => {

@@ -534,7 +534,11 @@ export class SessionInteractor {
       throw failure;
     }
     this.fileOfPackage.set(sessionPackage, fileName);
-    this.keptAt.delete(sessionPackage);
+    if (this.keptAt.has(sessionPackage)) {
+      // This package's results kept on this disk are in the file now.
+      this.keptAt.delete(sessionPackage);
+      await this.storage.delete(LOCATION_KEPT, `${fileName}${KEPT_RESULTS_ENDING}`).catch(() => undefined);
+    }
 
     if (overwrite) {
       const id = sessionPackage.sessionInfo.id;
