@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -44,9 +44,12 @@ describe('host start-up', () => {
     const profile = nodePath.join(root, 'profile');
     const folders = { appData: nodePath.join(profile, 'AppData'), documents: nodePath.join(profile, 'Documents') };
     const leftovers = writableFolders(folders).map((folder, index) => nodePath.join(folder, `.~file-${index}.0123456789ab.tmp`));
+    // Left by an earlier run: older than any write under way.
+    const earlier = new Date(Date.now() - 60 * 60_000);
     for (const file of leftovers) {
       await mkdir(nodePath.dirname(file), { recursive: true });
       await writeFile(file, 'half a file');
+      await utimes(file, earlier, earlier);
     }
     const sessions = writableFolders(folders).at(-1)!;
     await writeFile(nodePath.join(sessions, 'site.session'), 'kept');

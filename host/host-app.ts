@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import { Logger, LogLevel } from '../src/common/logger/logger';
-import type { SerialFacility, StandardFolders } from '../src/common/platform';
+import type { HostFileSystem, SerialFacility, StandardFolders } from '../src/common/platform';
 import type { HostInfo } from '../src/common/platform/bridge/bridge-calls';
 import { AccessPolicy } from './bridge/access-policy';
 import { createBridgeHandlers } from './bridge/bridge-handlers';
@@ -17,6 +17,7 @@ import { NodeSerialFacility } from './facilities/node-serial-facility';
 import { logText } from '../src/common/logger/log-text';
 import { LogFile } from './log-file';
 import { applyOverrides, loadSettingsFile, type HostSettings } from './settings';
+import { KEPT_RESULTS_FOLDER } from '../src/common/storage/common-file-storage-worker';
 import { claimInstance, type Activation } from './single-instance';
 import { NodePdfPrinter } from './printing/node-pdf-printer';
 import { APP_VERSION } from '../src/common/settings/app-settings';
@@ -89,22 +90,50 @@ export function foldersFor(
 }
 
 /** Every folder the host or the page writes files into, each atomically through a temporary file. */
-export function writableFolders(folders: StandardFolders): string[] {
+export function writableFolders(folders: StandardFolders, sessionsFolder?: string): string[] {
   const appFolder = nodePath.join(folders.appData, APP_FOLDER);
   const documentsApp = nodePath.join(folders.documents, 'Norvane', APP_FOLDER);
   return [
     appFolder,
     nodePath.join(appFolder, 'Private'),
-    ...['Products', 'Configs', 'Sessions'].map((name) => nodePath.join(documentsApp, name)),
+    nodePath.join(appFolder, KEPT_RESULTS_FOLDER),
+    ...['Products', 'Configs'].map((name) => nodePath.join(documentsApp, name)),
+    sessionsFolderOf(folders, sessionsFolder),
   ];
+}
+
+/** The sessions folder: the one the settings name, else "Sessions" under the documents folder. */
+export function sessionsFolderOf(folders: StandardFolders, sessionsFolder?: string): string {
+  return sessionsFolder ? nodePath.resolve(sessionsFolder) : nodePath.join(folders.documents, 'Norvane', APP_FOLDER, 'Sessions');
+}
+
+/**
+ * Whether the sessions folder can be used: made when missing, then read and written. The reason
+ * when it cannot (a network folder that is offline, a path that does not exist): the programs
+ * start anyway, and say so.
+ */
+export async function sessionsFolderProblem(folder: string, fileSystem: HostFileSystem): Promise<string | undefined> {
+  try {
+    await fileSystem.mkdirp(folder);
+    await fileSystem.access(folder);
+    return undefined;
+  } catch (failure) {
+    const code = (failure as NodeJS.ErrnoException).code;
+    return `The sessions folder ${folder} cannot be reached${code ? ` (${code})` : ''}: check that the folder (or the network folder) is there and may be written, or the setting sessionsFolder`;
+  }
 }
 
 /**
  * Removes what interrupted writes of an earlier run (a crash, a kill) left in the application's
- * folders. The host and the session runner each call it at their start, before they write.
+ * folders, once old enough to be no write under way. The host and the session runner each call it
+ * at their start.
  */
-export async function removeLeftoverTemporaryFiles(folders: StandardFolders, fileSystem = new NodeFileSystem()): Promise<string[]> {
-  const removed = await fileSystem.removeStrayTemporaryFiles(writableFolders(folders));
+export async function removeLeftoverTemporaryFiles(
+  folders: StandardFolders,
+  fileSystem = new NodeFileSystem(),
+  sessionsFolder?: string,
+): Promise<string[]> {
+  const removed = await fileSystem.removeStrayTemporaryFiles(writableFolders(folders, sessionsFolder));
   if (removed.length) logger.info(`Removed ${removed.length} temporary file(s) left by interrupted writes`);
   return removed;
 }
@@ -167,11 +196,14 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost 
       logFile.write(source || 'Host', level, logText(args));
   });
 
-  // Before anything of this run writes: what an interrupted write of an earlier run left behind.
-  await removeLeftoverTemporaryFiles(folders, fileSystem);
-
   const loaded = await loadSettingsFile(appFolder, fileSystem);
   let settings = applyOverrides(loaded.settings, commandLine.overrides);
+  const sessionsFolder = sessionsFolderOf(folders, settings.sessionsFolder);
+  // Said once at start; the application starts all the same, and its session list says it too.
+  const unreachable = await sessionsFolderProblem(sessionsFolder, fileSystem);
+  if (unreachable) logger.warn(unreachable);
+  // What an interrupted write of an earlier run left behind.
+  await removeLeftoverTemporaryFiles(folders, fileSystem, settings.sessionsFolder);
   const demo = options.demo
     ? await options.demo(folders, commandLine.overrides['server-url'] === undefined)
     : undefined;
@@ -187,8 +219,8 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost 
   const shell = new NodeDesktopShell({ platform, env, folders, dialog: settings.fileDialog });
   const documentsApp = nodePath.join(folders.documents, 'Norvane');
   const policy = new AccessPolicy({
-    applicationFolders: [nodePath.join(appFolder, 'Private'), documentsApp],
-    sessionsFolder: nodePath.join(documentsApp, APP_FOLDER, 'Sessions'),
+    applicationFolders: [nodePath.join(appFolder, 'Private'), nodePath.join(appFolder, KEPT_RESULTS_FOLDER), documentsApp, sessionsFolder],
+    sessionsFolder,
   });
   const dialogs = new PageDialogs([
     { name: 'Documents', folder: folders.documents },
@@ -220,6 +252,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost 
     isWindows: shell.isWindows,
     folders,
     cultureLanguage: shell.cultureLanguage,
+    account: shell.account,
     keyValues: keyValue.snapshot(),
     settings,
     serve: commandLine.serve,

@@ -100,7 +100,14 @@ describe('command-line overrides', () => {
     [{ 'catalog-timeout-ms': 'soon' }, /--catalog-timeout-ms/],
     [{ 'default-pairing-key': 'zz' }, /--default-pairing-key/],
     [{ 'file-dialog': 'native' }, /--file-dialog/],
+    [{ 'sessions-folder': 'shared/sessions' }, /--sessions-folder/],
+    [{ 'sessions-folder': '' }, /--sessions-folder/],
   ])('refuse an unusable value %j with the flag named', (flags, message) => {
     expect(() => applyOverrides(DEFAULT_HOST_SETTINGS, flags)).toThrow(message);
+  });
+
+  it.each(['/mnt/team/sessions', 'S:\\Sessions', 'S:/Sessions', '\\\\server\\team\\Sessions'])('take the sessions folder %s, a full path', (folder) => {
+    expect(applyOverrides(DEFAULT_HOST_SETTINGS, { 'sessions-folder': folder }).sessionsFolder).toBe(folder);
+    expect(parseSettings(JSON.stringify({ sessionsFolder: folder })).settings.sessionsFolder).toBe(folder);
   });
 });

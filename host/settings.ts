@@ -33,6 +33,8 @@ const FIELDS: { [K in keyof HostSettings]-?: z.ZodMiniType } = {
   browser: z.string().check(z.minLength(1)),
   supportedLanguages: z.array(z.string().check(z.regex(/^[a-z]{2}-[A-Z]{2}$/))).check(z.minLength(1)),
   fileDialog: z.enum(['auto', 'desktop', 'page']),
+  // A full path: POSIX, a drive letter, or a network share (\\server\share).
+  sessionsFolder: z.string().check(z.minLength(2), z.maxLength(1024), z.regex(/^(\/|[A-Za-z]:[\\/]|\\\\[^\\])[^\0]*$/)),
 };
 
 export interface SettingsProblem {
@@ -128,6 +130,7 @@ export const SETTING_FLAGS = {
   browser: 'browser',
   'file-dialog': 'fileDialog',
   'catalog-timeout-ms': 'catalogTimeoutMs',
+  'sessions-folder': 'sessionsFolder',
 } as const;
 
 export type SettingFlag = keyof typeof SETTING_FLAGS;

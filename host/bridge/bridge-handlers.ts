@@ -159,6 +159,7 @@ export function createBridgeHandlers(services: HostServices): BridgeHandlers {
     'fs.stat': async ({ path }) => fs.stat(await policy.checkFile(path, 'read'), opened),
     'fs.writeFile': async ({ path, data }) => fs.writeFile(await policy.checkFile(path, 'write'), data, opened),
     'fs.appendFile': async ({ path, data }) => fs.appendFile(await policy.checkFile(path, 'write'), data, opened),
+    'fs.createFile': async ({ path, data }) => fs.createFile(await policy.checkFile(path, 'write'), data, opened),
     'fs.unlink': async ({ path }) => fs.unlink(await policy.checkFile(path, 'write')),
     'fs.readdir': async ({ path }) => fs.readdir(await policy.checkFile(path, 'write')),
     'fs.listEntries': async ({ path }) => fs.listEntries(await policy.checkFile(path, 'write')),

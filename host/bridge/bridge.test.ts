@@ -690,7 +690,7 @@ describe.skipIf(process.platform === 'win32')('bridge file calls under a hostile
       },
     );
 
-    it.each(['fs.writeFile', 'fs.appendFile'] as const)('%s never writes outside, and leaves no file of its own there', async (method) => {
+    it.each(['fs.writeFile', 'fs.appendFile', 'fs.createFile'] as const)('%s never writes outside, and leaves no file of its own there', async (method) => {
       const file = nodePath.join(rig.appFolder, 'sub', 'new.session');
       const handlers = await racedHandlers(folderToLink);
       await expect(handlers[method]({ path: file, data: new Uint8Array([1]) }, connection)).rejects.toMatchObject({

@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { access } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { homedir, hostname, userInfo } from 'node:os';
 import * as nodePath from 'node:path';
 import type {
   DesktopShell,
@@ -11,6 +11,7 @@ import type {
   SaveFileDialogOptions,
   SaveFileDialogResult,
   StandardFolders,
+  SystemAccount,
 } from '../../src/common/platform';
 import { PlatformError } from '../../src/common/platform';
 
@@ -351,11 +352,33 @@ export interface NodeDesktopShellOptions {
   run?: (command: Command) => Promise<{ exitCode: number | null; output: string }>;
 }
 
+/**
+ * The user and the machine as the operating system names them (never as a session or a file
+ * says): the login name, else the user variables; the host name. "unknown" when none is given.
+ */
+export function systemAccount(env: Env): SystemAccount {
+  let user: string | undefined;
+  try {
+    user = userInfo().username;
+  } catch {
+    // A user without an entry in the system's user list (some containers).
+    user = env['USER'] ?? env['USERNAME'];
+  }
+  let machine: string | undefined;
+  try {
+    machine = hostname();
+  } catch {
+    machine = undefined;
+  }
+  return { user: user || 'unknown', machine: machine || 'unknown' };
+}
+
 /** The desktop around the window, on Node. */
 export class NodeDesktopShell implements DesktopShell {
   readonly isWindows: boolean;
   readonly folders: StandardFolders;
   readonly cultureLanguage?: string;
+  readonly account: SystemAccount;
   private readonly platform: NodeJS.Platform;
   private readonly env: Env;
   private readonly dialogMode: 'auto' | 'desktop' | 'page';
@@ -367,6 +390,7 @@ export class NodeDesktopShell implements DesktopShell {
     this.isWindows = this.platform === 'win32';
     this.folders = options.folders ?? standardFolders(this.platform, this.env, options.home ?? homedir());
     this.cultureLanguage = cultureLanguageOf(this.platform, this.env, Intl.DateTimeFormat().resolvedOptions().locale);
+    this.account = systemAccount(this.env);
     this.dialogMode = options.dialog ?? 'auto';
     this.run = options.run ?? runProgram;
   }

@@ -5,7 +5,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileIo, immediateIo, NodeFileSystem, nodeIo } from './node-file-system';
+import { FileIo, immediateIo, NodeFileSystem, nodeIo, STRAY_TEMP_MIN_AGE_MS } from './node-file-system';
 
 const realIo: FileIo = nodeIo;
 
@@ -118,11 +118,28 @@ describe('NodeFileSystem', () => {
       '.~results.journal.0123456789ab.tmp',
       'results.journal',
     ];
-    for (const name of [...leftovers, ...kept]) await writeFile(join(folder, name), 'x');
+    const old = new Date(Date.now() - STRAY_TEMP_MIN_AGE_MS - 60_000);
+    for (const name of [...leftovers, ...kept]) {
+      await writeFile(join(folder, name), 'x');
+      await fsp.utimes(join(folder, name), old, old);
+    }
     await fsp.mkdir(join(folder, '.~folder.0123456789ab.tmp'));
     const removed = await fs.removeStrayTemporaryFiles([folder, join(folder, 'missing')]);
     expect(removed.sort()).toEqual(leftovers.map((name) => join(folder, name)).sort());
     expect((await readdir(folder)).sort()).toEqual([...kept, 'target.session', '.~folder.0123456789ab.tmp'].sort());
+  });
+
+  it.each([
+    ['a minute ago (another program writing now)', -60_000, false],
+    ['in the future (a clock that differs)', 3_600_000, false],
+    ['eleven minutes ago', -11 * 60_000, true],
+  ])('a temporary file last written %s is removed at start: %s', async (_case, offsetMs, removed) => {
+    const name = join(folder, '.~site-a.session.0123456789ab.tmp');
+    await writeFile(name, 'x');
+    const at = new Date(Date.now() + offsetMs);
+    await fsp.utimes(name, at, at);
+    expect(await new NodeFileSystem().removeStrayTemporaryFiles([folder])).toEqual(removed ? [name] : []);
+    expect((await readdir(folder)).includes('.~site-a.session.0123456789ab.tmp')).toBe(!removed);
   });
 
   it('refuses to write over a folder, with EISDIR', async () => {
@@ -135,6 +152,27 @@ describe('NodeFileSystem', () => {
     await expect(fs.readFile(join(folder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(fs.readdir(join(folder, 'target.session'))).rejects.toMatchObject({ code: 'ENOTDIR' });
     await expect(fs.writeFile(join(folder, 'missing-dir', 'x'), new Uint8Array())).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  describe('creating exclusively', () => {
+    it('of two creations of one name at once, exactly one makes the file, the other fails with EEXIST', async () => {
+      const fs = new NodeFileSystem();
+      const lock = join(folder, 'site.session.lease');
+      const outcomes = await Promise.allSettled([fs.createFile(lock, new Uint8Array([1])), fs.createFile(lock, new Uint8Array([2]))]);
+      expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
+      expect(outcomes.find((outcome) => outcome.status === 'rejected')).toMatchObject({ reason: { code: 'EEXIST' } });
+      expect([[1], [2]]).toContainEqual([...(await readFile(lock))]);
+    });
+
+    it('never follows a link at that name, and never replaces a file', async () => {
+      const fs = new NodeFileSystem();
+      await writeFile(join(folder, 'kept.txt'), 'kept');
+      await fsp.symlink(join(folder, 'elsewhere.txt'), join(folder, 'link.lease'));
+      await expect(fs.createFile(join(folder, 'link.lease'), new Uint8Array([1]))).rejects.toMatchObject({ code: 'EEXIST' });
+      await expect(fs.createFile(join(folder, 'kept.txt'), new Uint8Array([1]))).rejects.toMatchObject({ code: 'EEXIST' });
+      expect(await readFile(join(folder, 'kept.txt'), 'utf8')).toBe('kept');
+      expect((await readdir(folder)).includes('elsewhere.txt')).toBe(false);
+    });
   });
 
   describe('appending', () => {

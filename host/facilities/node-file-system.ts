@@ -15,6 +15,7 @@ import type { FileHeadAndTail, FileRange, FileStamp, FolderEntry, HeadAndTailRea
 export interface FileIo {
   open: typeof fsp.open;
   rename: typeof fsp.rename;
+  link: typeof fsp.link;
   unlink: typeof fsp.unlink;
   readFile: typeof fsp.readFile;
   readdir: typeof fsp.readdir;
@@ -36,6 +37,7 @@ export interface FileIo {
 export const nodeIo: FileIo = {
   open: fsp.open,
   rename: fsp.rename,
+  link: fsp.link,
   unlink: fsp.unlink,
   readFile: fsp.readFile,
   readdir: fsp.readdir,
@@ -119,13 +121,13 @@ const STRAY_TEMP = /^\.~.*\.[0-9a-f]{12}\.tmp$/s;
 /** A results journal, or a file of one: never a leftover, whatever its name ends with. */
 const JOURNAL = /\.journal(\.|$)/;
 /**
- * How old a temporary file must be for a start to take it for a leftover: any age. A start
- * removes them before it writes anything itself; but the application and the session runner may
- * run at once on the same folders, and one's start then removes a temporary file the other is
- * writing (that write fails, and leaves the previous file as it was). An age of some minutes would
- * spare those; this is where it is set.
+ * How old a temporary file must be for a start to take it for a leftover: ten minutes. The
+ * application and session runners, on this machine or others sharing the folder, may be writing
+ * at that moment, and a write under way has its temporary file too (removing it would fail that
+ * write). A write takes seconds at worst, so a temporary file untouched for ten minutes belongs to
+ * a write that will never end. One dated in the future (a clock that differs) is not old.
  */
-export const STRAY_TEMP_MIN_AGE_MS = 0;
+export const STRAY_TEMP_MIN_AGE_MS = 10 * 60_000;
 
 /** True for the name of what an interrupted write leaves: `writeFile`'s temporary naming, never a journal's. */
 export function isStrayTemporaryName(name: string): boolean {
@@ -134,10 +136,12 @@ export function isStrayTemporaryName(name: string): boolean {
 
 /** True for a temporary file old enough to be a leftover (`STRAY_TEMP_MIN_AGE_MS`). */
 export function isOldEnoughToBeStray(modifiedMs: number, now: number): boolean {
-  return STRAY_TEMP_MIN_AGE_MS === 0 || now - modifiedMs >= STRAY_TEMP_MIN_AGE_MS;
+  return now - modifiedMs >= STRAY_TEMP_MIN_AGE_MS;
 }
 /** How many entries `listEntries` looks at before it lets the event loop go. */
 const LIST_SLICE = 200;
+/** What `link` fails with on file systems without hard links (FAT, some network shares). */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'ENOSYS', 'EOPNOTSUPP', 'EXDEV', 'EMLINK']);
 const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EBADF']);
 
 /**
@@ -334,9 +338,51 @@ export class NodeFileSystem implements HostFileSystem {
   }
 
   /**
+   * See `HostFileSystem.createFile`. The bytes go to a temporary file first, which then gets the
+   * name by a hard link: the link is made only when the name is free (EEXIST otherwise), in one
+   * step, so the file appears whole or not at all, and a link already under that name is never
+   * followed. Where the file system has no hard links, the file is made exclusively and written in
+   * place; a write that fails midway then removes it. With `check`, the check sees the file opened.
+   */
+  async createFile(path: string, data: Uint8Array, check?: OpenedFileCheck): Promise<void> {
+    const existing = await this.io.lstat(path).catch(() => undefined);
+    if (existing) throw codedError('EEXIST', `File exists: ${path}`);
+    const temp = join(dirname(path), `${TEMP_PREFIX}${[...basename(path)].slice(0, TEMP_STEM_LENGTH).join('')}.${randomBytes(6).toString('hex')}.tmp`);
+    await this.writeNew(temp, data, check);
+    try {
+      await this.io.link(temp, path);
+    } catch (failure) {
+      await this.io.unlink(temp).catch(() => undefined);
+      if (!NO_HARD_LINKS.has((failure as NodeJS.ErrnoException).code ?? '')) throw failure;
+      await this.writeNew(path, data, check);
+    }
+    await this.io.unlink(temp).catch(() => undefined);
+    await this.syncFolder(dirname(path));
+  }
+
+  /** Makes the file exclusively with the bytes, flushed; removes it again when anything fails. */
+  private async writeNew(path: string, data: Uint8Array, check?: OpenedFileCheck): Promise<void> {
+    const handle = await this.io.open(path, 'wx');
+    try {
+      await check?.(handle.fd, path);
+      let offset = 0;
+      while (offset < data.byteLength) {
+        const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
+        offset += bytesWritten;
+      }
+      await handle.sync();
+    } catch (failure) {
+      await handle.close().catch(() => undefined);
+      await this.io.unlink(path).catch(() => undefined);
+      throw failure;
+    }
+    await handle.close();
+  }
+
+  /**
    * Removes the temporary files that interrupted writes (a crash, a power cut, a kill) left in
-   * these folders (`isStrayTemporaryName`, `isOldEnoughToBeStray`). Only at start, before anything writes: a write under
-   * way has its temporary file too.
+   * these folders (`isStrayTemporaryName`), once they are old enough (`isOldEnoughToBeStray`):
+   * another program's write under way has its temporary file too.
    */
   async removeStrayTemporaryFiles(folders: readonly string[]): Promise<string[]> {
     const removed: string[] = [];

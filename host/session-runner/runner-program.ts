@@ -2,7 +2,10 @@ import * as nodePath from 'node:path';
 
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 
+import { ErrorCode } from '../../src/common/errors/error-code';
+import { codeOf } from '../../src/common/errors/errors';
 import { Logger } from '../../src/common/logger/logger';
+import type { RunLease } from '../../src/sessions/repository/session-lease';
 import type { HostFileSystem } from '../../src/common/platform';
 import { APP_VERSION } from '../../src/common/settings/app-settings';
 import type { Env } from '../facilities/node-desktop-shell';
@@ -21,7 +24,7 @@ import {
 import { jsonLine } from './runner-events';
 import { createRunnerServices, type RunnerServices } from './runner-services';
 import { REPORT_LANGUAGES, reportCommand, type ReportOptions } from './report-command';
-import { bringIntoRepository, findSession } from './session-lookup';
+import { bringIntoRepository, findSession, type FoundSession } from './session-lookup';
 import { SessionRunDriver } from './session-run-driver';
 import { sensorOfEntity, summariseSession } from './session-summary';
 
@@ -86,6 +89,11 @@ const SETTING_OPTIONS: [SettingFlag, string, string][] = [
     '--catalog-timeout-ms <ms>',
     'catalog request time-out (setting catalogTimeoutMs)',
   ],
+  [
+    'sessions-folder',
+    '--sessions-folder <path>',
+    'the sessions folder, a full path such as a shared network folder (setting sessionsFolder)',
+  ],
 ];
 
 interface CommonOptions {
@@ -99,6 +107,7 @@ interface CommonOptions {
   requestOrigin?: string;
   donglePort?: string;
   catalogTimeoutMs?: string;
+  sessionsFolder?: string;
 }
 
 interface ReportCommandOptions extends CommonOptions, ReportOptions {
@@ -112,6 +121,7 @@ interface RunOptions extends CommonOptions {
   scanOnly?: boolean;
   yes?: boolean;
   wait: number;
+  takeOver?: boolean;
 }
 
 function withCommonOptions(command: Command): Command {
@@ -146,6 +156,7 @@ function overridesOf(
   if (options.requestOrigin !== undefined) overrides['request-origin'] = options.requestOrigin;
   if (options.catalogTimeoutMs !== undefined)
     overrides['catalog-timeout-ms'] = options.catalogTimeoutMs;
+  if (options.sessionsFolder !== undefined) overrides['sessions-folder'] = options.sessionsFolder;
   const port = options.port ?? options.donglePort;
   if (port !== undefined) overrides['dongle-port'] = port;
   return overrides;
@@ -327,6 +338,10 @@ export async function runSessionRunner(argv: readonly string[], io: RunnerIo): P
     .option('--scan-only', 'wake and scan the sensors, then put them back to sleep; no update')
     .option('--yes', 'run without asking for confirmation (required when not on a terminal)')
     .option(
+      '--take-over',
+      "take over the session's lease: the run that holds it is known to be no longer going on",
+    )
+    .option(
       '--wait <seconds>',
       'how long to wait for the dongle to be plugged in',
       positiveSeconds,
@@ -403,48 +418,97 @@ async function runCommand(
       );
     }
 
-    if (!options.yes) {
-      const session = found.sessionPackage.sessionInfo;
-      io.stderr.write(
-        `Sensors will no longer be operational during the next steps (until update end or cancellation).\n` +
-          `${options.scanOnly ? 'Scan' : 'Run'} "${session.name}" (${found.sessionPackage.sensorList.length} sensors)? [y/N] `,
-      );
-      const answer = (await lines.next())?.trim().toLowerCase();
-      if (answer !== 'y' && answer !== 'yes')
-        throw new RunnerFailure(
-          ExitCode.USAGE,
-          'Run not confirmed: nothing was done',
-          'not-confirmed',
-        );
-    }
-    if (options.pinStdin) {
-      pin = await readSecret(io.stdin, lines, (text) => io.stderr.write(text), 'Dongle PIN: ');
-      if (pin === undefined || pin.trim() === '')
-        throw new RunnerFailure(
-          ExitCode.USAGE,
-          'No PIN on standard input (--pin-stdin)',
-          'empty-pin',
-        );
-      pin = pin.trim();
-    }
-    lines.close();
-    if (pin !== undefined && !/^\d{4}$/.test(pin))
-      throw new RunnerFailure(ExitCode.USAGE, 'The PIN must be 4 digits', 'bad-pin');
-
-    const driver = new SessionRunDriver(
-      services,
-      found,
-      { scanOnly: options.scanOnly === true, pin, waitMs: options.wait * 1000 },
-      (event) => reporter.report(event),
-    );
-    const removeInterrupt = io.onInterrupt(() => driver.interrupt());
+    // One run of a session at a time, on this machine or another one sharing the folder.
+    const lease = await takeLease(services, found, options.takeOver === true);
     try {
-      return (await driver.run()).exitCode;
+      return await confirmAndRun(found, options, pin, io, reporter, services, lines);
     } finally {
-      removeInterrupt();
+      await lease.release();
     }
   } finally {
     lines.close();
     await services.close();
+  }
+}
+
+async function takeLease(
+  services: RunnerServices,
+  found: FoundSession,
+  takeOver: boolean,
+): Promise<RunLease> {
+  const { sessionPackage } = found;
+  try {
+    return await services.leases.take(
+      services.repository.getSessionFileName(sessionPackage),
+      sessionPackage.sessionInfo.id,
+      sessionPackage.sessionInfo.name,
+      { takeOver },
+    );
+  } catch (failure) {
+    if (codeOf(failure) === ErrorCode.UC_SESSION_HELD) {
+      throw new RunnerFailure(
+        ExitCode.USAGE,
+        `${(failure as Error).message} (if that run is no longer going on, run again with --take-over)`,
+        'session-held',
+      );
+    }
+    throw new RunnerFailure(
+      ExitCode.FAILED,
+      `The session's lease could not be written beside ${found.file}: ${(failure as Error).message}`,
+      'lease-failed',
+    );
+  }
+}
+
+/** The confirmation and the PIN from standard input (asked only once the lease is held), then the run. */
+async function confirmAndRun(
+  found: FoundSession,
+  options: RunOptions,
+  givenPin: string | undefined,
+  io: RunnerIo,
+  reporter: Reporter,
+  services: RunnerServices,
+  lines: LineReader,
+): Promise<number> {
+  let pin = givenPin;
+  if (!options.yes) {
+    const session = found.sessionPackage.sessionInfo;
+    io.stderr.write(
+      `Sensors will no longer be operational during the next steps (until update end or cancellation).\n` +
+        `${options.scanOnly ? 'Scan' : 'Run'} "${session.name}" (${found.sessionPackage.sensorList.length} sensors)? [y/N] `,
+    );
+    const answer = (await lines.next())?.trim().toLowerCase();
+    if (answer !== 'y' && answer !== 'yes')
+      throw new RunnerFailure(
+        ExitCode.USAGE,
+        'Run not confirmed: nothing was done',
+        'not-confirmed',
+      );
+  }
+  if (options.pinStdin) {
+    pin = await readSecret(io.stdin, lines, (text) => io.stderr.write(text), 'Dongle PIN: ');
+    if (pin === undefined || pin.trim() === '')
+      throw new RunnerFailure(
+        ExitCode.USAGE,
+        'No PIN on standard input (--pin-stdin)',
+        'empty-pin',
+      );
+    pin = pin.trim();
+  }
+  lines.close();
+  if (pin !== undefined && !/^\d{4}$/.test(pin))
+    throw new RunnerFailure(ExitCode.USAGE, 'The PIN must be 4 digits', 'bad-pin');
+
+  const driver = new SessionRunDriver(
+    services,
+    found,
+    { scanOnly: options.scanOnly === true, pin, waitMs: options.wait * 1000 },
+    (event) => reporter.report(event),
+  );
+  const removeInterrupt = io.onInterrupt(() => driver.interrupt());
+  try {
+    return (await driver.run()).exitCode;
+  } finally {
+    removeInterrupt();
   }
 }

@@ -11,15 +11,16 @@ import { CommonContextInteractor } from '../../src/common/context';
 import { MemoryTranslationService } from '../../src/common/language/memory-translation-service';
 import { translationTables } from '../../src/common/language/translation-tables';
 import { Logger, LogLevel, type LogConsole } from '../../src/common/logger/logger';
-import type { HostFileSystem } from '../../src/common/platform';
+import type { HostFileSystem, SystemAccount } from '../../src/common/platform';
 import { CommonFileStorageWorker } from '../../src/common/storage';
 import { CommonDongleInteractor } from '../../src/dongle/command/common-dongle-interactor';
 import { CommonFotaInteractor } from '../../src/dongle/procedures/common-fota-interactor';
 import { CommonDongleSerialWorker } from '../../src/dongle/transport/common-dongle-serial-worker';
-import { SessionInteractor, SessionPresenter } from '../../src/sessions';
+import { SessionInteractor, SessionLeases, SessionPresenter, SYSTEM_CLOCK } from '../../src/sessions';
 import { startDemoEnvironment } from '../demo';
-import { standardFolders, type Env } from '../facilities/node-desktop-shell';
+import { standardFolders, systemAccount, type Env } from '../facilities/node-desktop-shell';
 import { NodeFileSystem } from '../facilities/node-file-system';
+import { ExitCode, RunnerFailure } from './exit-codes';
 import { NodeHttpsFacility } from '../facilities/node-https-facility';
 import { NodeSerialFacility } from '../facilities/node-serial-facility';
 import {
@@ -28,6 +29,8 @@ import {
   type DemoEnvironment,
   isLoopbackHttp,
   removeLeftoverTemporaryFiles,
+  sessionsFolderOf,
+  sessionsFolderProblem,
 } from '../host-app';
 import { LogFile, escapeControlCharacters } from '../log-file';
 import { logText } from '../../src/common/logger/log-text';
@@ -54,6 +57,21 @@ export interface RunnerServiceOptions {
   fileSystem?: HostFileSystem;
   /** Log lines also written to standard error (`--verbose`). */
   logToStderr?: (line: string) => void;
+  /** Who runs, as the leases name them; the operating system's user and machine unless a test sets them. */
+  account?: SystemAccount;
+}
+
+/** The name a runner's leases and write locks give as their program. */
+export const RUNNER_PROGRAM = 'velto-runner';
+
+/** Whether a process of this machine still runs: a signal 0 reaches it, or it is another user's (EPERM). */
+export function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (failure) {
+    return (failure as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /**
@@ -69,6 +87,8 @@ export interface RunnerServices {
   /** The application's folders and files, as the page's storage reaches them. */
   storage: CommonFileStorageWorker;
   repository: SessionInteractor;
+  /** The leases of runs on the sessions folder. */
+  leases: SessionLeases;
   presenter: SessionPresenter;
   catalog: CommonProductInteractor;
   fotaConfig: CommonFotaConfigInteractor;
@@ -122,10 +142,12 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
   };
 
   try {
-    // Before anything of this run writes: what a run killed during a save left behind.
-    await removeLeftoverTemporaryFiles(folders);
     const loaded = await loadSettingsFile(appFolder, fileSystem);
     let settings = applyOverrides(loaded.settings, options.overrides);
+    const unreachable = await sessionsFolderProblem(sessionsFolderOf(folders, settings.sessionsFolder), fileSystem);
+    if (unreachable) throw new RunnerFailure(ExitCode.FAILED, unreachable, 'sessions-folder-unreachable');
+    // What a run killed during a save left behind.
+    await removeLeftoverTemporaryFiles(folders, undefined, settings.sessionsFolder);
     if (options.demo) {
       demo = await startDemoEnvironment({
         folders,
@@ -142,6 +164,7 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
       fileSystem,
       folders,
       isWindows: platform === 'win32',
+      sessionsFolder: settings.sessionsFolder && sessionsFolderOf(folders, settings.sessionsFolder),
     });
     await storage.ready();
     const context = new CommonContextInteractor();
@@ -177,7 +200,14 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
       commonDongleInteractor: dongle,
       settings,
     });
-    const repository = new SessionInteractor({ storage, fotaConfiguration: fotaConfig });
+    const account = options.account ?? systemAccount(options.env);
+    const repository = new SessionInteractor({ storage, fotaConfiguration: fotaConfig, writer: `${RUNNER_PROGRAM} ${account.user}@${account.machine}` });
+    const leases = new SessionLeases({
+      storage,
+      clock: SYSTEM_CLOCK,
+      holder: { ...account, program: RUNNER_PROGRAM, pid: process.pid },
+      isRunning: isProcessRunning,
+    });
     const presenter = new SessionPresenter({ productNames: fotaConfig, translator });
 
     return {
@@ -186,6 +216,7 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
       logPath: logFile.path,
       storage,
       repository,
+      leases,
       presenter,
       catalog,
       fotaConfig,

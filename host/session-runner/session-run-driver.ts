@@ -170,7 +170,12 @@ export class SessionRunDriver {
     const saved = save.kind === 'saved' || save.kind === 'reportFailed';
 
     if (save.kind === 'saveFailed') {
-      const kept = save.kept ? ` (they are kept beside it in ${this.found.file}.journal and will be added the next time the session is opened)` : '';
+      const onDisk = this.services.repository.keptResultsPath(this.sessionPackage);
+      const kept = save.kept
+        ? ` (they are kept beside it in ${this.found.file}.journal and will be added the next time the session is opened)`
+        : onDisk
+          ? ` (they are kept on this disk in ${onDisk} and will be written into the session once its folder is back)`
+          : '';
       return this.failed('save-failed', `${EXECUTION_TEXTS.saveFailed}: ${this.found.file}: ${describe(save.failure)}${kept}`, ExitCode.FAILED);
     }
     if (save.kind === 'reportFailed') {
@@ -369,7 +374,8 @@ export class SessionRunDriver {
     let report: string | undefined;
     if (saved) {
       const names = await this.services.repository.getSessionReportsName(this.sessionPackage).catch(() => [] as string[]);
-      report = names.sort().pop();
+      // The newest: by the time stamp each name ends with, then the repeat number of a second's later reports.
+      report = names.sort((a, b) => a.slice(-30).localeCompare(b.slice(-30)) || a.length - b.length || a.localeCompare(b)).pop();
     }
     if (reason && exitCode !== ExitCode.OK && exitCode !== ExitCode.SOME_NOT_UPDATED && exitCode !== ExitCode.INTERRUPTED) {
       // A run that failed after saving still says what it saved, then fails with its reason.

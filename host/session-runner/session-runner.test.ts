@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import Ajv from 'ajv';
@@ -140,9 +140,16 @@ describe('session runner: start-up', () => {
     const r = (rig = await createRunnerRig());
     await r.addSession({ type: SessionType.PARAMETERS, name: 'Site A', sensors: sensors(1) });
     const leftover = '.~site-a.session.0123456789ab.tmp';
-    const kept = ['.~site-a.journal.0123456789ab.tmp', 'site-a.journal', '.~notes.txt'];
-    for (const name of [leftover, ...kept])
+    // Another program's save under way, and the lease of a run: never leftovers.
+    const writing = '.~site-a.session.a1b2c3d4e5f6.tmp';
+    const kept = ['.~site-a.journal.0123456789ab.tmp', 'site-a.journal', '.~notes.txt', 'site-a.session.lease'];
+    const earlier = new Date(Date.now() - 60 * 60_000);
+    for (const name of [leftover, ...kept]) {
       await writeFile(nodePath.join(r.sessionsFolder, name), 'half a file');
+      await utimes(nodePath.join(r.sessionsFolder, name), earlier, earlier);
+    }
+    await writeFile(nodePath.join(r.sessionsFolder, writing), 'half a file');
+    kept.push(writing);
 
     const list = await r.run(['list', '--json', ...demo('procedure-session')]);
     expect(list.code).toBe(0);
@@ -344,7 +351,9 @@ describe('session runner: runs on the simulated dongle', () => {
       )['stats'],
     );
     const report = String(last(call)['report']);
-    expect(report).toMatch(/^site_a_farm_barn_wmbus_\d{4}-\d\d-\d\dt\d\d-\d\d-\d\d\.report\.csv$/);
+    expect(report).toMatch(
+      new RegExp(`^site_a_farm_barn_wmbus_${session.sessionInfo.id}_\\d{4}-\\d\\d-\\d\\dt\\d\\d-\\d\\d-\\d\\d\\.report\\.csv$`),
+    );
     expect(await readFile(nodePath.join(r.sessionsFolder, report), 'utf8')).toBe(
       SessionTranslater.getCsvStringFromProducts(stored.sensorList),
     );

@@ -161,6 +161,21 @@ const ADDED_KEYS: string[] = [
   "Parameter actions",
   "Warning",
   "Main menu",
+  "Sessions folder",
+  "Checking…",
+  "Reachable",
+  "Cannot be reached",
+  "Set with sessionsFolder in the settings file, or with --sessions-folder",
+  "Session {{name}} is being run by {{user}} on {{machine}} since {{time}}",
+  "Session {{name}} is being run by another program",
+  "Session in use",
+  "Run it anyway only if that run is no longer going on.",
+  "Run anyway",
+  "The session could not be started",
+  "Session changed",
+  "Reload",
+  "Another program changed this session since it was shown. Nothing was saved.",
+  "Another program changed this session since it was opened. Nothing was saved: go back to the session list to reload it.",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a

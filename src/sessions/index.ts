@@ -11,6 +11,8 @@ export * from './formats/session-translater';
 export * from './repository/session-file-names';
 export * from './repository/session-interactor';
 export * from './repository/session-result-journal';
+export * from './repository/session-lease';
+export * from './repository/session-write-guard';
 export * from './presenters/session-view-models';
 export * from './presenters/session-presenter';
 export * from './charts/chart-entry';

@@ -10,7 +10,7 @@ import { CommonDongleInteractor } from '../../dongle/command/common-dongle-inter
 import { CommonFotaInteractor } from '../../dongle/procedures/common-fota-interactor';
 import { CommonDongleSerialWorker } from '../../dongle/transport/common-dongle-serial-worker';
 import { CommonDongleTransport } from '../../dongle/transport/common-dongle-transport';
-import { SessionInteractor, SessionPresenter } from '../../sessions';
+import { SessionInteractor, SessionLeases, SessionPresenter, SYSTEM_CLOCK } from '../../sessions';
 import { CommonSensorConfigurationWorker } from '../../configuration/encoding/common-sensor-configuration-worker';
 import { SessionCreateConfigurationInteractor } from '../../configuration/encoding/session-create-configuration-interactor';
 import { SessionCreateConfigurationTlvWorker } from '../../configuration/encoding/session-create-configuration-tlv-worker';
@@ -19,6 +19,9 @@ import { RunHandOff } from '../../sessions/run/run-hand-off';
 import { SessionReportPdfInteractor } from '../../sessions/report/session-report-pdf-interactor';
 import { provideAppTranslations } from '../i18n';
 import { CONNECTION_STATUS_SOURCE, HOST_PLATFORM } from './host-tokens';
+
+/** The program the application's leases and write locks name. */
+const APP_PROGRAM = 'VELTO+ manager';
 
 /**
  * Every interactor and worker of the application, made once, in one place: a reader finds where a
@@ -34,7 +37,12 @@ export function provideApplicationServices(platform: BridgePlatform): Provider[]
       provide: CommonFileStorageRepository,
       useFactory: () => {
         const host = inject(HOST_PLATFORM);
-        return new CommonFileStorageWorker({ fileSystem: host.fileSystem, folders: host.shell.folders, isWindows: host.shell.isWindows });
+        return new CommonFileStorageWorker({
+          fileSystem: host.fileSystem,
+          folders: host.shell.folders,
+          isWindows: host.shell.isWindows,
+          sessionsFolder: host.settings.sessionsFolder,
+        });
       },
     },
     {
@@ -93,8 +101,26 @@ export function provideApplicationServices(platform: BridgePlatform): Provider[]
     { provide: CONNECTION_STATUS_SOURCE, useExisting: CommonFotaInteractor },
     { provide: RunHandOff, useFactory: () => new RunHandOff() },
     {
+      provide: SessionLeases,
+      useFactory: () => {
+        const account = inject(CommonDesktopWorker).account;
+        return new SessionLeases({
+          storage: inject(CommonFileStorageRepository),
+          clock: SYSTEM_CLOCK,
+          holder: { user: account?.user ?? 'unknown', machine: account?.machine ?? 'unknown', program: APP_PROGRAM },
+        });
+      },
+    },
+    {
       provide: SessionInteractor,
-      useFactory: () => new SessionInteractor({ storage: inject(CommonFileStorageRepository), fotaConfiguration: inject(CommonFotaConfigInteractor) }),
+      useFactory: () => {
+        const account = inject(CommonDesktopWorker).account;
+        return new SessionInteractor({
+          storage: inject(CommonFileStorageRepository),
+          fotaConfiguration: inject(CommonFotaConfigInteractor),
+          writer: `${APP_PROGRAM} ${account?.user ?? 'unknown'}@${account?.machine ?? 'unknown'}`,
+        });
+      },
     },
     {
       provide: CommonSensorConfigurationPresenter,

@@ -3,19 +3,20 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, ToastController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { cloudDoneOutline, cloudOfflineOutline, cloudOutline } from 'ionicons/icons';
+import { cloudDoneOutline, cloudOfflineOutline, cloudOutline, folderOpenOutline } from 'ionicons/icons';
 import { CommonFotaConfigInteractor, CommonProductInteractor, describeCatalogStatus } from '../../catalog';
 import { CatalogUpdateStatus, CommonContextInteractor } from '../../common/context';
 import { CommonDesktopWorker } from '../../common/desktop/common-desktop-worker';
 import { CommonLanguageRepository, TranslationService } from '../../common/language';
 import { Logger } from '../../common/logger/logger';
 import { APP_VERSION } from '../../common/settings/app-settings';
+import { CommonFileStorageRepository, LOCATION_FOTA } from '../../common/storage';
 import { ChangeLanguageDialog } from '../language/change-language-dialog';
 import { MakerLogoComponent } from '../navigation/maker-logo.component';
 
 const logger = new Logger('SettingsComponent');
 
-addIcons({ 'cloud-done-outline': cloudDoneOutline, 'cloud-offline-outline': cloudOfflineOutline, 'cloud-outline': cloudOutline });
+addIcons({ 'cloud-done-outline': cloudDoneOutline, 'cloud-offline-outline': cloudOfflineOutline, 'cloud-outline': cloudOutline, 'folder-open-outline': folderOpenOutline });
 
 /** The language choice, the catalog reload and the about box. */
 @Component({
@@ -34,6 +35,18 @@ export class SettingsComponent {
   private readonly toasts = inject(ToastController);
 
   readonly version = APP_VERSION;
+  private readonly storage = inject(CommonFileStorageRepository);
+  /** The sessions folder in use (the setting sessionsFolder, else the one under the documents folder). */
+  readonly sessionsFolder = this.storage.getBasePath(LOCATION_FOTA);
+  /** Whether that folder can be read now; a network folder may be offline. */
+  readonly sessionsFolderState = signal<{ key: string; detail?: string }>({ key: 'Checking…' });
+
+  constructor() {
+    this.storage.listUnsafe(LOCATION_FOTA).then(
+      () => this.sessionsFolderState.set({ key: 'Reachable' }),
+      (failure: unknown) => this.sessionsFolderState.set({ key: 'Cannot be reached', detail: failure instanceof Error ? failure.message : String(failure) }),
+    );
+  }
   /** Only the forced reload shows it; the configuration update after it does not. */
   readonly busy = signal(false);
   readonly language = toSignal(this.languages.onLanguageChange(), { initialValue: this.languages.language });

@@ -11,6 +11,7 @@ import type {
   SavePdfRequest,
   SerialFacility,
   StandardFolders,
+  SystemAccount,
 } from '../platform';
 
 /**
@@ -34,6 +35,10 @@ export class CommonDesktopWorker {
 
   get cultureLanguage(): string | undefined {
     return this.platform.shell?.cultureLanguage;
+  }
+
+  get account(): SystemAccount | undefined {
+    return this.platform.shell?.account;
   }
 
   get fileSystem(): HostFileSystem | undefined {

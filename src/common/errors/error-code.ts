@@ -50,6 +50,10 @@ export enum ErrorCode {
   UC_DUPLICATE_NAME = 121,
   UC_OUTDATED_DONGLE_FW = 122,
   UC_UNKNOWN = 123,
+  /** The session file changed since it was read: another program wrote it. */
+  UC_SESSION_CHANGED = 124,
+  /** Another run holds the session's lease. */
+  UC_SESSION_HELD = 125,
 
   CA_NETWORK_NOT_OK = 200,
   CA_TIMEOUT = 201,

@@ -28,12 +28,20 @@ export interface SaveFileDialogOptions {
 
 export type SaveFileDialogResult = OpenFileDialogResult;
 
+/** The user's login name and the machine's name, as the operating system gives them. */
+export interface SystemAccount {
+  user: string;
+  machine: string;
+}
+
 /** The desktop around the window. */
 export interface DesktopShell {
   readonly isWindows: boolean;
   readonly folders: StandardFolders;
   /** The user's culture language ("fr-FR"), when the system reports one. */
   readonly cultureLanguage?: string;
+  /** Who uses the application, as the operating system names the user and the machine. */
+  readonly account?: SystemAccount;
   /** Opens an http or https address in the system's browser. */
   openExternal(url: string): Promise<void>;
   /** Opens a file with its default application. */

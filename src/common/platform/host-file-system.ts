@@ -54,6 +54,12 @@ export interface HostFileSystem {
    * short.
    */
   appendFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Creates the file with the bytes, only when nothing is under that name yet (EEXIST otherwise),
+   * and resolves once they are on the disk. Two programs creating the same name at once: exactly
+   * one succeeds, which is what lock files and names that must not collide rely on.
+   */
+  createFile(path: string, data: Uint8Array): Promise<void>;
   unlink(path: string): Promise<void>;
   /** Entry names of a folder (files and sub-folders), in the order the file system gives them. */
   readdir(path: string): Promise<string[]>;

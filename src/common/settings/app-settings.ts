@@ -25,6 +25,11 @@ export interface AppSettings {
   /** The Chromium-family browser that draws the window. */
   browser?: string;
   supportedLanguages: string[];
+  /**
+   * The sessions folder, a full path (a network folder that a team shares, for one); the
+   * "Sessions" folder under the documents folder when not set.
+   */
+  sessionsFolder?: string;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {

@@ -12,12 +12,15 @@ export enum StorageFolder {
   HIDDEN_DATA = 'HIDDEN_DATA',
   PUBLIC_DATA = 'PUBLIC_DATA',
   FOTA_DATA = 'FOTA_DATA',
+  /** Results of runs kept on the local disk while the sessions folder is out of reach; made when first needed. */
+  KEPT_RESULTS = 'KEPT_RESULTS',
 }
 
 /** Location names callers use; any other text means the public folder. */
 export const LOCATION_PRIVATE = 'private';
 export const LOCATION_HIDDEN = 'hidden';
 export const LOCATION_FOTA = 'fota';
+export const LOCATION_KEPT = 'kept';
 
 /**
  * The file storage every subsystem keeps its files in. Operations wait for the start-up folder
@@ -40,6 +43,11 @@ export abstract class CommonFileStorageRepository {
    * the disk. Not atomic: a crash midway may leave the file with part of the text.
    */
   abstract append(location: string, name: string, text: string): Promise<true>;
+  /**
+   * Creates the file with the text (UTF-8) only when no file has that name yet; fails otherwise,
+   * the system code EEXIST kept in the error's context. Of two programs creating it at once, one wins.
+   */
+  abstract create(location: string, name: string, text: string): Promise<true>;
   /**
    * Up to `length` bytes of the file from `offset`, with the size and modification time of the
    * file read: a caller reading a file in pieces can tell that the pieces belong together.

@@ -32,6 +32,25 @@ describe('CommonFileStorageWorker on a real folder', () => {
     expect(await readdir(join(root, 'appdata', 'VELTO+ manager'))).toEqual(['Private']);
   });
 
+  it('keeps the sessions in the folder the settings name; one out of reach leaves the other folders working', async () => {
+    const shared = join(root, 'team', 'Sessions');
+    const withShared = new CommonFileStorageWorker({ fileSystem: new NodeFileSystem(), folders: { appData: join(root, 'appdata'), documents: join(root, 'docs') }, isWindows: false, sessionsFolder: shared });
+    await withShared.ready();
+    expect(withShared.getBasePath('fota')).toBe(`${shared}/`);
+    await withShared.save('fota', 'a.session', 'x');
+    expect(await readdir(shared)).toEqual(['a.session']);
+    expect(await withShared.sessionsFolderProblem()).toBeUndefined();
+
+    // A network folder that is offline: here, a path under a file.
+    await writeFile(join(root, 'offline'), '');
+    const offline = new CommonFileStorageWorker({ fileSystem: new NodeFileSystem(), folders: { appData: join(root, 'appdata'), documents: join(root, 'docs') }, isWindows: false, sessionsFolder: join(root, 'offline', 'Sessions') });
+    await expect(offline.ready()).resolves.toBeUndefined();
+    expect(await offline.sessionsFolderProblem()).toMatchObject({ code: ErrorCode.FS_BAD_PATH });
+    await expect(offline.list('fota')).rejects.toMatchObject({ code: ErrorCode.FS_BAD_PATH });
+    await offline.save('private', 'b.product.json', '{}');
+    expect(await offline.load('private', 'b.product.json')).toBe('{}');
+  });
+
   it('maps location names to folders, anything unknown being the public one', () => {
     const docs = join(root, 'docs', 'Norvane', 'VELTO+ manager') + '/';
     expect(storage.getBasePath('private')).toBe(join(root, 'appdata', 'VELTO+ manager', 'Private') + '/');
@@ -162,6 +181,7 @@ describe('CommonFileStorageWorker paths and error mapping', () => {
       readdirStamps: async (path) => { await fail(path); return {}; },
       writeFile: fail,
       appendFile: fail,
+      createFile: fail,
       unlink: fail,
       readdir: async (path) => { await fail(path); return []; },
       listEntries: async (path) => { await fail(path); return []; },

@@ -6,6 +6,7 @@ import {
   CommonFileStorageRepository,
   LOCATION_FOTA,
   LOCATION_HIDDEN,
+  LOCATION_KEPT,
   LOCATION_PRIVATE,
   StorageFolder,
   type StoredEntry,
@@ -13,6 +14,8 @@ import {
 
 const APP_FOLDER = 'VELTO+ manager';
 const COMPANY_FOLDER = 'Norvane';
+/** Under the application's data folder, beside "Private" (whose stray files the catalog removes). */
+export const KEPT_RESULTS_FOLDER = 'Kept results';
 
 /** The order in which the folders are made at start-up: each after its parent. */
 const CREATION_ORDER: readonly StorageFolder[] = [
@@ -31,6 +34,8 @@ export interface FileStorageEnvironment {
   fileSystem: HostFileSystem;
   folders: StandardFolders;
   isWindows: boolean;
+  /** The sessions folder the settings name, in place of "Sessions" under the documents folder. */
+  sessionsFolder?: string;
 }
 
 /** The file storage on the local file system, through the host's file-system facility. */
@@ -39,12 +44,15 @@ export class CommonFileStorageWorker extends CommonFileStorageRepository {
   private readonly separator: string;
   private readonly paths: Record<StorageFolder, string>;
   private readonly readyResult: Promise<void>;
+  private readonly ownSessionsFolder: boolean;
+  private sessionsFolderFailure?: CommonError;
 
   constructor(environment: FileStorageEnvironment) {
     super();
     this.fs = environment.fileSystem;
     this.separator = environment.isWindows ? '\\' : '/';
-    this.paths = buildFolderPaths(environment.folders, this.separator);
+    this.paths = buildFolderPaths(environment.folders, this.separator, environment.sessionsFolder);
+    this.ownSessionsFolder = environment.sessionsFolder !== undefined && environment.sessionsFolder !== '';
     this.readyResult = this.createFolders();
     // The start-up outcome is read by every waiting operation; an unobserved failure here must not
     // surface as an unhandled rejection.
@@ -109,6 +117,18 @@ export class CommonFileStorageWorker extends CommonFileStorageRepository {
     const path = this.filePath(location, name, prefix);
     try {
       await this.fs.appendFile(path, encoder.encode(text));
+      return true;
+    } catch (failure) {
+      throw fileError(prefix, failure);
+    }
+  }
+
+  async create(location: string, name: string, text: string): Promise<true> {
+    await this.ready();
+    const prefix = `Create ${name}`;
+    const path = this.filePath(location, name, prefix);
+    try {
+      await this.fs.createFile(path, encoder.encode(text));
       return true;
     } catch (failure) {
       throw fileError(prefix, failure);
@@ -274,8 +294,23 @@ export class CommonFileStorageWorker extends CommonFileStorageRepository {
 
   private async createFolders(): Promise<void> {
     for (const folder of CREATION_ORDER) {
+      if (folder === StorageFolder.FOTA_DATA && this.ownSessionsFolder) {
+        // A sessions folder of its own may be a network folder that is offline now: the rest of the
+        // application works without it, and each operation on it fails with its own reason.
+        await this.ensureExists(this.paths[folder]).then(
+          () => (this.sessionsFolderFailure = undefined),
+          (failure: CommonError) => (this.sessionsFolderFailure = failure),
+        );
+        continue;
+      }
       await this.ensureExists(this.paths[folder]);
     }
+  }
+
+  /** Why the sessions folder of the settings could not be made or reached at start; nothing when it could. */
+  async sessionsFolderProblem(): Promise<CommonError | undefined> {
+    await this.ready().catch(() => undefined);
+    return this.sessionsFolderFailure;
   }
 
   /**
@@ -314,6 +349,8 @@ export function folderOf(location: string): StorageFolder {
       return StorageFolder.HIDDEN_DATA;
     case LOCATION_FOTA:
       return StorageFolder.FOTA_DATA;
+    case LOCATION_KEPT:
+      return StorageFolder.KEPT_RESULTS;
     default:
       return StorageFolder.PUBLIC_DATA;
   }
@@ -322,6 +359,7 @@ export function folderOf(location: string): StorageFolder {
 export function buildFolderPaths(
   folders: StandardFolders,
   separator: string,
+  sessionsFolder?: string,
 ): Record<StorageFolder, string> {
   const withSeparator = (path: string) => (path.endsWith(separator) ? path : path + separator);
   const appData = withSeparator(folders.appData);
@@ -333,7 +371,8 @@ export function buildFolderPaths(
     [StorageFolder.BASE_DOCUMENTS_APP]: app,
     [StorageFolder.HIDDEN_DATA]: app + 'Products' + separator,
     [StorageFolder.PUBLIC_DATA]: app + 'Configs' + separator,
-    [StorageFolder.FOTA_DATA]: app + 'Sessions' + separator,
+    [StorageFolder.FOTA_DATA]: sessionsFolder ? withSeparator(sessionsFolder) : app + 'Sessions' + separator,
+    [StorageFolder.KEPT_RESULTS]: appData + APP_FOLDER + separator + KEPT_RESULTS_FOLDER + separator,
   };
 }
 

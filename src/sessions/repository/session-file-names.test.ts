@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   completeSessionFileName,
   isReportOf,
+  reportSessionKey,
   reportFilePrefix,
   sessionFileNamePreview,
   timestampedReportFileName,
@@ -49,5 +50,21 @@ describe('session file names', () => {
     ['a____.report.csv', false],
   ])('lists %s as a report of session a: %s', (fileName, listed) => {
     expect(isReportOf(fileName, reportFilePrefix({ name: 'a' }))).toBe(listed);
+  });
+
+  it.each([
+    ['a____k1_2024-05-01t12-34-56.report.csv', true],
+    ['a____k1-2_2024-05-01t12-34-56.report.csv', true],
+    ['a____2024-05-01t12-34-56.report.csv', true],
+    ['a____k2_2024-05-01t12-34-56.report.csv', false],
+    ['a____k12_2024-05-01t12-34-56.report.csv', false],
+    ['a____k1-x_2024-05-01t12-34-56.report.csv', false],
+    ['ba____k1_2024-05-01t12-34-56.report.csv', false],
+  ])('lists %s as a report of session a with own part k1: %s', (fileName, listed) => {
+    expect(isReportOf(fileName, reportFilePrefix({ name: 'a' }), 'k1')).toBe(listed);
+  });
+
+  it('names a session\u2019s reports with its own part and a repeat number, the time stamp last', () => {
+    expect(timestampedReportFileName({ name: 'a' }, AT, reportSessionKey('5F0C/1'), 2)).toBe('a____5f0c-1-2_2024-05-01t12-34-56.report.csv');
   });
 });

@@ -14,6 +14,8 @@ export const REPORT_TIMESTAMP_LENGTH = 19;
 // eslint-disable-next-line no-control-regex
 const UNSAFE_CHARACTERS = /[/\\<>:"|?*\u0000-\u001f]/g;
 const REPORT_SUFFIX = /^_\d{4}-\d{2}-\d{2}t\d{2}-\d{2}-\d{2}\.report\.csv$/;
+/** What follows a session's own part in its report names: a repeat number when the name was taken, then the time stamp. */
+const KEYED_REPORT_SUFFIX = /^(-\d{1,4})?_\d{4}-\d{2}-\d{2}t\d{2}-\d{2}-\d{2}\.report\.csv$/;
 
 export function toSafeNamePart(text: string): string {
   return text.replace(UNSAFE_CHARACTERS, '_');
@@ -54,15 +56,36 @@ export function reportTimestamp(at: Date): string {
   return at.toISOString().slice(0, REPORT_TIMESTAMP_LENGTH).replace(/:/g, '-').toLowerCase();
 }
 
-export function timestampedReportFileName(parts: ReportNameParts, at: Date): string {
-  return `${reportFilePrefix(parts)}_${reportTimestamp(at)}${REPORT_FILE_ENDING}`;
+/**
+ * The session's own part of its report names: its id, which no other session has, so that two
+ * sessions of the same name, client, location and network never share their reports.
+ */
+export function reportSessionKey(sessionId: string): string {
+  return toSafeNamePart(sessionId).replace(/_/g, '-').toLowerCase();
 }
 
 /**
- * True when `fileName` is a report of the session with that prefix: exactly the prefix, "_", a
- * time stamp and ".report.csv". Containing the prefix is not enough — session "a" would then list
- * the reports of session "ba".
+ * A report name: the prefix, the session's own part, `-{attempt}` from the second attempt on (a
+ * report of that session in the same second exists already), then "_", the time stamp and
+ * ".report.csv". The time stamp stays the last 30 characters, where the details screen reads it.
+ * Without a session part, the name that reports had before they carried one.
  */
-export function isReportOf(fileName: string, prefix: string): boolean {
-  return fileName.startsWith(prefix) && REPORT_SUFFIX.test(fileName.slice(prefix.length));
+export function timestampedReportFileName(parts: ReportNameParts, at: Date, sessionKey?: string, attempt = 1): string {
+  const own = sessionKey === undefined ? '' : `_${sessionKey}${attempt > 1 ? `-${attempt}` : ''}`;
+  return `${reportFilePrefix(parts)}${own}_${reportTimestamp(at)}${REPORT_FILE_ENDING}`;
+}
+
+/**
+ * True when `fileName` is a report of the session with that prefix (and, given, that own part): the
+ * prefix, "_", the session's own part, a repeat number if any, "_", a time stamp and ".report.csv".
+ * A report named before reports carried a session's own part (the prefix, "_", the time stamp) is
+ * the session's too: nothing in its name tells which session of that prefix wrote it. Containing
+ * the prefix is not enough — session "a" would then list the reports of session "ba".
+ */
+export function isReportOf(fileName: string, prefix: string, sessionKey?: string): boolean {
+  if (!fileName.startsWith(prefix)) return false;
+  const rest = fileName.slice(prefix.length);
+  if (REPORT_SUFFIX.test(rest)) return true;
+  const own = `_${sessionKey}`;
+  return sessionKey !== undefined && rest.startsWith(own) && KEYED_REPORT_SUFFIX.test(rest.slice(own.length));
 }

@@ -590,13 +590,39 @@ describe('SessionInteractor', () => {
       await interactor.saveSessionReport(ba);
       await writeFile(join(sessionsFolder, 'a____notes.report.csv'), '');
 
-      expect(interactor.getReportFileName(a)).toBe('a___lora_2024-05-01t12-34-56.report.csv');
+      const own = `a___lora_${a.sessionInfo.id}_2024-05-01t12-34-56.report.csv`;
+      expect(interactor.getReportFileName(a)).toBe(own);
       expect(interactor.getReportFileName(a, false)).toBe('a___lora');
-      expect(await interactor.getSessionReportsName(a)).toEqual(['a___lora_2024-05-01t12-34-56.report.csv']);
-      expect(await readFile(join(sessionsFolder, 'a___lora_2024-05-01t12-34-56.report.csv'), 'utf8')).toBe(
+      expect(await interactor.getSessionReportsName(a)).toEqual([own]);
+      expect(await readFile(join(sessionsFolder, own), 'utf8')).toBe(
         'AA01,Awake,Good,Updated,Good,,"F1=1/2 D=(1,1)"\r\nAA02,Unknown,No signal,Unknown,No signal,,\r\n',
       );
       expect(interactor.getReportPath('r.report.csv')).toBe(`${sessionsFolder}r.report.csv`);
+      expect(interactor.getSessionPackagesLocation()).toBe(sessionsFolder);
+    });
+
+    it('two sessions of the same name, client, location and network: each lists its own reports, both the reports named before', async () => {
+      const first = session('Site A', { clientName: 'Farm', location: 'Barn' });
+      const second = session('Site A', { clientName: 'Farm', location: 'Barn' });
+      const earlier = 'site_a_farm_barn_lora_2024-04-01t08-00-00.report.csv';
+      await writeFile(join(sessionsFolder, earlier), '');
+      await Promise.all([interactor.saveSessionReport(first), interactor.saveSessionReport(second)]);
+      const [ofFirst, ofSecond] = [await interactor.getSessionReportsName(first), await interactor.getSessionReportsName(second)];
+      expect(ofFirst.sort()).toEqual([earlier, `site_a_farm_barn_lora_${first.sessionInfo.id}_2024-05-01t12-34-56.report.csv`].sort());
+      expect(ofSecond.sort()).toEqual([earlier, `site_a_farm_barn_lora_${second.sessionInfo.id}_2024-05-01t12-34-56.report.csv`].sort());
+    });
+
+    it('reports of one session in the same second, by two programs at once, never take one another\u2019s name', async () => {
+      const a = session('a');
+      const other = new SessionInteractor({ storage, fotaConfiguration, now: () => new Date(Date.UTC(2024, 4, 1, 12, 34, 56)) });
+      await Promise.all([interactor.saveSessionReport(a), other.saveSessionReport(a), interactor.saveSessionReport(a)]);
+      const id = a.sessionInfo.id;
+      expect((await interactor.getSessionReportsName(a)).sort()).toEqual(
+        [`a___lora_${id}_2024-05-01t12-34-56.report.csv`, `a___lora_${id}-2_2024-05-01t12-34-56.report.csv`, `a___lora_${id}-3_2024-05-01t12-34-56.report.csv`].sort(),
+      );
+      // Each name keeps its time stamp in its last 30 characters, where the details screen reads it.
+      for (const name of await interactor.getSessionReportsName(a)) expect(name.slice(-30)).toBe('_2024-05-01t12-34-56.report.csv'.slice(-30));
+      expect((await readdir(sessionsFolder)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
       expect(interactor.getSessionPackagesLocation()).toBe(sessionsFolder);
     });
   });

@@ -2,7 +2,10 @@ import { from, lastValueFrom, mergeMap, toArray } from 'rxjs';
 import type { SessionType } from '../../catalog/model';
 import { CommonError, ErrorCode } from '../../common/errors';
 import { Logger } from '../../common/logger/logger';
-import { type CommonFileStorageRepository, LOCATION_FOTA } from '../../common/storage';
+import { type CommonFileStorageRepository, LOCATION_FOTA, LOCATION_KEPT } from '../../common/storage';
+import { codeOf } from '../../common/errors/errors';
+import { runnableSensors } from '../formats/sensor-rows';
+import { applyKeptRows, keptResultsOf, parseKeptResults } from './session-kept-results';
 import type { FileHeadAndTail, FileStamp } from '../../common/platform/host-file-system';
 import { systemCodeOf } from '../../common/platform/platform-failure';
 import {
@@ -21,6 +24,7 @@ import {
   completeSessionFileName,
   isReportOf,
   reportFilePrefix,
+  reportSessionKey,
   SESSION_FILE_ENDING,
   sessionFileNamePreview,
   timestampedReportFileName,
@@ -37,6 +41,15 @@ import {
   sameSessionStamp,
   unmatchedJournalName,
 } from './session-result-journal';
+import {
+  mergeRowsOnto,
+  sameFileStamp,
+  type SessionBase,
+  sessionBaseOf,
+  sessionChangedError,
+  settingsText,
+  withWriteLock,
+} from './session-write-guard';
 
 const logger = new Logger('SessionInteractor');
 
@@ -68,6 +81,10 @@ const FILES_PER_READ = 8;
  * first files serves those that follow.
  */
 const READS_AT_ONCE = 4;
+/** The kept results of a session file are named so, on the local disk. */
+const KEPT_RESULTS_ENDING = '.kept-results.json';
+/** Reports of one session in one second, at most: more means the folder answers EEXIST to every name. */
+const MAX_REPORT_ATTEMPTS = 1000;
 /** Reads of a file that changed between its pieces, before it is read whole instead. */
 const PIECE_ATTEMPTS = 3;
 
@@ -179,7 +196,17 @@ export interface SessionInteractorDependencies {
   now?: () => Date;
   /** The clock of the results journals' batches; the system's unless a test sets one. */
   clock?: RunClock;
+  /** Who writes, as the write locks beside session files name it ("VELTO+ manager" unless set). */
+  writer?: string;
 }
+
+/**
+ * What a write of a session does when the file changed since it was read: `merge` applies this
+ * program's sensor rows onto the file as it is now (a run's results), and refuses like `refuse`
+ * when the session's settings changed too; `refuse` fails with `UC_SESSION_CHANGED` (End, Edit +
+ * Save), so that the user reloads the session first.
+ */
+export type OnSessionChanged = 'merge' | 'refuse';
 
 /**
  * The session repository: the sessions folder (location "fota") read into one in-memory list,
@@ -193,6 +220,7 @@ export class SessionInteractor {
   private readonly fotaConfiguration: SessionFotaConfiguration;
   private readonly now: () => Date;
   private readonly clock: RunClock;
+  private readonly writer: string;
   private sessionPackages: SessionPackage[] = [];
 
   /** The results journals of runs of this process, by name: reads apply them in memory, never merge their files. */
@@ -201,8 +229,10 @@ export class SessionInteractor {
   private readonly journalsMerging = new Map<string, Promise<MergedJournal | undefined>>();
   /** Journals left where they are (no session file beside them), logged once each. */
   private readonly journalsLeft = new Set<string>();
-  /** The file each listed package was read from, and that file's stamp then. */
+  /** The file each listed package was read from (or this program last wrote it to), and that file's stamp then. */
   private readonly listedFrom = new WeakMap<SessionPackage, { name: string; stamp: FileStamp }>();
+  /** The rows of an opened package as read, to tell at its next write what this program changed. */
+  private readonly baseOf = new WeakMap<SessionPackage, SessionBase>();
 
   // Saves made while folder reads are in flight: a read may have listed the folder before such a
   // save, and must not make the saved session disappear from the list when it completes.
@@ -221,6 +251,8 @@ export class SessionInteractor {
    * hand), and writing there would leave the session in two files.
    */
   private readonly fileOfPackage = new WeakMap<SessionPackage, string>();
+  /** Where the results of a package that its folder did not take are kept on this disk. */
+  private readonly keptAt = new WeakMap<SessionPackage, string>();
   /** Older files of a session listed from another file, logged once each (by name and time). */
   private readonly loggedSecondFiles = new Set<string>();
 
@@ -229,6 +261,7 @@ export class SessionInteractor {
     this.fotaConfiguration = dependencies.fotaConfiguration;
     this.now = dependencies.now ?? (() => new Date());
     this.clock = dependencies.clock ?? SYSTEM_CLOCK;
+    this.writer = dependencies.writer ?? 'VELTO+ manager';
   }
 
   getSessionPackageList(): SessionPackage[] {
@@ -280,6 +313,7 @@ export class SessionInteractor {
         }
       });
       await this.mergeListedJournals(listed, packages);
+      await this.writeBackKeptResults(packages);
       const present = new Set(names);
       for (const name of this.listedFiles.keys()) if (!present.has(name)) this.listedFiles.delete(name);
       this.keepNewestFileOfEachId(packages);
@@ -306,7 +340,47 @@ export class SessionInteractor {
     const sessionPackage = this.getSessionPackageById(id);
     if (!sessionPackage) return undefined;
     await this.completeSessionPackage(sessionPackage);
-    return this.mergeJournalOnOpen(sessionPackage);
+    this.noteBase(sessionPackage);
+    const opened = await this.mergeJournalOnOpen(sessionPackage);
+    if (opened !== sessionPackage) this.noteBase(opened);
+    return opened;
+  }
+
+  /**
+   * What the sessions folder holds now, as one text made of the session files' names and stamps
+   * (one listing, no file read): it differs whenever a session file was added, removed or written,
+   * by this program or another one. Network folders tell no changes reliably; this is cheap enough
+   * to ask every few seconds.
+   */
+  async sessionFolderSignature(): Promise<string> {
+    const stamps = await this.storage.listStamps(LOCATION_FOTA);
+    return Object.keys(stamps)
+      .filter((name) => name.endsWith(SESSION_FILE_ENDING))
+      .sort()
+      .map((name) => `${name}\n${stamps[name].size}\n${stamps[name].mtimeMs}\n${stamps[name].ino}`)
+      .join('\n');
+  }
+
+  /**
+   * Fails with `UC_SESSION_CHANGED` when the file the package was read from changed since (another
+   * program wrote or removed it). A package this program did not read passes.
+   */
+  async checkSessionUnchanged(sessionPackage: SessionPackage): Promise<void> {
+    const read = this.readFromOf(sessionPackage);
+    if (!read) return;
+    if (!sameFileStamp(await this.sessionFileStamp(read.name), read.stamp)) throw sessionChangedError(read.name);
+  }
+
+  /** Where the package (or the listed package of its id) was read from. */
+  private readFromOf(sessionPackage: SessionPackage): { name: string; stamp: FileStamp } | undefined {
+    const listed = this.getSessionPackageById(sessionPackage.sessionInfo.id);
+    return this.listedFrom.get(sessionPackage) ?? (listed && this.listedFrom.get(listed));
+  }
+
+  /** Keeps the package's rows as they are now, as read from the file it was read from. */
+  private noteBase(sessionPackage: SessionPackage): void {
+    const read = this.listedFrom.get(sessionPackage);
+    if (read) this.baseOf.set(sessionPackage, sessionBaseOf(sessionPackage, read.name, read.stamp));
   }
 
   /**
@@ -439,16 +513,32 @@ export class SessionInteractor {
    * file atomically, so a failure leaves the previous file as it was, and the list unchanged. A
    * session the repository holds is written to the file it is in (`getSessionFileName`), never to
    * a second one.
+   *
+   * No write goes over a change this program has not seen: under the session's write lock, the file
+   * is first checked to be the one the package was read from (size, time and file number). When
+   * another program wrote it since, `onChange` decides (see `OnSessionChanged`); a merge changes
+   * the caller's package into what was written.
    */
-  async saveSessionPackage(sessionPackage: SessionPackage, overwrite = false): Promise<true> {
+  async saveSessionPackage(sessionPackage: SessionPackage, overwrite = false, onChange: OnSessionChanged = 'merge'): Promise<true> {
     // A listed firmware session is saved with its firmware, never without it.
     await this.completeSessionPackage(sessionPackage);
     const fileName = this.getSessionFileName(sessionPackage);
-    if (!overwrite && (await this.storage.exists(LOCATION_FOTA, fileName))) {
-      throw new CommonError(ErrorCode.UC_DUPLICATE_NAME, `Session ${fileName} already exists`, { fileName });
+    try {
+      await this.checkedSave(sessionPackage, fileName, overwrite, onChange);
+    } catch (failure) {
+      // A run's results that the sessions folder does not take (out of reach) stay on this disk.
+      const code = codeOf(failure);
+      if (overwrite && onChange === 'merge' && (code === ErrorCode.FS_BAD_PATH || code === ErrorCode.FS_NOT_POSSIBLE || code === ErrorCode.FS_UNKNOWN)) {
+        await this.keepResults(sessionPackage, fileName);
+      }
+      throw failure;
     }
-    await this.storage.saveBin(LOCATION_FOTA, fileName, SessionTranslater.getSessionAsArrayBuffer(sessionPackage));
     this.fileOfPackage.set(sessionPackage, fileName);
+    if (this.keptAt.has(sessionPackage)) {
+      // This package's results kept on this disk are in the file now.
+      this.keptAt.delete(sessionPackage);
+      await this.storage.delete(LOCATION_KEPT, `${fileName}${KEPT_RESULTS_ENDING}`).catch(() => undefined);
+    }
 
     if (overwrite) {
       const id = sessionPackage.sessionInfo.id;
@@ -459,13 +549,97 @@ export class SessionInteractor {
     return true;
   }
 
+  /** Where a run's results that could not be written into their session file are kept on this disk; nothing when none are. */
+  keptResultsPath(sessionPackage: SessionPackage): string | undefined {
+    return this.keptAt.get(sessionPackage);
+  }
+
+  private async keepResults(sessionPackage: SessionPackage, fileName: string): Promise<void> {
+    const listed = this.getSessionPackageById(sessionPackage.sessionInfo.id);
+    const base = this.baseOf.get(sessionPackage) ?? (listed && this.baseOf.get(listed));
+    const kept = keptResultsOf(sessionPackage, fileName, base, this.now());
+    const name = `${fileName}${KEPT_RESULTS_ENDING}`;
+    try {
+      await this.storage.ensureExists(this.storage.getBasePath(LOCATION_KEPT));
+      await this.storage.save(LOCATION_KEPT, name, `${JSON.stringify(kept)}\n`);
+      const path = this.storage.getBasePath(LOCATION_KEPT) + name;
+      this.keptAt.set(sessionPackage, path);
+      logger.warn(`The results of ${fileName} could not be written into the sessions folder: ${kept.rows.length} row(s) kept in ${path}, written into the session once the folder is back`);
+    } catch (failure) {
+      logger.error(`The results of ${fileName} could not be kept on this disk either:`, failure);
+    }
+  }
+
+  /**
+   * Writes the results kept on this disk (`keepResults`) into their session files, now that the
+   * folder was read: each into the listed session of its id and file, then removed. Kept results
+   * whose session is not there stay for a later read. Never fails the read.
+   */
+  private async writeBackKeptResults(packages: readonly SessionPackage[]): Promise<void> {
+    let names: string[];
+    try {
+      names = (await this.storage.listUnsafe(LOCATION_KEPT)).filter((name) => name.endsWith(KEPT_RESULTS_ENDING));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      try {
+        const kept = parseKeptResults(await this.storage.load(LOCATION_KEPT, name));
+        if (!kept) {
+          if (!this.journalsLeft.has(name)) logger.warn(`Kept results ${name} are damaged: left as they are`);
+          this.journalsLeft.add(name);
+          continue;
+        }
+        const target = packages.find((candidate) => candidate.sessionInfo.id === kept.sessionId && this.fileOfPackage.get(candidate) === kept.sessionFile);
+        if (!target) continue;
+        await this.completeSessionPackage(target);
+        this.noteBase(target);
+        const applied = applyKeptRows(target, kept, (sessionPackage) => runnableSensors(sessionPackage.sensorList).every((sensor) => sensor.updateStatus === 'Updated'));
+        if (applied > 0) await this.saveSessionPackage(target, true);
+        await this.storage.delete(LOCATION_KEPT, name);
+        logger.info(`Kept results ${name}: ${applied} sensor row(s) written into ${kept.sessionFile}, removed from this disk`);
+      } catch (failure) {
+        logger.warn(`Kept results ${name} could not be written into their session yet:`, failure);
+      }
+    }
+  }
+
+  /** The save itself, under the session's write lock. */
+  private async checkedSave(sessionPackage: SessionPackage, fileName: string, overwrite: boolean, onChange: OnSessionChanged): Promise<void> {
+    await this.underWriteLock(fileName, async () => {
+      if (!overwrite && (await this.storage.exists(LOCATION_FOTA, fileName))) {
+        throw new CommonError(ErrorCode.UC_DUPLICATE_NAME, `Session ${fileName} already exists`, { fileName });
+      }
+      const written = overwrite ? await this.checkedForWrite(sessionPackage, fileName, onChange) : sessionPackage;
+      await this.storage.saveBin(LOCATION_FOTA, fileName, SessionTranslater.getSessionAsArrayBuffer(written));
+      if (written !== sessionPackage) Object.assign(sessionPackage, written);
+      // Still under the lock: the stamp is the one of the file just written.
+      const stamp = await this.sessionFileStamp(fileName).catch(() => null);
+      if (stamp) {
+        this.listedFrom.set(sessionPackage, { name: fileName, stamp });
+        this.baseOf.set(sessionPackage, sessionBaseOf(sessionPackage, fileName, stamp));
+      } else {
+        this.listedFrom.delete(sessionPackage);
+        this.baseOf.delete(sessionPackage);
+      }
+    });
+  }
+
   /**
    * Removes the session's file (the one it is in, see `getSessionFileName`); the list and the
    * session's reports stay as they are.
    */
   async deleteSessionPackage(sessionPackage: SessionPackage): Promise<true> {
     const fileName = this.getSessionFileName(sessionPackage);
-    await this.storage.delete(LOCATION_FOTA, fileName);
+    await this.underWriteLock(fileName, async () => {
+      // A file another program wrote since it was read holds what this program never saw.
+      const read = this.readFromOf(sessionPackage);
+      if (read?.name === fileName) {
+        const stamp = await this.sessionFileStamp(fileName);
+        if (stamp !== null && !sameFileStamp(stamp, read.stamp)) throw sessionChangedError(fileName);
+      }
+      await this.storage.delete(LOCATION_FOTA, fileName);
+    });
     // No longer in a file: a later save names it by the rule again.
     for (const held of [sessionPackage, this.getSessionPackageById(sessionPackage.sessionInfo.id)]) {
       if (held && this.fileOfPackage.get(held) === fileName) this.fileOfPackage.delete(held);
@@ -484,6 +658,8 @@ export class SessionInteractor {
   async cloneSessionPackage(id: string, name: string): Promise<boolean> {
     const source = this.getSessionPackageById(id);
     if (!source) return false;
+    // A copy of what the file no longer holds would bring back settings another program changed.
+    await this.checkSessionUnchanged(source);
     await this.completeSessionPackage(source);
     const copy = copySessionPackage(source);
     copy.sessionInfo.id = newSessionId();
@@ -522,23 +698,43 @@ export class SessionInteractor {
     return sessionFileNamePreview(name, this.productName(typeCible));
   }
 
-  /** Writes the sensor-status CSV of the package as a report, time-stamped now. */
+  /**
+   * Writes the sensor-status CSV of the package as a new report, time-stamped now. The report is
+   * created, never written over: a name taken already (a run of the same session saved in the
+   * same second, here or by another program) gets the next repeat number.
+   */
   async saveSessionReport(sessionPackage: SessionPackage): Promise<true> {
     const text = SessionTranslater.getCsvStringFromProducts(sessionPackage.sensorList);
-    return this.storage.save(LOCATION_FOTA, this.getReportFileName(sessionPackage), text);
+    const at = this.now();
+    for (let attempt = 1; ; attempt++) {
+      const name = this.reportNameAt(sessionPackage, at, attempt);
+      try {
+        return await this.storage.create(LOCATION_FOTA, name, text);
+      } catch (failure) {
+        if (systemCodeOf((failure as CommonError).context) !== 'EEXIST' || attempt >= MAX_REPORT_ATTEMPTS) throw failure;
+      }
+    }
   }
 
-  /** The report name; without the time stamp, the prefix every report of the session has. */
+  /** The report name, made of the session and the time now; without the time stamp, the prefix every report of the session has. */
   getReportFileName(sessionPackage: SessionPackage, withTimestamp = true): string {
-    const { name, clientName, location } = sessionPackage.sessionInfo;
-    const parts = { name, clientName, location, network: sessionPackage.network };
-    return withTimestamp ? timestampedReportFileName(parts, this.now()) : reportFilePrefix(parts);
+    return withTimestamp ? this.reportNameAt(sessionPackage, this.now(), 1) : reportFilePrefix(this.reportParts(sessionPackage));
   }
 
-  /** The names of this session's reports, in listing order. */
+  /** The names of this session's reports, in listing order: its own, and those named before reports carried a session's own part. */
   async getSessionReportsName(sessionPackage: SessionPackage): Promise<string[]> {
     const prefix = this.getReportFileName(sessionPackage, false);
-    return (await this.storage.list(LOCATION_FOTA)).filter((fileName) => isReportOf(fileName, prefix));
+    const key = reportSessionKey(sessionPackage.sessionInfo.id);
+    return (await this.storage.list(LOCATION_FOTA)).filter((fileName) => isReportOf(fileName, prefix, key));
+  }
+
+  private reportNameAt(sessionPackage: SessionPackage, at: Date, attempt: number): string {
+    return timestampedReportFileName(this.reportParts(sessionPackage), at, reportSessionKey(sessionPackage.sessionInfo.id), attempt);
+  }
+
+  private reportParts(sessionPackage: SessionPackage) {
+    const { name, clientName, location } = sessionPackage.sessionInfo;
+    return { name, clientName, location, network: sessionPackage.network };
   }
 
   getReportPath(reportName: string): string {
@@ -590,6 +786,41 @@ export class SessionInteractor {
     );
     this.openJournals.set(name, { writer, sessionId });
     return writer;
+  }
+
+  /** Runs a write of that session file under its write lock (`withWriteLock`). */
+  private underWriteLock<T>(fileName: string, work: () => Promise<T>): Promise<T> {
+    return withWriteLock(this.storage, this.clock, fileName, this.writer, work, (lockName) =>
+      logger.warn(`Write lock ${lockName} stayed unchanged too long (a write that never ended): taken over`),
+    );
+  }
+
+  /**
+   * The package to write over a session file that was read: the package itself while the file is
+   * the one it was read from, else (another program wrote it since) this program's rows merged onto
+   * the file as it is now, or a refusal (`OnSessionChanged`). Run under the write lock.
+   */
+  private async checkedForWrite(sessionPackage: SessionPackage, fileName: string, onChange: OnSessionChanged): Promise<SessionPackage> {
+    const read = this.readFromOf(sessionPackage);
+    if (read?.name !== fileName) return sessionPackage;
+    const stamp = await this.sessionFileStamp(fileName);
+    if (sameFileStamp(stamp, read.stamp)) return sessionPackage;
+    const listed = this.getSessionPackageById(sessionPackage.sessionInfo.id);
+    const base = this.baseOf.get(sessionPackage) ?? (listed && this.baseOf.get(listed));
+    if (onChange === 'refuse' || !base || !sameFileStamp(base.stamp, read.stamp) || settingsText(sessionPackage) !== base.settings) {
+      throw sessionChangedError(fileName);
+    }
+    if (stamp === null) {
+      logger.warn(`Session ${fileName} was removed by another program while it was open: written again with this program's results`);
+      return sessionPackage;
+    }
+    const current = SessionTranslater.getSessionFromArrayBuffer(await this.storage.loadBin(LOCATION_FOTA, fileName));
+    if (!isSessionPackage(current) || current.sessionInfo.id !== sessionPackage.sessionInfo.id) {
+      throw sessionChangedError(fileName, 'now holds another session');
+    }
+    const applied = mergeRowsOnto(current, sessionPackage, base);
+    logger.info(`Session ${fileName} was written by another program since it was read: ${applied} sensor row(s) of this one merged onto it`);
+    return current;
   }
 
   /** Merges the journal found where a run's journal is to start, into the run's package too; fails when it stays. */
@@ -668,7 +899,10 @@ export class SessionInteractor {
     const file = await this.readWithoutFirmware(fileName);
     this.listedFiles.set(fileName, file);
     const sessionPackage = this.packageOf(fileName, file);
-    if (sessionPackage) this.noteListedFrom(sessionPackage, fileName);
+    if (sessionPackage) {
+      this.noteListedFrom(sessionPackage, fileName);
+      this.noteBase(sessionPackage);
+    }
     return { fileName, sessionPackage, stamp: file.stamp };
   }
 

@@ -1,3 +1,5 @@
+import type { RunLease } from '../repository/session-lease';
+
 /**
  * The details screen's word to the execution screen that the checks of a session have just passed
  * on the dongle: the execution screen runs a session only when handed it so, once. A reload, a link
@@ -5,10 +7,14 @@
  */
 export class RunHandOff {
   private checked?: string;
+  private lease?: { sessionId: string; lease: RunLease };
 
-  /** The checks of that session passed: its run may start. */
-  offer(sessionId: string): void {
+  /** The checks of that session passed: its run may start, under the lease the details screen took. */
+  offer(sessionId: string, lease?: RunLease): void {
     this.checked = sessionId;
+    // A lease offered before and never taken is let go.
+    if (this.lease && this.lease.lease !== lease) void this.lease.lease.release();
+    this.lease = lease ? { sessionId, lease } : undefined;
   }
 
   /** True once for the session just offered; any call withdraws the offer. */
@@ -16,5 +22,16 @@ export class RunHandOff {
     const ready = this.checked === sessionId;
     this.checked = undefined;
     return ready;
+  }
+
+  /** The lease offered with that session, once: the taker releases it. */
+  takeLease(sessionId: string): RunLease | undefined {
+    const offered = this.lease;
+    this.lease = undefined;
+    if (offered && offered.sessionId !== sessionId) {
+      void offered.lease.release();
+      return undefined;
+    }
+    return offered?.lease;
   }
 }

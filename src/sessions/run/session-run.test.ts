@@ -132,7 +132,7 @@ describe('a session run through the whole stack', () => {
       ['5', 'Sleeping', 'No signal', 'Unknown', 'No signal', '', ''],
     ]);
     expect(stored.sessionInfo.completed).toBe(false);
-    expect(await r.reports()).toEqual(['site_a_farm_barn_wmbus_2024-05-01t12-00-01.report.csv']);
+    expect(await r.reports()).toEqual([`site_a_farm_barn_wmbus_${stored.sessionInfo.id}_2024-05-01t12-00-01.report.csv`]);
     expect(events.map((event) => event.type).filter((type, index, all) => all.indexOf(type) === index)).toEqual(
       expect.arrayContaining(['scan-started', 'scan-progress', 'scan-finished', 'update-started', 'sensor', 'update-progress', 'update-finished', 'sleep-finished', 'save-finished']),
     );

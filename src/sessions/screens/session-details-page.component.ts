@@ -9,7 +9,7 @@ import { filter } from 'rxjs';
 
 import { CommonDesktopWorker } from '../../common/desktop/common-desktop-worker';
 import { ErrorCode } from '../../common/errors/error-code';
-import { codeOf } from '../../common/errors/errors';
+import { codeOf, type CommonError } from '../../common/errors/errors';
 import { TranslationService } from '../../common/language';
 import { Logger } from '../../common/logger/logger';
 import {
@@ -26,6 +26,7 @@ import { SessionPresenter } from '../presenters/session-presenter';
 import { SessionInteractor } from '../repository/session-interactor';
 import { PreCheckPresenter } from '../presenters/pre-check-presenter';
 import { RunHandOff } from '../run/run-hand-off';
+import { type RunLease, SessionLeases } from '../repository/session-lease';
 import { SessionPreCheck } from '../run/session-pre-check';
 import { CommonModalComponent } from './common-modal.component';
 import { DialogNameDirective } from '../../app/core/dialog-name.directive';
@@ -38,6 +39,9 @@ import { SessionCardComponent } from './session-card.component';
 addIcons({ 'arrow-back': arrowBack, 'document-text-outline': documentTextOutline });
 
 const logger = new Logger('SessionDetailsPageComponent');
+
+/** How often the details screen looks whether its session file changed. */
+const SESSION_FILE_POLL_MS = 5000;
 
 /** The look of the check modal by its state. */
 export function checkModalLook(status: ModalInformationStatus): ModalLook {
@@ -83,6 +87,9 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   private readonly desktop = inject(CommonDesktopWorker);
   private readonly pinDialog = inject(DonglePinDialog);
   private readonly handOff = inject(RunHandOff);
+  private readonly leases = inject(SessionLeases);
+  /** The lease taken for a run whose checks are under way; handed to the execution screen with the session. */
+  private pendingLease?: RunLease;
   private readonly destroyRef = inject(DestroyRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
@@ -97,6 +104,10 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   /** Why no session is shown once the folder was read: the route names none that is there, or the folder could not be read. */
   missing?: 'Session not found' | 'The sessions folder could not be read';
   private confirmingStart = false;
+  /** A look at the session file is under way (`watchSessionFile`). */
+  private watching = false;
+  /** A question is open: the session shown must not change under it. */
+  private asking = false;
 
   readonly preCheck = new SessionPreCheck({
     dongle: inject(CommonFotaInteractor),
@@ -121,10 +132,36 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
         this.initSession();
       });
     this.initSession();
+    this.watchSessionFile();
+  }
+
+  /**
+   * Another program may write this session while it is shown (a runner, another installer on the
+   * same folder): its file's stamp is looked at every few seconds, and the session shown again as
+   * the file holds it once it changed. Not while a check or a question is under way: End, Edit and
+   * Delete refuse a session changed since it was shown anyway.
+   */
+  private watchSessionFile(): void {
+    const timer = setInterval(() => {
+      if (this.watching || this.preCheck.isRunning || this.confirmingStart || this.asking) return;
+      const sessionPackage = this.findPackage();
+      if (!sessionPackage) return;
+      this.watching = true;
+      this.sessionInteractor
+        .checkSessionUnchanged(sessionPackage)
+        .catch(async (failure: unknown) => {
+          if (codeOf(failure) !== ErrorCode.UC_SESSION_CHANGED) return;
+          logger.info('The session file was changed by another program: shown again');
+          await this.reloadSession();
+        })
+        .finally(() => (this.watching = false));
+    }, SESSION_FILE_POLL_MS);
+    this.destroyRef.onDestroy(() => clearInterval(timer));
   }
 
   ngOnDestroy(): void {
     this.preCheck.destroy();
+    void this.pendingLease?.release();
   }
 
   get sessionId(): string {
@@ -240,6 +277,10 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
       await this.sessionInteractor.deleteSessionPackage(sessionPackage);
     } catch (failure) {
       logger.warn('Error', failure);
+      if (codeOf(failure) === ErrorCode.UC_SESSION_CHANGED) {
+        await this.offerReload();
+        return;
+      }
       // A file removed from the folder while its details were shown: what Delete asked is done.
       if (codeOf(failure) !== ErrorCode.FS_BAD_PATH) {
         await this.inform('The session could not be deleted', messageOf(failure));
@@ -258,13 +299,43 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
     logger.debug('Agree clicked');
     const sessionPackage = this.findPackage();
     if (!sessionPackage) return;
+    const wasCompleted = sessionPackage.sessionInfo.completed;
     sessionPackage.sessionInfo.completed = true;
     try {
-      await this.sessionInteractor.saveSessionPackage(sessionPackage, true);
+      // Ended as shown: over a file another program changed since, End would end what the user never saw.
+      await this.sessionInteractor.saveSessionPackage(sessionPackage, true, 'refuse');
       await this.router.navigate(['/sessions'], { replaceUrl: true });
     } catch (failure) {
       logger.warn('Error', failure);
-      await this.inform('The session could not be saved', messageOf(failure));
+      if (wasCompleted === undefined) delete sessionPackage.sessionInfo.completed;
+      else sessionPackage.sessionInfo.completed = wasCompleted;
+      if (codeOf(failure) === ErrorCode.UC_SESSION_CHANGED) await this.offerReload();
+      else await this.inform('The session could not be saved', messageOf(failure));
+    }
+  }
+
+  /** Another program changed the session since it was shown: nothing was written, and the user may reload it. */
+  private async offerReload(): Promise<void> {
+    const t = (key: string) => this.translation.instant(key);
+    if (!(await this.confirm(t('Session changed'), t('Another program changed this session since it was shown. Nothing was saved.'), 'Reload'))) return;
+    await this.reloadSession();
+  }
+
+  /** Reads the folder again and shows the session as its file holds it now. */
+  async reloadSession(): Promise<void> {
+    try {
+      await this.sessionInteractor.readSessionPackageFolder();
+    } catch (failure) {
+      logger.warn('Error', failure);
+      this.missing = 'The sessions folder could not be read';
+      this.changeDetector.markForCheck();
+      return;
+    }
+    if (this.findPackage()) this.initSession();
+    else {
+      this.session = undefined;
+      this.missing = 'Session not found';
+      this.changeDetector.markForCheck();
     }
   }
 
@@ -276,10 +347,61 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
     const t = (key: string) => this.translation.instant(key);
     const message = t('Sensors will no longer be operational during the next steps') + t(' (until update end or cancellation)');
     try {
-      if (await this.confirm(t('Confirm wake-up?'), message, 'OK')) void this.openSoftwareUpdate();
+      if (!(await this.confirm(t('Confirm wake-up?'), message, 'OK'))) return;
+      if (await this.takeLease()) void this.openSoftwareUpdate();
     } finally {
       this.confirmingStart = false;
     }
+  }
+
+  /**
+   * The session's lease for the run about to start: one run of a session at a time, whichever
+   * program or machine runs it. A session another run holds is said so, with who and since when;
+   * the user may run it anyway when that run is known to be no longer going on.
+   */
+  private async takeLease(): Promise<boolean> {
+    const sessionPackage = this.findPackage();
+    if (!sessionPackage) return false;
+    if (this.pendingLease && !this.pendingLease.lost) return true;
+    const { id, name } = sessionPackage.sessionInfo;
+    const fileName = this.sessionInteractor.getSessionFileName(sessionPackage);
+    try {
+      this.pendingLease = await this.leases.take(fileName, id, name);
+      return true;
+    } catch (failure) {
+      logger.warn('Error', failure);
+      if (codeOf(failure) !== ErrorCode.UC_SESSION_HELD) {
+        await this.inform('The session could not be started', messageOf(failure));
+        return false;
+      }
+      const t = (key: string, params?: Record<string, string>) => this.translation.instant(key, params);
+      const holder = (failure as CommonError).context as Record<string, string> | undefined;
+      const held = holder?.['user']
+        ? t('Session {{name}} is being run by {{user}} on {{machine}} since {{time}}', {
+            name,
+            user: holder['user'],
+            machine: holder['machine'] ?? '',
+            time: this.leaseTime(holder['since'] ?? ''),
+          })
+        : t('Session {{name}} is being run by another program', { name });
+      const anyway = await this.confirm(t('Session in use'), `${held}. ${t('Run it anyway only if that run is no longer going on.')}`, 'Run anyway');
+      if (!anyway) return false;
+    }
+    try {
+      this.pendingLease = await this.leases.take(fileName, id, name, { takeOver: true });
+      return true;
+    } catch (failure) {
+      logger.warn('Error', failure);
+      await this.inform('The session could not be started', messageOf(failure));
+      return false;
+    }
+  }
+
+  /** A lease's time in the current language, date and time. */
+  private leaseTime(iso: string): string {
+    const time = Date.parse(iso);
+    if (!Number.isFinite(time)) return iso;
+    return new Intl.DateTimeFormat(this.translation.currentLanguage ?? 'en-US', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(time));
   }
 
   openSoftwareUpdate(): Promise<unknown> {
@@ -343,7 +465,8 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
 
   private openExecution(): void {
     if (!this.session) return;
-    this.handOff.offer(this.session.id);
+    this.handOff.offer(this.session.id, this.pendingLease);
+    this.pendingLease = undefined;
     void this.router.navigate(['/sessions/details/execute'], { queryParams: { sessionId: this.session.id } });
   }
 
@@ -353,6 +476,15 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   }
 
   private async confirm(header: string, message: string, okKey: string, cancelKey = 'Cancel'): Promise<boolean> {
+    this.asking = true;
+    try {
+      return await this.ask(header, message, okKey, cancelKey);
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private async ask(header: string, message: string, okKey: string, cancelKey: string): Promise<boolean> {
     const t = (key: string) => this.translation.instant(key);
     const alert = await this.alerts.create({
       header,

@@ -20,6 +20,7 @@ import { SessionPresenter } from '../presenters/session-presenter';
 import { SessionInteractor } from '../repository/session-interactor';
 import type { SessionVm } from '../presenters/session-view-models';
 import { RunHandOff } from '../run/run-hand-off';
+import type { RunLease } from '../repository/session-lease';
 import { ScanStatusType, sessionIdOfRouteSession, SessionExecution } from '../run/session-execution';
 import { CommonModalComponent } from './common-modal.component';
 import { DialogNameDirective } from '../../app/core/dialog-name.directive';
@@ -99,6 +100,8 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
     presenter: this.sessionPresenter,
   };
   private destroyed = false;
+  /** The run's lease on its session, from the details screen; released when the screen goes. */
+  private lease?: RunLease;
 
   /**
    * A modal of the run closed, and the button that opened it (if any) is gone: the focus goes to
@@ -129,6 +132,7 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
     // Only the checks just passed on the details screen start a run; a reload, a link or the way
     // back through the history shows the stored results.
     const checked = this.handOff.take(id);
+    this.lease = this.handOff.takeLease(id);
     const readOnly = params.get('readOnly') === 'true' || !checked;
     void this.findSession(id).then((sessionPackage) => {
       if (this.destroyed) return;
@@ -183,6 +187,7 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.execution?.destroy();
+    void this.lease?.release();
     void this.saveAlert?.dismiss();
   }
 

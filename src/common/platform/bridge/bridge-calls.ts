@@ -7,7 +7,7 @@
  */
 import * as z from 'zod/mini';
 import type { AppSettings } from '../../settings/app-settings';
-import type { OpenFileDialogResult, SaveFileDialogResult, StandardFolders } from '../desktop-shell';
+import type { OpenFileDialogResult, SaveFileDialogResult, StandardFolders, SystemAccount } from '../desktop-shell';
 import type { FileHeadAndTail, FileRange, FileStamp, FolderEntry, HeadAndTailRead } from '../host-file-system';
 import type { HttpsResponse } from '../https-facility';
 import type { PlatformFailure } from '../platform-failure';
@@ -56,6 +56,7 @@ export interface HostInfo {
   isWindows: boolean;
   folders: StandardFolders;
   cultureLanguage?: string;
+  account?: SystemAccount;
   /** The remembered small texts (the language), as they stand at connection. */
   keyValues: Record<string, string>;
   settings: AppSettings;
@@ -164,6 +165,7 @@ export const BRIDGE_CALLS = {
   'fs.readdirStamps': call<Record<string, FileStamp>>()(z.object({ path })),
   'fs.writeFile': call<void>()(z.object({ path, data: bytes })),
   'fs.appendFile': call<void>()(z.object({ path, data: bytes })),
+  'fs.createFile': call<void>()(z.object({ path, data: bytes })),
   'fs.unlink': call<void>()(z.object({ path })),
   'fs.readdir': call<string[]>()(z.object({ path })),
   'fs.listEntries': call<FolderEntry[]>()(z.object({ path })),

@@ -6,6 +6,7 @@ import type {
   SaveFileDialogOptions,
   SaveFileDialogResult,
   StandardFolders,
+  SystemAccount,
 } from '../desktop-shell';
 import type { FileHeadAndTail, FileRange, FileStamp, FolderEntry, HeadAndTailRead, HostFileSystem } from '../host-file-system';
 import type { HostPlatform } from '../host-platform';
@@ -55,6 +56,10 @@ export class BridgeFileSystem implements HostFileSystem {
 
   appendFile(path: string, data: Uint8Array): Promise<void> {
     return this.client.call('fs.appendFile', { path, data });
+  }
+
+  createFile(path: string, data: Uint8Array): Promise<void> {
+    return this.client.call('fs.createFile', { path, data });
   }
 
   unlink(path: string): Promise<void> {
@@ -125,6 +130,7 @@ export class BridgeDesktopShell implements DesktopShell {
   readonly isWindows: boolean;
   readonly folders: StandardFolders;
   readonly cultureLanguage?: string;
+  readonly account?: SystemAccount;
   private presenter?: PageDialogPresenter;
   private readonly hostClosed = new Map<string, () => void>();
 
@@ -135,6 +141,7 @@ export class BridgeDesktopShell implements DesktopShell {
     this.isWindows = info.isWindows;
     this.folders = info.folders;
     this.cultureLanguage = info.cultureLanguage;
+    this.account = info.account;
     client.on('dialog.open', (request) => this.presentPageDialog(request));
     client.on('dialog.close', ({ dialogId }) => {
       this.hostClosed.get(dialogId)?.();

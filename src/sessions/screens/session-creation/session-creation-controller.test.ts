@@ -333,6 +333,26 @@ describe('session creation: editing', () => {
     expect(controller.canChangeView()).toBe(true);
   });
 
+  it.each([
+    ['under the same file name', undefined],
+    ['under a new file name', 'renamed'],
+  ])('refuses to save an edit %s over a session another program updated meanwhile, and keeps its file', async (_case, fileName) => {
+    await createFirmwareSession('Site A');
+    const { controller, original } = await editFirst();
+    const file = 'site_a_thermo+ lora.session';
+    // Another program's run updates a sensor of the session being edited.
+    const behind = await readSession(file);
+    behind.sensorList[0].updateStatus = 'Updated';
+    await storage.saveBin(LOCATION_FOTA, file, SessionTranslater.getSessionAsArrayBuffer(behind));
+    form.controls.clientName.type('Farm');
+    if (fileName) form.controls.fileName.type(fileName);
+    await controller.saveSession();
+    expect(controller.errorMessage).toBe('Another program changed this session since it was opened. Nothing was saved: go back to the session list to reload it.');
+    expect(await sessionFiles()).toEqual([file]);
+    const kept = await readSession(file);
+    expect([kept.sessionInfo.id, kept.sensorList[0].updateStatus, kept.sessionInfo.clientName]).toEqual([original.sessionInfo.id, 'Updated', original.sessionInfo.clientName]);
+  });
+
   it('overwrites the file under the same file name: a new id, no completion flag', async () => {
     await createFirmwareSession('Site A');
     const { controller, original } = await editFirst();

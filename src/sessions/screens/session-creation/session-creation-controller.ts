@@ -57,7 +57,9 @@ export interface SessionCreationRepository {
   /** The listed package of that id with its firmware, which the list leaves on disk. */
   openSessionPackage(id: string): Promise<SessionPackage | undefined>;
   readSessionPackageFolder(): Promise<SessionPackage[]>;
-  saveSessionPackage(sessionPackage: SessionPackage, overwrite?: boolean): Promise<boolean>;
+  saveSessionPackage(sessionPackage: SessionPackage, overwrite?: boolean, onChange?: 'merge' | 'refuse'): Promise<boolean>;
+  /** Fails with `UC_SESSION_CHANGED` when another program changed the session's file since it was read. */
+  checkSessionUnchanged(sessionPackage: SessionPackage): Promise<void>;
   deleteSessionPackage(sessionPackage: SessionPackage): Promise<true>;
   compareSessionPackage(a: SessionPackage | undefined, b: SessionPackage | undefined): boolean;
   getSessionFileName(sessionPackage: SessionPackage): string;
@@ -354,7 +356,10 @@ export class SessionCreationController {
       // be refused as a duplicate of itself, nor delete what it just wrote.
       const fileNameChanged =
         !sessions.compareSessionPackage(built, edited) && (edited === undefined || sessions.getSessionFileName(built) !== sessions.getSessionFileName(edited));
-      const saved = await sessions.saveSessionPackage(built, edited !== undefined && !fileNameChanged);
+      // The edit replaces the session as it was shown (the edited copy has an id of its own, so the
+      // save cannot tell): never one another program changed since.
+      if (edited) await sessions.checkSessionUnchanged(edited);
+      const saved = await sessions.saveSessionPackage(built, edited !== undefined && !fileNameChanged, 'refuse');
       // The new file is written first: a failure here leaves the old session as it was.
       if (saved && edited && fileNameChanged) await sessions.deleteSessionPackage(edited);
 
@@ -363,8 +368,13 @@ export class SessionCreationController {
       else this.dependencies.navigate('/sessions', {});
     } catch (failure) {
       logger.warn('Session could not be saved:', failure);
+      const code = codeOf(failure);
       this.errorMessage = this.dependencies.translate(
-        codeOf(failure) === ErrorCode.UC_DUPLICATE_NAME ? 'A session with the same information already exists' : 'Unknown error',
+        code === ErrorCode.UC_DUPLICATE_NAME
+          ? 'A session with the same information already exists'
+          : code === ErrorCode.UC_SESSION_CHANGED
+            ? 'Another program changed this session since it was opened. Nothing was saved: go back to the session list to reload it.'
+            : 'Unknown error',
       );
       this.dependencies.scrollToGeneralInformation();
     } finally {

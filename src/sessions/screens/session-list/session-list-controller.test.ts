@@ -6,7 +6,7 @@ import { Logger } from '../../../common/logger/logger';
 import type { SessionPackage } from '../../model/session-package';
 import type { SessionCardVm } from '../../presenters/session-view-models';
 import { filterSessionCard, sortSessionCard } from './session-card-order';
-import { LOADING_CLEAR_MS, SEARCH_DELAY_MS, SessionCardAction, SessionListController } from './session-list-controller';
+import { FOLDER_POLL_MS, LOADING_CLEAR_MS, SEARCH_DELAY_MS, SessionCardAction, SessionListController } from './session-list-controller';
 
 function card(name: string, fields: Partial<SessionCardVm> = {}): SessionCardVm {
   return {
@@ -97,6 +97,12 @@ class FakeRepository {
     this.deleted.push(sessionPackage.sessionInfo.id);
     return true;
   }
+
+  /** What another program's writes change; the list compares it between polls. */
+  folder = 'v1';
+  async sessionFolderSignature(): Promise<string> {
+    return this.folder;
+  }
 }
 
 describe('SessionListController', () => {
@@ -159,6 +165,26 @@ describe('SessionListController', () => {
     await load;
     await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS);
     expect(controller.body).toBe(body);
+  });
+
+  it('reads the folder again when another program changed it, and only then', async () => {
+    const load = controller.loadSessionCard();
+    repository.answer(0, ['A']);
+    await load;
+    await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS);
+    controller.watchFolder();
+    await vi.advanceTimersByTimeAsync(3 * FOLDER_POLL_MS);
+    expect(repository.reads).toHaveLength(1);
+
+    // Another program saved a session: the next poll sees it and the list shows it.
+    repository.folder = 'v2';
+    await vi.advanceTimersByTimeAsync(FOLDER_POLL_MS);
+    expect(repository.reads).toHaveLength(2);
+    repository.answer(1, ['A', 'B']);
+    await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS);
+    expect(controller.filteredSessionCards.map((shown) => shown.name)).toEqual(['A', 'B']);
+    await vi.advanceTimersByTimeAsync(2 * FOLDER_POLL_MS);
+    expect(repository.reads).toHaveLength(2);
   });
 
   it('leaves the loading state with the failure when the folder cannot be read', async () => {

@@ -22,6 +22,8 @@ export enum SessionCardAction {
 export const SEARCH_DELAY_MS = 200;
 /** The placeholders stay this long after a load's result arrived. */
 export const LOADING_CLEAR_MS = 300;
+/** How often the list looks whether the sessions folder changed (another program on the same folder). */
+export const FOLDER_POLL_MS = 5000;
 
 export type SessionListBody = 'loading' | 'empty' | 'no-match' | 'cards';
 
@@ -34,6 +36,8 @@ export interface SessionListRepository {
   getSessionPackageById(id: string): SessionPackage | undefined;
   cloneSessionPackage(id: string, name: string): Promise<boolean>;
   deleteSessionPackage(sessionPackage: SessionPackage): Promise<true>;
+  /** Changes whenever a session file of the folder is added, removed or written. */
+  sessionFolderSignature(): Promise<string>;
 }
 
 export interface SessionListDependencies {
@@ -61,6 +65,9 @@ export class SessionListController {
   loadFailure?: string;
 
   private loadsStarted = 0;
+  /** The folder as the last load found it; a poll that finds it otherwise loads the list again. */
+  private folderSignature?: string;
+  private watching = false;
   private latestShown = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly searches = new Subject<string>();
@@ -94,6 +101,8 @@ export class SessionListController {
     this.changed.next();
     let cards: SessionCardVm[] | undefined;
     let failure: unknown;
+    // Asked first: a change made while the folder is read is seen by the next poll.
+    const signature = this.dependencies.sessions.sessionFolderSignature().catch(() => undefined);
     try {
       const packages = await this.dependencies.sessions.readSessionPackageFolder();
       cards = packages.map((sessionPackage) => this.dependencies.presenter.mapSessionPackageToSessionCardVm(sessionPackage));
@@ -102,9 +111,11 @@ export class SessionListController {
       failure = caught;
       logger.error('The sessions folder could not be read:', caught);
     }
+    const folderSignature = await signature;
     if (this.destroyed) return;
     if (load > this.latestShown) {
       this.latestShown = load;
+      this.folderSignature = folderSignature;
       this.sessionCards = cards ?? [];
       this.loadFailure = cards ? undefined : describeFailure(failure);
       this.filteredSessionCards = sortSessionCard(filterSessionCard(this.sessionCards, this.searchText));
@@ -187,6 +198,35 @@ export class SessionListController {
       logger.warn('Session could not be deleted:', failure);
     }
     if (!this.destroyed) void this.loadSessionCard();
+  }
+
+  /**
+   * Keeps the list up to date with the folder: every `FOLDER_POLL_MS` the session files' stamps are
+   * listed (one call, no file read), and the list is loaded again when they changed. Programs of
+   * other machines on a network folder are seen so, where file-change notices do not reach.
+   */
+  watchFolder(): void {
+    if (this.watching) return;
+    this.watching = true;
+    const poll = () =>
+      this.later(FOLDER_POLL_MS, () => {
+        void this.pollFolder().finally(poll);
+      });
+    poll();
+  }
+
+  private async pollFolder(): Promise<void> {
+    if (this.isLoading) return;
+    let signature: string | undefined;
+    try {
+      signature = await this.dependencies.sessions.sessionFolderSignature();
+    } catch {
+      // Out of reach now: the next poll looks again, and the list keeps what it shows.
+      return;
+    }
+    if (this.destroyed || signature === this.folderSignature) return;
+    logger.info('The sessions folder changed: the list is read again');
+    await this.loadSessionCard();
   }
 
   destroy(): void {

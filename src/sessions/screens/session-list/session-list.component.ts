@@ -103,6 +103,7 @@ export class SessionListComponent implements OnInit, OnDestroy {
       )
       .subscribe(() => void this.controller.loadSessionCard());
     void this.controller.loadSessionCard();
+    this.controller.watchFolder();
   }
 
   ngOnDestroy(): void {
