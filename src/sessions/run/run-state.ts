@@ -61,3 +61,22 @@ export type RunEvent =
 export function resultsSaved(save: SaveState): boolean {
   return save.kind === 'saved' || save.kind === 'reportFailed';
 }
+
+/**
+ * Nothing of the run goes on with the dongle or the session file: the scan found nothing, the
+ * sensors were put back to sleep, or the update ended and its results were written (or there was
+ * nothing to write). A save that failed is not over: Retry or Done may still write it.
+ */
+export function runIsOver(state: RunState): boolean {
+  switch (state.kind) {
+    case 'readOnly':
+    case 'scanEnded':
+      return true;
+    case 'sleep':
+      return state.sleep.kind !== 'requested';
+    case 'updated':
+      return state.save.kind === 'none' || resultsSaved(state.save);
+    default:
+      return false;
+  }
+}

@@ -404,8 +404,15 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
     return new Intl.DateTimeFormat(this.translation.currentLanguage ?? 'en-US', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(time));
   }
 
-  openSoftwareUpdate(): Promise<unknown> {
-    return this.preCheck.run(this.sessionId);
+  async openSoftwareUpdate(): Promise<unknown> {
+    const outcome = await this.preCheck.run(this.sessionId);
+    // Checks that failed start no run: the session is let go (Start takes it again).
+    if (outcome !== 'ready' && outcome !== 'busy') {
+      const lease = this.pendingLease;
+      this.pendingLease = undefined;
+      await lease?.release();
+    }
+    return outcome;
   }
 
   /**

@@ -21,6 +21,7 @@ import { SessionInteractor } from '../repository/session-interactor';
 import type { SessionVm } from '../presenters/session-view-models';
 import { RunHandOff } from '../run/run-hand-off';
 import type { RunLease } from '../repository/session-lease';
+import { runIsOver } from '../run/run-state';
 import { ScanStatusType, sessionIdOfRouteSession, SessionExecution } from '../run/session-execution';
 import { CommonModalComponent } from './common-modal.component';
 import { DialogNameDirective } from '../../app/core/dialog-name.directive';
@@ -148,6 +149,16 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
   private start(session: SessionVm, readOnly: boolean): void {
     const execution = new SessionExecution(this.runDependencies, session, { readOnly });
     this.execution = execution;
+    // The lease lasts as long as the run, which may outlive the screen (an update goes on when
+    // the screen is left): let go once nothing of the run goes on.
+    const lease = this.lease;
+    if (lease) {
+      const watch = execution.run.state$.subscribe((state) => {
+        if (!runIsOver(state)) return;
+        void lease.release();
+        queueMicrotask(() => watch.unsubscribe());
+      });
+    }
     execution.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeDetector.markForCheck());
     execution.events$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {
       if (event.type === 'leave') this.openDetails();
@@ -187,7 +198,10 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.execution?.destroy();
-    void this.lease?.release();
+    // A run still going on keeps its lease until it is over (watched in `start`); one that never
+    // started, or whose save failed, lets it go now.
+    const state = this.execution?.state;
+    if (!state || runIsOver(state) || (state.kind === 'updated' && state.save.kind === 'saveFailed')) void this.lease?.release();
     void this.saveAlert?.dismiss();
   }
 
