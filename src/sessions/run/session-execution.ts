@@ -1,4 +1,4 @@
-import { distinctUntilChanged, map, Subject, type Observable } from 'rxjs';
+import { distinctUntilChanged, filter, map, Subject, type Observable } from 'rxjs';
 
 import type { ChartEntry } from '../charts/chart-entry';
 import type { ModalInformation } from '../modal/modal-information';
@@ -61,6 +61,11 @@ export class SessionExecution {
   readonly events$: Observable<ExecutionEvent>;
   /** Something the screen shows changed. */
   readonly changes: Observable<void> = this.changedSubject.asObservable();
+  /**
+   * The sensor records the run changed in place: one record as the dongle reports its sensor, or
+   * `all` when the scan has graded every one. The tables draw again only the rows named.
+   */
+  readonly sensorChanges: Observable<ProductVm | 'all'>;
 
   constructor(dependencies: SessionExecutionDependencies, session: SessionVm, options: SessionExecutionOptions = {}) {
     this.run = new SessionRun(dependencies, session, options);
@@ -70,6 +75,10 @@ export class SessionExecution {
     this.scanStatus$ = this.run.state$.pipe(map(scanStatusOf), distinctUntilChanged());
     this.updateModalInformation$ = this.run.state$.pipe(map((state) => SessionRunPresenter.updateModal(state, this.estimates())), distinctUntilChanged(sameModal));
     this.sleepModalInformation$ = this.run.state$.pipe(map((state) => SessionRunPresenter.sleepModal(state, this.estimates())), distinctUntilChanged(sameModal));
+    this.sensorChanges = this.run.events$.pipe(
+      filter((event) => event.type === 'sensor' || event.type === 'scan-finished'),
+      map((event) => (event.type === 'sensor' ? event.product : 'all')),
+    );
     this.stateWatch = this.run.state$.subscribe(() => this.changedSubject.next());
     this.run.events$.subscribe((event) => {
       if (event.type === 'countdown') this.countdownRemaining = event.remaining;

@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { ChangeDetectorRef, Component, DestroyRef, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController, IonButton, IonCard, IonContent, IonIcon, IonModal } from '@ionic/angular/standalone';
@@ -66,6 +66,7 @@ export function elapsedText(ms: number): string {
   ],
   templateUrl: './session-start-page.component.html',
   styleUrl: './session-screens.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SessionStartPageComponent implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
