@@ -123,6 +123,8 @@ const ADDED_KEYS: string[] = [
   "{{count}} lines repeat an identifier and are counted once (lines {{lines}})",
   "Not a sensor identifier: skipped",
   "Repeated identifier: counted once",
+  // A dongle whose device list could not take every sensor.
+  "The dongle took {{taken}} of the {{requested}} sensors: only those are scanned and updated, the others stay as they were",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a

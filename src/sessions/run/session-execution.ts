@@ -54,6 +54,8 @@ export class SessionExecution {
   private readonly stateWatch;
   private countdownRemaining?: number;
   private lastScanProgress = { answered: 0, listed: 0 };
+  /** Sensors the scan asked the dongle to list. */
+  private scanRequested = 0;
 
   readonly scanStatus$: Observable<ScanStatusType>;
   readonly updateModalInformation$: Observable<ModalInformation>;
@@ -82,7 +84,11 @@ export class SessionExecution {
     this.stateWatch = this.run.state$.subscribe(() => this.changedSubject.next());
     this.run.events$.subscribe((event) => {
       if (event.type === 'countdown') this.countdownRemaining = event.remaining;
-      if (event.type === 'scan-progress') this.lastScanProgress = { answered: event.answered, listed: event.listed };
+      if (event.type === 'scan-progress') {
+        this.lastScanProgress = { answered: event.answered, listed: event.listed };
+        // The scan says first how many it lists, then how many the dongle took.
+        this.scanRequested = Math.max(this.scanRequested, event.listed);
+      }
       // The elapsed time moves with each progress report.
       if (event.type === 'update-progress') this.changedSubject.next();
     });
@@ -121,6 +127,15 @@ export class SessionExecution {
   /** Sensors heard during the ping, out of those listed on the dongle. */
   get scanProgress(): { answered: number; listed: number } {
     return this.lastScanProgress;
+  }
+
+  /**
+   * The dongle took fewer sensors into its device list than the scan gave it (its list is full):
+   * how many of how many. Only those are scanned, counted and updated; the others stay as they were.
+   */
+  get listedShort(): { taken: number; requested: number } | undefined {
+    const taken = this.lastScanProgress.listed;
+    return this.scanRequested > 0 && taken < this.scanRequested ? { taken, requested: this.scanRequested } : undefined;
   }
 
   get scanModal(): ModalInformation {

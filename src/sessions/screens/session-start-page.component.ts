@@ -39,6 +39,9 @@ function lookOf(status: ModalInformationStatus): ModalLook {
   return 'plain';
 }
 
+/** What the screen says when the dongle's device list could not take every sensor of the scan. */
+const LISTED_SHORT = 'The dongle took {{taken}} of the {{requested}} sensors: only those are scanned and updated, the others stay as they were';
+
 /** Minutes and seconds of an elapsed time: "2:05". */
 export function elapsedText(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
@@ -83,6 +86,7 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
   configurationItems: ConfigurationItemGroup[] = [];
   readonly NO_RESULT = ScanStatusType.NO_RESULT;
   readonly FINISHED = ScanStatusType.FINISHED;
+  readonly LISTED_SHORT = LISTED_SHORT;
 
   private readonly sessionInteractor = inject(SessionInteractor);
   private readonly sessionPresenter = inject(SessionPresenter);
