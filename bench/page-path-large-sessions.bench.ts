@@ -72,6 +72,7 @@ const WATCHES = `
 })();
 `;
 
+/** The longest task seen, 0 when none reached 50 ms (the long-task observer reports none shorter). */
 const longestTask = (page: Page) => page.evaluate(() => Math.max(0, ...(window as unknown as BenchWindow).bench.longTasks));
 const longestGap = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).bench.longestGap);
 const resetWatches = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).bench.reset());
@@ -109,6 +110,8 @@ async function openPage(browser: Browser, host: DemoHost): Promise<Page> {
 
 const TABLE_ROW = '[data-test="details-sensors"] [data-test="sensor-row"]';
 const against = (value: number, goal: number | undefined, unit: string) => `${value.toFixed(unit === 'MB' ? 1 : 0)} ${unit}${goal ? ` (${(value / goal).toFixed(2)} of the goal)` : ''}`;
+/** A longest task: "none of 50 ms or more" when the observer saw none. */
+const taskAgainst = (value: number, goal: number | undefined) => (value === 0 ? `none of 50 ms or more${goal ? ' (0.00 of the goal)' : ''}` : against(value, goal, 'ms'));
 const goalText = (goal: number | undefined, unit: string, bound = '<') => (goal ? `${bound} ${goal} ${unit}` : 'none');
 
 async function details(browser: Browser, host: DemoHost, count: number): Promise<void> {
@@ -124,7 +127,7 @@ async function details(browser: Browser, host: DemoHost, count: number): Promise
   const nodes = await elements(page);
   const goals = DETAILS_GOALS[count];
   report(`large-sessions.details ${count} sensors: click to the sensor table`, against(visible, goals.visibleMs, 'ms'), goalText(goals.visibleMs, 'ms'));
-  report(`large-sessions.details ${count} sensors: longest task`, against(task, goals.taskMs, 'ms'), goalText(goals.taskMs, 'ms', '<='));
+  report(`large-sessions.details ${count} sensors: longest task`, taskAgainst(task, goals.taskMs), goalText(goals.taskMs, 'ms', '<='));
   report(`large-sessions.details ${count} sensors: heap once open`, `${against(heap, goals.heapMb, 'MB')}, ${nodes} elements`, goalText(goals.heapMb, 'MB'));
   await page.close();
 }
@@ -142,7 +145,7 @@ async function list(browser: Browser, host: DemoHost): Promise<void> {
     visits.push(await longestTask(page));
   }
   const task = Math.max(...visits);
-  report(`large-sessions.list with sessions of ${SIZES.join(', ')} sensors: longest task of a read`, against(task, LIST_TASK_MS, 'ms'), `<= ${LIST_TASK_MS} ms`);
+  report(`large-sessions.list with sessions of ${SIZES.join(', ')} sensors: longest task of a read`, taskAgainst(task, LIST_TASK_MS), `<= ${LIST_TASK_MS} ms`);
   await page.close();
 }
 
@@ -194,11 +197,11 @@ async function run(browser: Browser): Promise<void> {
     const doneTask = await longestTask(page);
 
     const name = `large-sessions.run ${RUN_SIZE} sensors`;
-    report(`${name}: longest task during the scan`, against(scanTask, RUN_GOALS.taskMs, 'ms'), `<= ${RUN_GOALS.taskMs} ms`);
+    report(`${name}: longest task during the scan`, taskAgainst(scanTask, RUN_GOALS.taskMs), `<= ${RUN_GOALS.taskMs} ms`);
     report(`${name}: longest gap of a 100 ms timer during the scan`, against(scanGap, RUN_GOALS.gapMs, 'ms'), `<= ${RUN_GOALS.gapMs} ms`);
-    report(`${name}: longest task during the update`, against(updateTask, RUN_GOALS.taskMs, 'ms'), `<= ${RUN_GOALS.taskMs} ms`);
+    report(`${name}: longest task during the update`, taskAgainst(updateTask, RUN_GOALS.taskMs), `<= ${RUN_GOALS.taskMs} ms`);
     report(`${name}: longest gap of a 100 ms timer during the update`, against(updateGap, RUN_GOALS.gapMs, 'ms'), `<= ${RUN_GOALS.gapMs} ms`);
-    report(`${name}: Done to the details' sensor table`, `${against(done, RUN_GOALS.doneMs, 'ms')}, longest task ${doneTask.toFixed(0)} ms`, `< ${RUN_GOALS.doneMs} ms`);
+    report(`${name}: Done to the details' sensor table`, `${against(done, RUN_GOALS.doneMs, 'ms')}, longest task ${taskAgainst(doneTask, undefined)}`, `< ${RUN_GOALS.doneMs} ms`);
     report(`${name}: heap on the details after the run`, `${(await heapMb(page)).toFixed(1)} MB, ${await elements(page)} elements`, 'none');
     await page.close();
   } finally {
@@ -211,15 +214,12 @@ const browser = await chromium.launch({ executablePath: browserPath, headless: t
 try {
   const host = await DemoHost.start();
   try {
-    if (process.env['BENCH_RUN_ONLY']) throw new Error('run only');
     await writeSessions(
       host,
       SIZES.map((count) => ({ name: `Sensors ${count}`, sensors: count, updated: Math.floor(count / 3) })),
     );
     for (const count of SIZES) await details(browser, host, count);
     await list(browser, host);
-  } catch (failure) {
-    if (!process.env['BENCH_RUN_ONLY']) throw failure;
   } finally {
     await host.dispose();
   }

@@ -101,7 +101,7 @@ export class SessionScan {
         (pings) => {
           if (settled) return;
           const synced = this.syncScanResultWithProductVm(copy.sensorList, pings, listedRtu);
-          logger.debug('Device scan status', synced.length);
+          logger.info(`Scan: ${synced.filter((product) => product.scanStatus === SCAN_AWAKE).length} sensor(s) awake of ${listed} listed`);
           end({ outcome: synced.some((product) => product.scanStatus === SCAN_AWAKE) ? 'answered' : 'none', products: synced });
         },
         (failure) => {
@@ -145,7 +145,7 @@ export class SessionScan {
         product.scanStatus = SCAN_SLEEPING;
         continue;
       }
-      logger.info(`[${mac}] rssi: ${rssi}`);
+      logger.debug(`[${mac}] rssi: ${rssi}`);
       product.scanSignal = signalOf(rssi);
       product.scanStatus = SCAN_AWAKE;
     }
