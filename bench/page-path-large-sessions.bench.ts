@@ -134,18 +134,32 @@ async function details(browser: Browser, host: DemoHost, count: number): Promise
 
 async function list(browser: Browser, host: DemoHost): Promise<void> {
   const page = await openPage(browser, host);
-  const visits: number[] = [];
-  for (let visit = 0; visit < 3; visit++) {
+  const read = async (open: () => Promise<void>) => {
     await page.waitForTimeout(500);
     await resetWatches(page);
-    await page.locator('[data-test="refresh-list"]').click();
-    await page.locator('[data-test="session-list-loading"]').waitFor({ state: 'attached', timeout: 60_000 });
+    await open();
     await page.locator('[data-test="session-list-loading"]').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.locator('[data-test="session-card"]').first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(300);
-    visits.push(await longestTask(page));
+    return longestTask(page);
+  };
+  const refreshes: number[] = [];
+  const visits: number[] = [];
+  for (let turn = 0; turn < 3; turn++) {
+    refreshes.push(
+      await read(async () => {
+        await page.locator('[data-test="refresh-list"]').click();
+        await page.locator('[data-test="session-list-loading"]').waitFor({ state: 'attached', timeout: 60_000 });
+      }),
+    );
+    // A visit: the smallest session's details, then back to the list, which reads the folder again.
+    await page.locator(`[data-test="session-card"][data-name="Sensors ${SIZES[0]}"]`).click();
+    await page.locator(TABLE_ROW).first().waitFor({ timeout: 60_000 });
+    visits.push(await read(() => page.locator('[data-test="details-back"]').click()));
   }
-  const task = Math.max(...visits);
-  report(`large-sessions.list with sessions of ${SIZES.join(', ')} sensors: longest task of a read`, taskAgainst(task, LIST_TASK_MS), `<= ${LIST_TASK_MS} ms`);
+  const onDisk = `with sessions of ${SIZES.join(', ')} sensors`;
+  report(`large-sessions.list ${onDisk}: longest task of "Refresh list"`, taskAgainst(Math.max(...refreshes), LIST_TASK_MS), `<= ${LIST_TASK_MS} ms`);
+  report(`large-sessions.list ${onDisk}: longest task of a visit (back from a session's details)`, taskAgainst(Math.max(...visits), LIST_TASK_MS), `<= ${LIST_TASK_MS} ms`);
   await page.close();
 }
 
