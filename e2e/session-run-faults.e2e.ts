@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { scenario } from './pages/dongle-screens';
 import { DetailsScreen, ExecutionScreen } from './pages/session-screens';
-import { readSessionFile, reportFiles, writeSessionFile, type SessionFileSpec } from './support/session-files';
+import { readSessionFile, reportFiles, sensorId, writeSessionFile, type SessionFileSpec } from './support/session-files';
 import { expect, test } from './support/fixtures';
 import type { DemoHost } from './support/demo-host';
 import type { ShellPage } from './support/shell.page';
@@ -235,4 +235,37 @@ test('a wrong PIN at Start: asked again saying so, in both languages; Cancel end
   await details.start();
   await typeWrongPin();
   await expect(retry.locator('.alert-sub-title')).toHaveText(/^Code PIN erroné · Tentatives restantes : \d$/, { timeout: 20_000 });
+});
+
+test('a dongle whose device list takes 40 of 45 sensors: said, counted on those 40, the other five left as they were', async ({ page, shell, startHost }, testInfo) => {
+  test.setTimeout(90_000);
+  const sensors = Array.from({ length: 45 }, (_, i) => i + 1);
+  const { file, details, execution } = await sessionOn(startHost, shell, page, 'run-device-list-full', { sensors });
+  await details.start();
+  await shell.enterPin(PIN);
+  const taken = 'The dongle took 40 of the 45 sensors: only those are scanned and updated, the others stay as they were';
+  await expect(execution.modal('scan').root.getByTestId('scan-progress')).toContainText('/ 40', { timeout: 30_000 });
+  await expect(execution.scanCard).toBeVisible({ timeout: 30_000 });
+  await expect(execution.scanCard.getByTestId('listed-short-note')).toHaveText(taken);
+  const scan = execution.table(execution.scanCard);
+  expect(await scan.cells(await scan.scrollTo(39))).toEqual([sensorId(40), 'Awake', 'Good']);
+  expect(await scan.cells(await scan.scrollTo(40))).toEqual([sensorId(41), 'Unknown', 'No signal']);
+  await page.screenshot({ path: testInfo.outputPath('listed-short-en.png') });
+  await shell.chooseLanguage('Français');
+  await expect(execution.scanCard.getByTestId('listed-short-note')).toHaveText(
+    'Le dongle a pris 40 des 45 capteurs : seuls ceux-là sont scannés et mis à jour, les autres restent tels quels',
+  );
+  await page.screenshot({ path: testInfo.outputPath('listed-short-fr.png') });
+  await shell.chooseLanguage('English');
+
+  await execution.button('update').click();
+  const update = execution.modal('update');
+  await expect(update.message).toHaveText('Sensors update is complete', { timeout: 30_000 });
+  await expect(update.root.getByTestId('update-progress')).toHaveCount(0);
+  await update.button.click();
+  await execution.button('done').click();
+  await expect(details.title).toHaveText('Faults');
+  const stored = await readSessionFile(file.path);
+  expect(stored.sensorList.map((sensor) => sensor.updateStatus)).toEqual([...Array(40).fill('Updated'), ...Array(5).fill('Unknown')]);
+  expect(stored.sensorList.slice(40).map((sensor) => sensor.scanStatus)).toEqual(Array(5).fill('Unknown'));
 });

@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 
 import type { Page } from '@playwright/test';
 import { collectConsole, scenario } from './pages/dongle-screens';
-import { DetailsScreen, ExecutionScreen } from './pages/session-screens';
+import { DetailsScreen, ExecutionScreen, type SensorTable } from './pages/session-screens';
 import { readSessionFile, reportFiles, sensorId, writeSessionFile, type SessionFileSpec } from './support/session-files';
 import { expect, test } from './support/fixtures';
 import type { DemoHost } from './support/demo-host';
@@ -113,28 +113,59 @@ test('one of three sensors failing: End and Resume; Resume scans only the two ot
   expect((await readSessionFile(file.path)).sensorList.map((sensor) => sensor.updateStatus)).toEqual(['Updated', 'Updated', 'Unknown']);
 });
 
-test('a session of 1,000 sensors runs through the same screens, handed over in its route', async ({ page, shell, startHost }) => {
-  test.setTimeout(120_000);
-  const sensors = Array.from({ length: 1000 }, (_, i) => i + 1);
-  const { file, details, execution, host } = await sessionOn(startHost, shell, page, 'run-thousand', { type: 'configuration', name: 'Thousand', sensors });
-  await startToScan(page, shell, details, execution);
-  await expect(execution.rows(execution.scanCard)).toHaveCount(1000);
-  await execution.button('update').click();
-  const update = execution.modal('update');
-  await expect(update.message).toHaveText('Sensors update is complete', { timeout: 60_000 });
-  await update.button.click();
-  await expect(execution.rows(execution.resultCard)).toHaveCount(1000);
-  await expect(execution.rows(execution.resultCard).nth(1)).toContainText('Bad CRC');
-  await execution.button('done').click();
+/** The cells of the first, a middle and the last row of a table, each scrolled into view as the user would. */
+async function firstMiddleLast(table: SensorTable, count: number): Promise<string[][]> {
+  const cells: string[][] = [];
+  for (const index of [0, Math.floor(count / 2), count - 1]) cells.push(await table.cells(await table.scrollTo(index)));
+  return cells;
+}
 
-  await expect(details.title).toHaveText('Thousand');
-  expect(await details.headerButtons()).toEqual(['delete', 'end', 'resume']);
-  const stored = await readSessionFile(file.path);
-  const count = (status: string) => stored.sensorList.filter((sensor) => sensor.updateStatus === status).length;
-  expect([count('Updated'), count('Error'), count('Unknown')]).toEqual([334, 333, 333]);
-  expect(stored.sensorList[2].scanSignal).toBe('No signal');
-  expect(await reportFiles(host.profile)).toHaveLength(1);
-});
+// The demo dongle answers in a cycle of three: updated, refused with a bad CRC, silent.
+for (const [count, scenarioName] of [
+  [1000, 'run-thousand'],
+  [10_000, 'run-ten-thousand'],
+] as const) {
+  test(`a session of ${count} sensors runs through the same screens, its tables a window over the rows`, async ({ page, shell, startHost }) => {
+    test.setTimeout(180_000);
+    const sensors = Array.from({ length: count }, (_, i) => i + 1);
+    const { file, details, execution, host } = await sessionOn(startHost, shell, page, scenarioName, { type: 'configuration', name: 'District', sensors });
+    const middle = Math.floor(count / 2);
+    const grade = (index: number) => index % 3;
+    expect(await details.sensorTableWindow.rowCount()).toBe(count);
+    expect(await firstMiddleLast(details.sensorTableWindow, count)).toEqual([0, middle, count - 1].map((index) => [sensorId(index + 1), 'Unknown', 'No signal']));
+
+    await startToScan(page, shell, details, execution);
+    const scan = execution.table(execution.scanCard);
+    expect(await scan.rowCount()).toBe(count);
+    // Far fewer rows in the page than sensors: only those in view, and a few around them.
+    expect(await scan.rows.count()).toBeLessThan(60);
+    const scanned = (index: number) => [sensorId(index + 1), ...[['Awake', 'Good'], ['Awake', 'Bad'], ['Sleeping', 'No signal']][grade(index)]];
+    expect(await firstMiddleLast(scan, count)).toEqual([0, middle, count - 1].map(scanned));
+
+    await execution.button('update').click();
+    const update = execution.modal('update');
+    await expect(update.message).toHaveText('Sensors update is complete', { timeout: 120_000 });
+    await update.button.click();
+    const results = execution.table(execution.resultCard);
+    expect(await results.rowCount()).toBe(count);
+    const updated = (index: number) => [sensorId(index + 1), ...[['Updated', 'Good'], ['Error', 'Bad CRC'], ['Unknown', 'No signal']][grade(index)]];
+    expect(await firstMiddleLast(results, count)).toEqual([0, middle, count - 1].map(updated));
+    // The error text is drawn on red, the good words in green.
+    await expect((await results.scrollTo(1)).locator('.error-text')).toHaveText('Bad CRC');
+    await expect((await results.scrollTo(0)).locator('.status.good')).toHaveText('Updated');
+    await execution.button('done').click();
+
+    await expect(details.title).toHaveText('District');
+    expect(await details.headerButtons()).toEqual(['delete', 'end', 'resume']);
+    expect(await firstMiddleLast(details.sensorTableWindow, count)).toEqual([0, middle, count - 1].map(updated));
+    const stored = await readSessionFile(file.path);
+    const countOf = (status: string) => stored.sensorList.filter((sensor) => sensor.updateStatus === status).length;
+    const third = Math.floor(count / 3);
+    expect([countOf('Updated'), countOf('Error'), countOf('Unknown')]).toEqual([count - 2 * third, third, third]);
+    expect(stored.sensorList[2].scanSignal).toBe('No signal');
+    expect(await reportFiles(host.profile)).toHaveLength(1);
+  });
+}
 
 test('the screen left during an update that ends well: the results are saved, and the session shows them', async ({ page, shell, startHost }, testInfo) => {
   test.setTimeout(90_000);

@@ -372,6 +372,10 @@ export class DetailsScreen {
     return this.page.getByTestId('details-sensors').getByTestId('sensor-row');
   }
 
+  get sensorTableWindow(): SensorTable {
+    return new SensorTable(this.page.getByTestId('details-sensors').getByTestId('sensor-table'));
+  }
+
   get reportRows(): Locator {
     return this.page.getByTestId('report-row');
   }
@@ -379,7 +383,7 @@ export class DetailsScreen {
   /** Each sensor row's id and what its status and signal cells say, joined by " | ". */
   async sensorTable(): Promise<string[]> {
     return this.sensorRows.evaluateAll((rows) =>
-      rows.map((row) => [...row.querySelectorAll('td')].map((cell) => (cell.textContent ?? '').trim()).join(' | ')),
+      rows.map((row) => [...row.querySelectorAll('[role="cell"]')].map((cell) => (cell.textContent ?? '').trim()).join(' | ')),
     );
   }
 
@@ -441,11 +445,55 @@ export class ExecutionScreen {
     return card.getByTestId('sensor-row');
   }
 
+  table(card: Locator): SensorTable {
+    return new SensorTable(card.getByTestId('sensor-table'));
+  }
+
   modal(name: 'scan' | 'update' | 'sleep'): ProgressModal {
     return new ProgressModal(this.page.locator(`ion-modal[data-test="${name}-modal"]`));
   }
 
   async expectOpened(): Promise<void> {
     await expect(this.title).toBeVisible({ timeout: 30_000 });
+  }
+}
+
+/**
+ * A sensor table: a window over its rows. Only the rows in view are in the page; the table tells
+ * screen readers how many there are, and scrolls (as the user would) to bring any into view.
+ */
+export class SensorTable {
+  constructor(readonly root: Locator) {}
+
+  /** The rows drawn now. */
+  get rows(): Locator {
+    return this.root.getByTestId('sensor-row');
+  }
+
+  /** The sensors the table holds, as screen readers are told (the header row not counted). */
+  async rowCount(): Promise<number> {
+    return Number(await this.root.getAttribute('aria-rowcount')) - 1;
+  }
+
+  /** The row of the `index`-th sensor (from 0), once scrolled into view. */
+  row(index: number): Locator {
+    return this.root.locator(`[data-test="sensor-row"][aria-rowindex="${index + 2}"]`);
+  }
+
+  /** Scrolls the window until the `index`-th sensor's row is drawn; returns the row. */
+  async scrollTo(index: number): Promise<Locator> {
+    const body = this.root.getByTestId('sensor-rows');
+    await body.evaluate((element, top) => {
+      element.scrollTop = top;
+      element.dispatchEvent(new Event('scroll'));
+    }, index * 36);
+    const row = this.row(index);
+    await expect(row).toBeVisible();
+    return row;
+  }
+
+  /** What a row's cells say: id, status, signal (or the reason the run leaves it out). */
+  async cells(row: Locator): Promise<string[]> {
+    return row.locator('[role="cell"]').evaluateAll((cells) => cells.map((cell) => (cell.textContent ?? '').trim()));
   }
 }

@@ -176,6 +176,8 @@ const ADDED_KEYS: string[] = [
   "Reload",
   "Another program changed this session since it was shown. Nothing was saved.",
   "Another program changed this session since it was opened. Nothing was saved: go back to the session list to reload it.",
+  // A dongle whose device list could not take every sensor.
+  "The dongle took {{taken}} of the {{requested}} sensors: only those are scanned and updated, the others stay as they were",
 ];
 
 // Words that French writes the same way; any other French text equal to its English one is a

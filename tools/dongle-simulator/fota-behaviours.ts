@@ -11,7 +11,6 @@ const { OK, KO } = FotaStatus;
 /** Chunks the buffers hold: 1 MiB of package, 64 KiB of parameters. */
 const FLASH_CHUNKS = 8192;
 const EEPROM_CHUNKS = 512;
-const DEVICE_LIST_CAPACITY = 2000;
 const RTU_MARKER = 0x80;
 const PING_RECORD_SIZE = 7;
 const SELECTION_RECORD_SIZE = 7;
@@ -348,12 +347,17 @@ export const DEFAULT_FOTA_BEHAVIOURS: Record<number, FotaBehaviour> = {
       return;
     }
     const list = dongle.state.deviceList;
+    const listed = new Set(list);
     for (let index = 0; index < count; index++) {
       const address = bytesToHex(request.data, 1 + index * 6, 7 + index * 6);
-      if (!list.includes(address)) list.push(address);
+      if (!listed.has(address)) {
+        listed.add(address);
+        list.push(address);
+      }
     }
-    if (list.length > DEVICE_LIST_CAPACITY) {
-      list.length = DEVICE_LIST_CAPACITY;
+    const capacity = dongle.scenario.deviceListCapacity;
+    if (list.length > capacity) {
+      list.length = capacity;
       dongle.answer(request, KO);
       return;
     }

@@ -133,6 +133,8 @@ export interface DongleScenario {
   requireValidation: boolean;
   /** `IS_VALID_PACKAGE` also requires every image's target-type code to be the `CONFIG_DONGLE` target. */
   checkPackageTarget: boolean;
+  /** Addresses the device list holds; `ADD_DEVICE_TO_LIST` beyond them is refused (status 1). */
+  deviceListCapacity: number;
   timings: ScenarioTimings;
   /** null: bytes travel at once. */
   lineRate: ScenarioLineRate | null;
@@ -188,6 +190,7 @@ export const DEFAULT_SCENARIO: DongleScenario = {
   updateReportRecordSize: 14,
   requireValidation: true,
   checkPackageTarget: false,
+  deviceListCapacity: 2000,
   timings: FAST_TIMINGS,
   lineRate: null,
   port: { path: '/dev/ttyUSB0', vendorId: '10C4', productId: 'EA60', manufacturer: 'Silicon Labs', serialNumber: 'VELTO-SIM-0001' },

@@ -16,6 +16,7 @@ import { DONGLE_SERIAL_CONFIG } from '../transport/common-dongle-serial-worker';
 import { startAnswerDeadline } from './answer-deadline';
 import { AT_ANSWER_OK, searchForAnswerError } from './at-answers';
 import {
+  ADDRESSES_PER_REQUEST,
   buildListDongleDataFromAddressList,
   buildRequestsFromRawData,
   targetTypeNumber,
@@ -376,13 +377,24 @@ export class CommonDongleInteractor {
 
   // ---- FOTA requests: sequences ----
 
-  async sendAddDeviceList(addresses: readonly string[]): Promise<FotaResponse> {
+  /**
+   * Adds the addresses to the dongle's device list, in requests of 40; the last answer. A dongle
+   * whose list is full refuses the requests that do not fit: `onTaken` hears the addresses of the
+   * requests it accepted, those it holds.
+   */
+  async sendAddDeviceList(addresses: readonly string[], onTaken?: (taken: readonly string[]) => void): Promise<FotaResponse> {
     if (!addresses?.length) {
       logger.error('ADD_DEVICE_TO_LIST request should have at least one mac address');
       throw new CommonError(ErrorCode.DC_DEVICE_LIST_EMPTY, 'Empty device list');
     }
-    const answer = await this.sendRequests(buildListDongleDataFromAddressList(addresses));
-    this.listedDevices += addresses.length;
+    const taken: string[] = [];
+    const answer = await this.sendRequests(buildListDongleDataFromAddressList(addresses), (response, index) => {
+      if (response.getStatus() !== FotaStatus.OK) return;
+      for (const address of addresses.slice(index * ADDRESSES_PER_REQUEST, (index + 1) * ADDRESSES_PER_REQUEST)) taken.push(address);
+    });
+    if (taken.length < addresses.length) logger.warn(`The dongle took ${taken.length} of the ${addresses.length} addresses listed`);
+    this.listedDevices += taken.length;
+    onTaken?.(taken);
     return answer;
   }
 
@@ -402,13 +414,16 @@ export class CommonDongleInteractor {
    * The queue is held for the whole list. Where the line can pace frames itself and every answer
    * is a status answer, the frames go to it at once and the answers are checked as they arrive.
    */
-  async sendRequests(requests: readonly FotaRequest[]): Promise<FotaResponse> {
+  async sendRequests(requests: readonly FotaRequest[], onAnswer?: (answer: FotaResponse, index: number) => void): Promise<FotaResponse> {
     logger.debug(`${requests.length} request(s) to send`);
     if (requests.length === 0) return new FotaResponse();
     return this.run(async () => {
-      if (this.canPace(requests)) return this.pacedSequence(requests);
+      if (this.canPace(requests)) return this.pacedSequence(requests, onAnswer);
       let answer = new FotaResponse();
-      for (const request of requests) answer = await this.simpleExchange(request);
+      for (const [index, request] of requests.entries()) {
+        answer = await this.simpleExchange(request);
+        onAnswer?.(answer, index);
+      }
       return answer;
     });
   }
@@ -888,7 +903,7 @@ export class CommonDongleInteractor {
    * another code, a silence, a closed port or a failed write stops the line and fails the list; the
    * failure is passed on once the line has stopped writing, so that nothing else starts before.
    */
-  private pacedSequence(requests: readonly FotaRequest[]): Promise<FotaResponse> {
+  private pacedSequence(requests: readonly FotaRequest[], onAnswer?: (answer: FotaResponse, index: number) => void): Promise<FotaResponse> {
     const count = requests.length;
     const frames = requests.map((request) => request.toFrame());
     const awaited = requests.map((request) => (request.commandType + RESPONSE_CODE_OFFSET) & 0xff);
@@ -947,6 +962,7 @@ export class CommonDongleInteractor {
             return;
           }
           last = new FotaResponse(message);
+          onAnswer?.(last, answered);
           answered++;
           restartTimer();
           finish();

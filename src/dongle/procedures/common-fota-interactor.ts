@@ -496,17 +496,20 @@ export class CommonFotaInteractor {
    * Wakes the sensors at these addresses and pings them: the sensors that answered, with their
    * signal. Two `CANCEL_EXCEPT` follow, which send back to sleep what was woken outside the list;
    * they are queued before the result is handed out, so whatever the caller asks next runs after
-   * them and cannot take their answers. `onReport` hears the sensors of each ping report as it comes.
+   * them and cannot take their answers. `onReport` hears the sensors of each ping report as it comes;
+   * `onListed`, before the wake-up, the addresses the dongle took into its device list (all of
+   * them, unless its list is full).
    */
   async scanSensors(
     addresses: readonly string[],
     typeCible: string,
     onReport?: (records: SensorPingStatus[]) => void,
+    onListed?: (taken: readonly string[]) => void,
   ): Promise<SensorPingStatus[]> {
     const dongle = this.commonDongleInteractor;
     logger.debug('Result DONGLE_CONFIG', (await dongle.sendDongleConfigRequest(typeCible)).toString());
     logger.debug('Result ERASE_DEVICE_LIST', (await dongle.sendEraseDeviceList()).toString());
-    logger.debug('Result ADD_DEVICE_LIST', (await dongle.sendAddDeviceList(addresses)).toString());
+    logger.debug('Result ADD_DEVICE_LIST', (await dongle.sendAddDeviceList(addresses, onListed)).toString());
     logger.debug('Result WAKE_UP_DEVICES', (await dongle.sendWakeUpDevices()).toString());
     const pings = await dongle.sendPing(onReport);
     logger.debug('Result PING', pings);

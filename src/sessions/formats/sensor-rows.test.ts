@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { SessionSensorEntity } from '../model/session-sensor-entity';
-import { getCsvTextFromProducts, getProductsFromCsvText, productFileToBasicInfo, skippedSensors } from './sensor-rows';
+import { countSensorRows, countSensors, getCsvTextFromProducts, getProductsFromCsvText, productFileToBasicInfo, skippedSensors } from './sensor-rows';
 import { splitCsvText } from './sensor-status-csv';
 
 const STATS = 'F1F2F3=120/118/0 E1E2E3=2/5/0 D1D2D3=(1,1)/(3,2)/(0,0)';
@@ -101,5 +101,21 @@ describe('sensor rows', () => {
     ['a 17-character id on line 3', 'AA01\n\n1234567890abcdef0\n', 'Invalid ID at line 3'],
   ])('refuses %s', (_case, text, message) => {
     expect(() => productFileToBasicInfo(text)).toThrow(message);
+  });
+});
+
+describe('the counts a session card shows, from the list text alone', () => {
+  it.each([
+    ['statuses of every kind', 'AA01,Awake,Good,Updated,Good,,\r\nAA02,Sleeping,No signal,Error,No signal,Bad CRC,\r\nAA03,,,,,,\r\n', [3, 1]],
+    ['repeats in any case, comments and bad identifiers left out', '# site\r\nAA01,,,Updated\r\naa01,,,Updated\r\nhello,,,Updated\r\n70B3D5E75000000G,,,Updated\r\nAA02,,,Updated\r\n', [2, 2]],
+    ['lines without a first field skipped, short lines kept', ',,,Updated\nAA01\nAA02,Awake\n\nAA03,Awake,Good,Updated', [3, 1]],
+    ['a byte order mark and bare line feeds', '\ufeffAA01,Awake,Good,Updated,Good,,\nAA02,Awake,Good,Updated,Good,,\n', [2, 2]],
+    ['quoted fields', 'AA01,"Awake",Good,"Updated",Good,"a, b",\r\n"AA02",,,Updated\r\n"AA,03",,,Updated\r\n', [2, 2]],
+    ['a status that only begins like "Updated"', 'AA01,,,Updated!\r\nAA02,,,Update\r\n', [2, 0]],
+    ['an empty text', '', [0, 0]],
+  ] as const)('%s', (_, text, [sensors, updated]) => {
+    expect(countSensorRows(text)).toEqual({ sensors, updated });
+    // The same as the rows, once made, count.
+    expect(countSensors(getProductsFromCsvText(text, '120012'))).toEqual({ sensors, updated });
   });
 });

@@ -235,3 +235,60 @@ export function productFileToBasicInfo(text: string | undefined | null): Product
   if (repeatedLines.length > 0) summary.repeatedLines = repeatedLines;
   return summary;
 }
+
+/** What a session's card tells of its list: the sensors a run addresses, and how many of them are "Updated". */
+export interface SensorListCounts {
+  sensors: number;
+  updated: number;
+}
+
+const UPDATED = 'Updated';
+
+/** The counts of sensor records: those a run addresses, as `runnableSensors` has them. */
+export function countSensors(sensors: readonly { sensorId: string; updateStatus: string }[]): SensorListCounts {
+  const runnable = runnableSensors(sensors);
+  return { sensors: runnable.length, updated: runnable.filter((sensor) => sensor.updateStatus === UPDATED).length };
+}
+
+
+/**
+ * The counts of a sensor-status CSV read as `getProductsFromCsvText` reads it, without making its
+ * rows: only each line's identifier and update status are looked at.
+ */
+export function countSensorRows(input: string): SensorListCounts {
+  const seen = new Set<string>();
+  let sensors = 0;
+  let updated = 0;
+  const count = (id: string, updateStatus: string) => {
+    if (!id || skippedAmong(seen, id) !== undefined) return;
+    sensors += 1;
+    if (updateStatus === UPDATED) updated += 1;
+  };
+  if (input.includes('"')) {
+    for (const fields of splitCsvText(input)) count(fields[0] ?? '', fields[3] ?? '');
+    return { sensors, updated };
+  }
+  const text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('\n', start);
+    const lastLine = end < 0;
+    if (lastLine) end = text.length;
+    const lineEnd = !lastLine && text.charCodeAt(end - 1) === 0x0d ? end - 1 : end;
+    // The identifier, then the update status: the fourth field.
+    let fieldStart = start;
+    let id = '';
+    let status = '';
+    for (let field = 0; field < 4; field += 1) {
+      const comma = text.indexOf(',', fieldStart);
+      const fieldEnd = comma < 0 || comma >= lineEnd ? lineEnd : comma;
+      if (field === 0) id = text.slice(fieldStart, fieldEnd);
+      if (field === 3) status = fieldEnd - fieldStart === UPDATED.length && text.startsWith(UPDATED, fieldStart) ? UPDATED : '';
+      if (fieldEnd === lineEnd) break;
+      fieldStart = comma + 1;
+    }
+    count(id, status);
+    start = end + 1;
+  }
+  return { sensors, updated };
+}

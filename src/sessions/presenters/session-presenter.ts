@@ -1,12 +1,12 @@
 import { formatMcuType, parseTargetTypeCode, SessionType } from '../../catalog/model';
 import { microcontrolerTypeToText } from '../../dongle/frames/microcontroler-type';
-import { runnableSensors, SCAN_STATUS_UNKNOWN, SIGNAL_NONE, skippedSensors, UPDATE_STATUS_UNKNOWN } from '../formats/sensor-rows';
+import { SCAN_STATUS_UNKNOWN, SIGNAL_NONE, skippedSensors, UPDATE_STATUS_UNKNOWN } from '../formats/sensor-rows';
 import type { SessionPackage } from '../model/session-package';
+import { sensorCountsOf } from '../model/unread-sensor-list';
 import type { SessionSensorEntity } from '../model/session-sensor-entity';
 import type { ProductNameSource, Translator } from '../session-ports';
 import type { ProductVm, SessionCardVm, SessionVm } from './session-view-models';
 
-const UPDATED = 'Updated';
 /** From this product type on, a firmware session names the package's microcontroller. */
 const RENEW_PRODUCT_TYPE = 16;
 
@@ -98,8 +98,8 @@ export class SessionPresenter {
    * whose sensors are all updated is complete.
    */
   getSessionCompletion(sessionPackage: SessionPackage): number {
-    const sensors = runnableSensors(sessionPackage.sensorList);
-    return sensors.length === 0 ? 0 : countUpdated(sensors) / sensors.length;
+    const { sensors, updated } = sensorCountsOf(sessionPackage);
+    return sensors === 0 ? 0 : updated / sensors;
   }
 
   /** The translated name of a session type; "" for any other value. */
@@ -130,17 +130,12 @@ export class SessionPresenter {
 
   /** "{N}%" of the sensors updated (counted as the completion counts them), rounded half up; "" when that rounds to 0. */
   private statusText(sessionPackage: SessionPackage): string {
-    const sensors = runnableSensors(sessionPackage.sensorList);
-    const total = sensors.length;
+    const { sensors: total, updated } = sensorCountsOf(sessionPackage);
     if (total === 0) return '';
     // In whole numbers, so that exact halves (1 of 200) round up rather than by floating-point luck.
-    const percent = Math.floor((200 * countUpdated(sensors) + total) / (2 * total));
+    const percent = Math.floor((200 * updated + total) / (2 * total));
     return percent === 0 ? '' : `${percent}%`;
   }
-}
-
-function countUpdated(sensors: readonly SessionSensorEntity[]): number {
-  return sensors.filter((sensor) => sensor.updateStatus === UPDATED).length;
 }
 
 /** The text form of the package's microcontroller type ("APP", "RTU"), "" when it has none. */

@@ -15,9 +15,11 @@ import {
   sessionFileRegions,
   startAfterFirmware,
 } from '../formats/session-file-layout';
+import { countSensorRows, type SensorListCounts } from '../formats/sensor-rows';
 import { isSessionPackage, type SessionFileTexts, SessionTranslater } from '../formats/session-translater';
 import { newSessionId } from '../model/session-package-builder';
 import { copySessionPackage, type SessionPackage } from '../model/session-package';
+import { leaveSensorListUnread } from '../model/unread-sensor-list';
 import { type RunClock, SYSTEM_CLOCK } from '../run/run-ports';
 import type { SessionFotaConfiguration } from '../session-ports';
 import {
@@ -98,6 +100,8 @@ interface ListedSessionFile {
   stamp: FileStamp;
   texts?: SessionFileTexts;
   firmware?: readonly [number, number];
+  /** What the card shows of its sensor list, counted once from its text. */
+  counts?: SensorListCounts;
 }
 
 /** A listed package whose firmware is still on disk: its region of that file, as it was listed. */
@@ -144,6 +148,11 @@ function joined(head: Uint8Array, tail: Uint8Array): Uint8Array {
   bytes.set(head);
   bytes.set(tail, head.byteLength);
   return bytes;
+}
+
+/** Resolves in a later task of the event loop, after what is waiting (input, timers, messages). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** `work` done on every item, at most `atOnce` at a time; the outcomes in the items' order. */
@@ -436,9 +445,12 @@ export class SessionInteractor {
     const firstPieces = toRead.length > 0 ? await this.storage.loadBinHeadsAndTails(LOCATION_FOTA, toRead, HEAD_BYTES, this.tailBytes) : [];
     const firstPieceOf = new Map(toRead.map((name, index) => [name, firstPieces[index]]));
     return Promise.allSettled(
-      names.map(async (name) => {
+      names.map(async (name, index) => {
         const firstPiece = firstPieceOf.get(name);
         let file = firstPiece ? undefined : unchanged(name);
+        // Each file decoded in a task of its own: a batch of large sessions never holds the
+        // page's loop (and the dongle's answers) for the time of all of them.
+        if (!file && index > 0) await nextTask();
         if (!file) {
           if (firstPiece instanceof CommonError) throw firstPiece;
           file = await this.readWithoutFirmware(name, firstPiece);
@@ -494,12 +506,15 @@ export class SessionInteractor {
     const { texts, firmware } = file;
     if (!texts) return undefined;
     const firmwarePackage = firmware ? new Uint8Array(0) : texts.firmwarePackage.slice();
-    const decoded = SessionTranslater.getSessionFromTexts({ ...texts, firmwarePackage, confData: texts.confData.slice() });
+    // The sensor rows are made when the session is opened: the list needs only their counts.
+    const decoded = SessionTranslater.getSessionFromTexts({ ...texts, sensorList: '', firmwarePackage, confData: texts.confData.slice() });
     if (!isSessionPackage(decoded)) {
       // Logged once: read again only when the file changes.
       file.texts = undefined;
       return undefined;
     }
+    file.counts ??= countSensorRows(texts.sensorList);
+    leaveSensorListUnread(decoded, texts.sensorList, file.counts);
     if (firmware) {
       this.firmwareOnDisk.set(decoded, { name, stamp: file.stamp, start: firmware[0], end: firmware[1], placeholder: firmwarePackage });
     }

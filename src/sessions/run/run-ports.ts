@@ -34,7 +34,13 @@ export interface RunDongle {
   validatePackage(typeCible: string, packageFile: Uint8Array): Promise<boolean>;
   validateParameters(typeCible: string, image: Uint8Array, mcuType: number): Promise<boolean>;
   getValidationTime(data: Uint8Array | string | undefined | null, isPackage?: boolean): number;
-  scanSensors(addresses: readonly string[], typeCible: string, onReport?: (records: SensorPingStatus[]) => void): Promise<SensorPingStatus[]>;
+  scanSensors(
+    addresses: readonly string[],
+    typeCible: string,
+    onReport?: (records: SensorPingStatus[]) => void,
+    /** The addresses the dongle took into its device list; not called means all of them. */
+    onListed?: (taken: readonly string[]) => void,
+  ): Promise<SensorPingStatus[]>;
   sleepDevices(all: boolean): Promise<boolean>;
   startUpdate(mcuType: number | undefined | null, kind: number | undefined | null): Observable<FotaMasterEvent>;
   getFotaStatusAll(): Promise<SensorUpdateStatus[]>;

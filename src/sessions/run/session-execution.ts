@@ -1,4 +1,4 @@
-import { distinctUntilChanged, map, Subject, type Observable } from 'rxjs';
+import { distinctUntilChanged, filter, map, Subject, type Observable } from 'rxjs';
 
 import type { ChartEntry } from '../charts/chart-entry';
 import type { ModalInformation } from '../modal/modal-information';
@@ -54,6 +54,8 @@ export class SessionExecution {
   private readonly stateWatch;
   private countdownRemaining?: number;
   private lastScanProgress = { answered: 0, listed: 0 };
+  /** Sensors the scan asked the dongle to list. */
+  private scanRequested = 0;
 
   readonly scanStatus$: Observable<ScanStatusType>;
   readonly updateModalInformation$: Observable<ModalInformation>;
@@ -61,6 +63,11 @@ export class SessionExecution {
   readonly events$: Observable<ExecutionEvent>;
   /** Something the screen shows changed. */
   readonly changes: Observable<void> = this.changedSubject.asObservable();
+  /**
+   * The sensor records the run changed in place: one record as the dongle reports its sensor, or
+   * `all` when the scan has graded every one. The tables draw again only the rows named.
+   */
+  readonly sensorChanges: Observable<ProductVm | 'all'>;
 
   constructor(dependencies: SessionExecutionDependencies, session: SessionVm, options: SessionExecutionOptions = {}) {
     this.run = new SessionRun(dependencies, session, options);
@@ -70,10 +77,18 @@ export class SessionExecution {
     this.scanStatus$ = this.run.state$.pipe(map(scanStatusOf), distinctUntilChanged());
     this.updateModalInformation$ = this.run.state$.pipe(map((state) => SessionRunPresenter.updateModal(state, this.estimates())), distinctUntilChanged(sameModal));
     this.sleepModalInformation$ = this.run.state$.pipe(map((state) => SessionRunPresenter.sleepModal(state, this.estimates())), distinctUntilChanged(sameModal));
+    this.sensorChanges = this.run.events$.pipe(
+      filter((event) => event.type === 'sensor' || event.type === 'scan-finished'),
+      map((event) => (event.type === 'sensor' ? event.product : 'all')),
+    );
     this.stateWatch = this.run.state$.subscribe(() => this.changedSubject.next());
     this.run.events$.subscribe((event) => {
       if (event.type === 'countdown') this.countdownRemaining = event.remaining;
-      if (event.type === 'scan-progress') this.lastScanProgress = { answered: event.answered, listed: event.listed };
+      if (event.type === 'scan-progress') {
+        this.lastScanProgress = { answered: event.answered, listed: event.listed };
+        // The scan says first how many it lists, then how many the dongle took.
+        this.scanRequested = Math.max(this.scanRequested, event.listed);
+      }
       // The elapsed time moves with each progress report.
       if (event.type === 'update-progress') this.changedSubject.next();
     });
@@ -112,6 +127,15 @@ export class SessionExecution {
   /** Sensors heard during the ping, out of those listed on the dongle. */
   get scanProgress(): { answered: number; listed: number } {
     return this.lastScanProgress;
+  }
+
+  /**
+   * The dongle took fewer sensors into its device list than the scan gave it (its list is full):
+   * how many of how many. Only those are scanned, counted and updated; the others stay as they were.
+   */
+  get listedShort(): { taken: number; requested: number } | undefined {
+    const taken = this.lastScanProgress.listed;
+    return this.scanRequested > 0 && taken < this.scanRequested ? { taken, requested: this.scanRequested } : undefined;
   }
 
   get scanModal(): ModalInformation {

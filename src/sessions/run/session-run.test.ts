@@ -505,6 +505,32 @@ describe('large sessions', () => {
     expect(stored.sensorList.filter((sensor) => sensor.updateStatus === 'Updated')).toHaveLength(334);
     expect(stored.sensorList.filter((sensor) => sensor.updateError === 'Bad CRC')).toHaveLength(333);
   }, 60_000);
+
+  it('a dongle whose device list takes fewer sensors: only those are scanned, counted and updated; the others stay as they were', async () => {
+    // 40 addresses a request: the second request does not fit in a list of 40, and is refused.
+    const r = (rig = await createRunRig({
+      pin: SCENARIO_PIN,
+      deviceListCapacity: 40,
+      sensorSeries: [{ idPrefix: '70B3D5E75', first: 1, count: 45, digits: 7, cycle: [{ rssi: -62 }] }],
+      timings: { pingDurationMs: 100, updatePerSensorMs: 0 },
+    }));
+    const ids = Array.from({ length: 45 }, (_, i) => `${sensorId(i + 1)}\r\n`).join('');
+    const session = await r.addSession(buildSession({ type: SessionType.FIRMWARE, sensors: ids, firmware: THERMO_PACKAGE() }));
+    const { execution, events } = await scanned(r, session);
+    expect(events.filter((event) => event.type === 'scan-progress').map((event) => event.listed)).toEqual(expect.arrayContaining([45, 40]));
+    expect(execution.scanProgress).toEqual({ answered: 40, listed: 40 });
+    expect(execution.listedShort).toEqual({ taken: 40, requested: 45 });
+    const statuses = (from: number, to: number) => new Set(execution.products.slice(from, to).map((p) => `${p.scanStatus} ${p.scanSignal}`));
+    expect(statuses(0, 40)).toEqual(new Set(['Awake Good']));
+    expect(statuses(40, 45)).toEqual(new Set(['Unknown No signal']));
+
+    expect(await execution.updateProduct()).toBe('success');
+    expect(execution.updateProgress).toMatchObject({ reported: 40, sent: 40 });
+    await execution.saveResults();
+    const stored = await storedSession(r, session);
+    expect(new Set(stored.sensorList.slice(0, 40).map((sensor) => sensor.updateStatus))).toEqual(new Set(['Updated']));
+    expect(stored.sensorList.slice(40).map((sensor) => [sensor.scanStatus, sensor.updateStatus])).toEqual(Array(5).fill(['Unknown', 'Unknown']));
+  }, 60_000);
 });
 
 async function waitFor(condition: () => boolean): Promise<void> {

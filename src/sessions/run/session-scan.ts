@@ -67,9 +67,20 @@ export class SessionScan {
     logger.debug('Scan rating time:', this.ratingTime);
     // A sensor whose identifier gives no address cannot be reached; it must not fail the others' scan.
     const addresses = copy.sensorList.map((sensor) => sensor.getMacAddress(this.sessionPackage.mcuType)).filter((address) => address !== '');
-    const listedRtu = new Set(copy.sensorList.map((sensor) => sensor.getMacAddress(McuType.RTU)).filter((address) => address !== ''));
+    const rtuByAddress = new Map<string, string>();
+    for (const sensor of copy.sensorList) rtuByAddress.set(sensor.getMacAddress(this.sessionPackage.mcuType), sensor.getMacAddress(McuType.RTU));
+    // The sensors the dongle holds in its device list: all of them, unless it refuses some.
+    let listedRtu = new Set(copy.sensorList.map((sensor) => sensor.getMacAddress(McuType.RTU)).filter((address) => address !== ''));
+    let listed = addresses.length;
     const heard = new Set<string>();
-    this.progressSubject.next({ answered: 0, listed: addresses.length });
+    this.progressSubject.next({ answered: 0, listed });
+    const onListed = (taken: readonly string[]) => {
+      listedRtu = new Set(taken.map((address) => rtuByAddress.get(address) ?? ''));
+      listedRtu.delete('');
+      if (taken.length < addresses.length) logger.warn(`The dongle listed ${taken.length} of the ${addresses.length} sensors: only those are scanned`);
+      listed = taken.length;
+      this.progressSubject.next({ answered: 0, listed });
+    };
 
     return new Promise<ScanResult>((resolve) => {
       let settled = false;
@@ -84,13 +95,13 @@ export class SessionScan {
       });
       const onReport = (records: SensorPingStatus[]) => {
         for (const record of records) if (listedRtu.has(record.mac)) heard.add(record.mac);
-        this.progressSubject.next({ answered: heard.size, listed: addresses.length });
+        this.progressSubject.next({ answered: heard.size, listed });
       };
-      this.dongle.scanSensors(addresses, runTargetTypeCode(copy.typeCible), onReport).then(
+      this.dongle.scanSensors(addresses, runTargetTypeCode(copy.typeCible), onReport, onListed).then(
         (pings) => {
           if (settled) return;
-          const synced = this.syncScanResultWithProductVm(copy.sensorList, pings);
-          logger.debug('Device scan status', synced.length);
+          const synced = this.syncScanResultWithProductVm(copy.sensorList, pings, listedRtu);
+          logger.info(`Scan: ${synced.filter((product) => product.scanStatus === SCAN_AWAKE).length} sensor(s) awake of ${listed} listed`);
           end({ outcome: synced.some((product) => product.scanStatus === SCAN_AWAKE) ? 'answered' : 'none', products: synced });
         },
         (failure) => {
@@ -113,10 +124,11 @@ export class SessionScan {
 
   /**
    * Grades each sensor from the ping result of its RTU address: "Good", "Medium" or "Bad" and
-   * "Awake", or "No signal" and "Sleeping" when it did not answer. Lookups go through maps, so a
-   * thousand sensors cost a thousand steps.
+   * "Awake", or "No signal" and "Sleeping" when it did not answer; a sensor the dongle left out of
+   * its device list is left as it was. Lookups go through maps, so a thousand sensors cost a
+   * thousand steps.
    */
-  private syncScanResultWithProductVm(sensors: readonly SessionSensorEntity[], pings: readonly SensorPingStatus[]): ProductVm[] {
+  private syncScanResultWithProductVm(sensors: readonly SessionSensorEntity[], pings: readonly SensorPingStatus[], listedRtu: ReadonlySet<string>): ProductVm[] {
     const rssiByMac = new Map<string, number>();
     for (const ping of pings) if (!rssiByMac.has(ping.mac)) rssiByMac.set(ping.mac, ping.rssi);
     const sensorById = new Map<string, SessionSensorEntity>();
@@ -125,13 +137,15 @@ export class SessionScan {
     for (const product of this.products) {
       const sensor = sensorById.get(product.id);
       const mac = sensor?.getMacAddress(McuType.RTU);
+      // A sensor the dongle did not take into its list was not scanned: it stays as it was.
+      if (sensor && mac && !listedRtu.has(mac)) continue;
       const rssi = mac ? rssiByMac.get(mac) : undefined;
       if (rssi === undefined) {
         product.scanSignal = SIGNAL_NONE;
         product.scanStatus = SCAN_SLEEPING;
         continue;
       }
-      logger.info(`[${mac}] rssi: ${rssi}`);
+      logger.debug(`[${mac}] rssi: ${rssi}`);
       product.scanSignal = signalOf(rssi);
       product.scanStatus = SCAN_AWAKE;
     }

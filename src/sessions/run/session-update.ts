@@ -106,7 +106,7 @@ export class SessionUpdate {
         next: (event) => {
           if (!this.following) return;
           if (event instanceof SensorUpdateStatus) this.syncUpdateResultWithProductVm(event);
-          else if (event instanceof SensorSelectionStatus) logger.info(`Device ${event.mac} selected`);
+          else if (event instanceof SensorSelectionStatus) logger.debug(`Device ${event.mac} selected`);
           else if (typeof event === 'boolean') void this.finish(event).then(end);
         },
         error: (failure) => {
@@ -141,6 +141,7 @@ export class SessionUpdate {
       const statuses = await this.dongle.getFotaStatusAll();
       logger.debug('getFotaStatusAll: ', statuses.length);
       for (const record of statuses) this.addMissingRfStats(record);
+      logger.info(`Update: ${this.reportedIds.size} sensor(s) reported, ${this.products.filter((product) => product.updateStatus === UPDATE_UPDATED).length} updated`);
       return 'success';
     } catch (failure) {
       logger.warn('Error', failure);
@@ -167,7 +168,7 @@ export class SessionUpdate {
       this.reportedIds.add(product.id);
       this.onSensor(product);
     }
-    if (products) logger.info(`${record.mac}: update status with ${outcome}, ${stats}`);
+    if (products) logger.debug(`${record.mac}: update status with ${outcome}, ${stats}`);
     this.progressSubject.next({ reported: this.reportedIds.size, sent: this.sent, elapsedMs: this.clock.now() - this.startedAt });
   }
 
@@ -180,9 +181,7 @@ export class SessionUpdate {
       } else if (mcuType === McuType.RTU) {
         product.stats = `RTU ${product.stats}`;
       }
-      logger.info(`${product.id}: full statistics ${product.stats}`);
-      logger.info(`${product.id}: signal ${product.updateSignal}`);
-      logger.info(`${product.id}: status ${product.updateStatus}`);
+      logger.debug(`${product.id}: ${product.updateStatus}, signal ${product.updateSignal}, full statistics ${product.stats}`);
       this.onSensor(product);
     }
   }

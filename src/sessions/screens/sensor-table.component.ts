@@ -1,17 +1,33 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import {
+  afterRenderEffect,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+  ViewEncapsulation,
+} from '@angular/core';
+import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
+import { EMPTY, type Observable, Subject, switchMap } from 'rxjs';
 
-import type { SkippedSensor } from '../formats/sensor-rows';
+import { sensorRowOf, type SensorTableMode } from '../presenters/sensor-row-view';
 import type { ProductVm } from '../presenters/session-view-models';
 
-/** Which statuses the table shows: the last ones (details), the scan's, or the update's. */
-export type SensorTableMode = 'details' | 'scan' | 'update';
+export type { SensorTableMode } from '../presenters/sensor-row-view';
 
-/** What a row that no run addresses says in place of its status and signal. */
-const SKIPPED_KEYS: Record<SkippedSensor, string> = {
-  'not-an-identifier': 'Not a sensor identifier: skipped',
-  repeated: 'Repeated identifier: counted once',
-};
+/** A sensor whose record changed in place, or `all` when every record did (the end of a scan). */
+export type SensorRowChange = ProductVm | 'all';
+
+/** The height of one row, in pixels: the window draws rows of exactly this height. */
+export const SENSOR_ROW_HEIGHT = 36;
+
+/** The rows the table shows at once; a longer list scrolls inside the table. */
+const VISIBLE_ROWS = 12;
 
 const HEADERS: Record<SensorTableMode, [string, string, string]> = {
   details: ['Sensor ID', 'Last status', 'Last signal'],
@@ -20,72 +36,123 @@ const HEADERS: Record<SensorTableMode, [string, string, string]> = {
 };
 
 /**
- * One row per sensor: its id, a status and its signal (or its error text, on red). A row a run
- * leaves out says why across both, rather than an "Unknown" it would keep for good.
+ * One row: the sensor's id, a status and its signal (or its error text, on red). It is drawn again
+ * when its sensor is another (the window scrolled) or when the table says its record changed.
+ */
+@Component({
+  selector: '[appSensorRow]',
+  imports: [TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { role: 'row', class: 'sensor-line', 'data-test': 'sensor-row', '[attr.data-sensor]': 'row().id' },
+  template: `
+    @let r = row();
+    <div role="cell" class="cell id">{{ r.id }}</div>
+    @if (r.skipped; as skipped) {
+      <div role="cell" class="cell skipped neutral" data-test="sensor-skipped" [attr.data-skipped]="skipped.kind">{{ skipped.text | translate }}</div>
+    } @else {
+      <div role="cell" class="cell status" [class]="r.statusTone">{{ r.status | translate }}</div>
+      <div role="cell" class="cell signal" [class]="r.error ? 'error-text' : r.signalTone" [attr.data-grade]="r.error ? null : r.signal">{{ r.signal | translate }}</div>
+    }
+  `,
+})
+export class SensorRowComponent {
+  readonly product = input.required<ProductVm>();
+  readonly mode = input.required<SensorTableMode>();
+  private readonly revision = signal(0);
+  readonly row = computed(() => {
+    this.revision();
+    return sensorRowOf(this.product(), this.mode());
+  });
+
+  constructor() {
+    inject(SensorTableComponent)
+      .rowChanges.pipe(takeUntilDestroyed())
+      .subscribe((change) => {
+        if (change === 'all' || change === this.product()) this.revision.update((n) => n + 1);
+      });
+  }
+}
+
+/**
+ * The sensors of a session, one row each. Only the rows in view are drawn (a window over the list,
+ * scrolled with the mouse or, once focused, the keyboard); screen readers are told the full count.
+ * The records are changed in place by a run: `changes` names the ones that changed, and only their
+ * rows are drawn again.
  */
 @Component({
   selector: 'app-sensor-table',
-  imports: [TranslatePipe],
-  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [TranslatePipe, ScrollingModule, SensorRowComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <table class="sensor-table" [attr.data-mode]="mode">
-      <thead>
-        <tr>
-          @for (header of headers; track $index) {
-            <th scope="col">{{ header | translate }}</th>
+    <div
+      class="sensor-table"
+      role="table"
+      [attr.aria-label]="label() | translate"
+      [attr.aria-rowcount]="products().length + 1"
+      [attr.data-mode]="mode()"
+      [attr.data-rows]="products().length"
+      data-test="sensor-table"
+    >
+      <div role="rowgroup" class="sensor-head">
+        <div role="row" class="sensor-line" aria-rowindex="1">
+          @for (header of headers(); track $index) {
+            <div role="columnheader" class="cell">{{ header | translate }}</div>
           }
-        </tr>
-      </thead>
-      <tbody>
-        @for (product of products; track $index) {
-          <tr data-test="sensor-row" [attr.data-sensor]="product.id">
-            <td class="id">{{ product.id }}</td>
-            @if (product.skipped; as skipped) {
-              <td class="skipped neutral" colspan="2" data-test="sensor-skipped" [attr.data-skipped]="skipped">{{ skippedKey(skipped) | translate }}</td>
-            } @else if (mode === 'scan') {
-              <td [class]="'status ' + tone(product.scanStatus)">{{ product.scanStatus | translate }}</td>
-              <td [class]="'signal ' + tone(product.scanSignal)">{{ product.scanSignal | translate }}</td>
-            } @else {
-              <td [class]="'status ' + tone(product.updateStatus)">{{ product.updateStatus | translate }}</td>
-              @if (product.error) {
-                <td class="signal error-text">{{ product.error | translate }}</td>
-              } @else {
-                <td [class]="'signal ' + tone(product.scanSignal)">{{ product.scanSignal | translate }}</td>
-              }
-            }
-          </tr>
-        }
-      </tbody>
-    </table>
+        </div>
+      </div>
+      <cdk-virtual-scroll-viewport
+        role="rowgroup"
+        class="sensor-body"
+        tabindex="0"
+        data-test="sensor-rows"
+        [itemSize]="rowHeight"
+        [minBufferPx]="rowHeight * 6"
+        [maxBufferPx]="rowHeight * 12"
+        [style.height.px]="height()"
+      >
+        <div
+          *cdkVirtualFor="let product of products(); let index = index; trackBy: byIndex"
+          appSensorRow
+          [product]="product"
+          [mode]="mode()"
+          [attr.aria-rowindex]="index + 2"
+        ></div>
+      </cdk-virtual-scroll-viewport>
+    </div>
   `,
-  styleUrl: './session-screens.scss',
+  styleUrl: './sensor-table.scss',
+  encapsulation: ViewEncapsulation.None,
 })
 export class SensorTableComponent {
-  @Input() products: readonly ProductVm[] = [];
-  @Input() mode: SensorTableMode = 'details';
+  readonly products = input<readonly ProductVm[]>([]);
+  readonly mode = input<SensorTableMode>('details');
+  /** The table's name for screen readers (a translation key): the title of its card. */
+  readonly label = input('Sensors update status');
+  readonly changes = input<Observable<SensorRowChange> | undefined>(undefined);
 
-  get headers(): [string, string, string] {
-    return HEADERS[this.mode];
+  readonly rowHeight = SENSOR_ROW_HEIGHT;
+  readonly headers = computed(() => HEADERS[this.mode()]);
+  readonly height = computed(() => Math.max(1, Math.min(this.products().length, VISIBLE_ROWS)) * SENSOR_ROW_HEIGHT);
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  private readonly rowSubject = new Subject<SensorRowChange>();
+  /** What the rows listen to: the records that changed. */
+  readonly rowChanges = this.rowSubject.asObservable();
+
+  constructor() {
+    toObservable(this.changes)
+      .pipe(
+        switchMap((changes) => changes ?? EMPTY),
+        takeUntilDestroyed(inject(DestroyRef)),
+      )
+      .subscribe((change) => this.rowSubject.next(change));
+    // The window measures itself once; a list that grows or shrinks changes its height.
+    afterRenderEffect(() => {
+      this.height();
+      this.viewport().checkViewportSize();
+    });
   }
 
-  skippedKey(skipped: SkippedSensor): string {
-    return SKIPPED_KEYS[skipped];
-  }
-
-  /** The colour of a status word: green for the good ones, warning for weak signals, red for errors. */
-  tone(word: string): string {
-    switch (word) {
-      case 'Updated':
-      case 'Good':
-      case 'Awake':
-        return 'good';
-      case 'Medium':
-      case 'Bad':
-        return 'weak';
-      case 'Error':
-        return 'bad';
-      default:
-        return 'neutral';
-    }
+  byIndex(index: number): number {
+    return index;
   }
 }

@@ -65,10 +65,13 @@ export class SessionChartComponent implements AfterViewInit, OnChanges, OnDestro
   @ViewChild('canvas') private canvas?: ElementRef<HTMLCanvasElement>;
   private readonly translation = inject(TranslationService);
   private chart?: Chart<'pie', number[], string>;
+  private firstFrame?: number;
 
   constructor() {
     // Slice names follow the language.
-    this.translation.languageChanges.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => this.draw());
+    this.translation.languageChanges.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => {
+      if (this.firstFrame === undefined) this.draw();
+    });
   }
 
   /** What the chart shows, for a screen reader: "Updated: 2, Error: 1". */
@@ -77,14 +80,20 @@ export class SessionChartComponent implements AfterViewInit, OnChanges, OnDestro
   }
 
   ngAfterViewInit(): void {
-    this.draw();
+    // Drawn in the next frame: the chart lays the page out to size itself, which would otherwise
+    // lengthen the task that opens the screen.
+    this.firstFrame = requestAnimationFrame(() => {
+      this.firstFrame = undefined;
+      this.draw();
+    });
   }
 
   ngOnChanges(): void {
-    if (this.canvas) this.draw();
+    if (this.canvas && this.firstFrame === undefined) this.draw();
   }
 
   ngOnDestroy(): void {
+    if (this.firstFrame !== undefined) cancelAnimationFrame(this.firstFrame);
     this.chart?.destroy();
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
 import { AlertController, IonButton, IonCard, IonContent, IonIcon, IonModal } from '@ionic/angular/standalone';
@@ -74,6 +74,7 @@ export function checkModalLook(status: ModalInformationStatus): ModalLook {
   ],
   templateUrl: './session-details-page.component.html',
   styleUrl: './session-screens.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   private readonly router = inject(Router);

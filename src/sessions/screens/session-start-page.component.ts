@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController, IonButton, IonCard, IonContent, IonIcon, IonModal } from '@ionic/angular/standalone';
@@ -44,6 +44,9 @@ function lookOf(status: ModalInformationStatus): ModalLook {
   return 'plain';
 }
 
+/** What the screen says when the dongle's device list could not take every sensor of the scan. */
+const LISTED_SHORT = 'The dongle took {{taken}} of the {{requested}} sensors: only those are scanned and updated, the others stay as they were';
+
 /** Minutes and seconds of an elapsed time: "2:05". */
 export function elapsedText(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
@@ -73,6 +76,7 @@ export function elapsedText(ms: number): string {
   ],
   templateUrl: './session-start-page.component.html',
   styleUrl: './session-screens.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SessionStartPageComponent implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
@@ -90,6 +94,7 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
   configurationItems: ConfigurationItemGroup[] = [];
   readonly NO_RESULT = ScanStatusType.NO_RESULT;
   readonly FINISHED = ScanStatusType.FINISHED;
+  readonly LISTED_SHORT = LISTED_SHORT;
 
   private readonly sessionInteractor = inject(SessionInteractor);
   private readonly sessionPresenter = inject(SessionPresenter);
