@@ -1,14 +1,15 @@
 import type { Observable } from 'rxjs';
+import type { CommonProductInteractor } from '../../catalog/common-product-interactor';
 import type { MergedProductInfo } from '../../catalog/model';
 import type { CommonContextInteractor } from '../../common/context/common-context-interactor';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../common/settings/app-settings';
 import type { CommonDongleInteractor, FotaMasterEvent, PinPrompt } from '../command/common-dongle-interactor';
 import type { SensorPingStatus, SensorUpdateStatus } from '../frames/fota-records';
-import { ConnectedProductContext, type FotaProductCatalog } from './connected-product-context';
 import type { ConnectionStatus } from './connection-status';
 import {
   DongleConnection,
   FOTA_PROCEDURE_TIMINGS,
+  type DongleConnectionListener,
   type DongleLockState,
   type FotaProcedureTimings,
   type ProcedureProgress,
@@ -17,7 +18,6 @@ import {
 } from './dongle-connection';
 import { DongleProcedures, type KeyModel } from './dongle-procedures';
 
-export { DONGLE_PARAMETERS_ROUTE, ConnectedProductContext, type FotaProductCatalog } from './connected-product-context';
 export {
   DongleConnection,
   FOTA_PROCEDURE_TIMINGS,
@@ -31,10 +31,18 @@ export {
 } from './dongle-connection';
 export { DongleProcedures, KEY_PARAMETER_ID, PAIRING_KEY_DIGITS, type KeyModel } from './dongle-procedures';
 
+/** The route of the pairing-key screen, open while the connected dongle is a catalog product. */
+export const DONGLE_PARAMETERS_ROUTE = '/dongle/parameters';
+
+/** What the dongle service asks of the catalog. */
+export type FotaProductCatalog = Pick<CommonProductInteractor, 'getProductName' | 'getConnectedProduct'>;
+
 export interface CommonFotaInteractorOptions {
   commonContextInteractor: CommonContextInteractor;
   commonProductInteractor: FotaProductCatalog;
   commonDongleInteractor: CommonDongleInteractor;
+  /** Hears of the connected dongle (the application keeps its product and routes by it). */
+  connectionListener?: DongleConnectionListener;
   /** Read at each use: `defaultPairingKey`. */
   settings?: Pick<AppSettings, 'defaultPairingKey'>;
   timings?: Partial<FotaProcedureTimings>;
@@ -43,24 +51,21 @@ export interface CommonFotaInteractorOptions {
 /**
  * The service through which screens and the session run use the dongle: one front for the
  * connection (`DongleConnection`: poll, PIN, version, lock, status stream) and the procedures
- * (`DongleProcedures`). The connected product and the pairing-key route follow the connection
- * through `ConnectedProductContext`.
+ * (`DongleProcedures`). What the application keeps of the connected dongle is its listener's.
  */
 export class CommonFotaInteractor {
   private readonly catalog: FotaProductCatalog;
-  private readonly productContext: ConnectedProductContext;
   private readonly connection: DongleConnection;
   private readonly procedures: DongleProcedures;
 
   constructor(options: CommonFotaInteractorOptions) {
     const timings = { ...FOTA_PROCEDURE_TIMINGS, ...options.timings };
     this.catalog = options.commonProductInteractor;
-    this.productContext = new ConnectedProductContext(options.commonContextInteractor, options.commonProductInteractor);
     this.connection = new DongleConnection({
       commonContextInteractor: options.commonContextInteractor,
       commonDongleInteractor: options.commonDongleInteractor,
       timings,
-      listener: this.productContext,
+      listener: options.connectionListener,
     });
     this.procedures = new DongleProcedures({
       commonDongleInteractor: options.commonDongleInteractor,
@@ -148,15 +153,6 @@ export class CommonFotaInteractor {
 
   activateRecursively(promptPin: PinPrompt | undefined, remaining: number): Promise<boolean> {
     return this.connection.activateRecursively(promptPin, remaining);
-  }
-
-  /** Puts the connected product into the context, and opens the key screen for a catalog product. */
-  addProductToContext(): Promise<void> {
-    return this.productContext.connected(this.connection.getKnownVersion());
-  }
-
-  removeProductFromContext(): void {
-    this.productContext.disconnected();
   }
 
   // ---- procedures ----

@@ -254,7 +254,7 @@ export class DongleConnection {
 
   /**
    * Closes and reopens the port of a connected dongle, which ends a pending exchange. The dongle is
-   * not asked for its version nor unlocked again; the flags stay as they were.
+   * not asked for its version nor unlocked again; its lock stays as it was.
    */
   async resetConnection(): Promise<void> {
     if (!this.isConnected()) return;

@@ -1,21 +1,19 @@
-import type { CommonProductInteractor } from '../../catalog/common-product-interactor';
 import type { CommonContextInteractor } from '../../common/context/common-context-interactor';
 import { ConnectedProduct } from '../../common/context/records';
 import { Logger } from '../../common/logger/logger';
-import type { DongleConnectionListener } from './dongle-connection';
+import {
+  DONGLE_PARAMETERS_ROUTE,
+  type DongleConnectionListener,
+  type FotaProductCatalog,
+} from '../../dongle/procedures/common-fota-interactor';
 
 const logger = new Logger('ConnectedProductContext');
 
-/** The route of the pairing-key screen, open while the connected dongle is a catalog product. */
-export const DONGLE_PARAMETERS_ROUTE = '/dongle/parameters';
-
-/** What the procedures ask of the catalog. */
-export type FotaProductCatalog = Pick<CommonProductInteractor, 'getProductName' | 'getConnectedProduct'>;
-
 /**
- * The application's record of the connected dongle, kept as the connection reports it: the
+ * The application's record of the connected dongle, kept as the dongle connection reports it: the
  * connected product in the context, named from the catalog, and the pairing-key screen's route
- * open while that product is a catalog product.
+ * open while that product is a catalog product. The composition root hands it to
+ * `CommonFotaInteractor`; the connection awaits it before it reports a dongle connected.
  */
 export class ConnectedProductContext implements DongleConnectionListener {
   constructor(
