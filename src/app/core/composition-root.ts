@@ -18,6 +18,7 @@ import { SessionCreationPresenter } from '../../sessions/presenters/session-crea
 import { RunHandOff } from '../../sessions/run/run-hand-off';
 import { SessionReportPdfInteractor } from '../../sessions/report/session-report-pdf-interactor';
 import { provideAppTranslations } from '../i18n';
+import { ConnectedProductContext } from './connected-product-context';
 import { CONNECTION_STATUS_SOURCE, HOST_PLATFORM } from './host-tokens';
 
 /** The program the application's leases and write locks name. */
@@ -95,6 +96,7 @@ export function provideApplicationServices(platform: BridgePlatform): Provider[]
           commonContextInteractor: inject(CommonContextInteractor),
           commonProductInteractor: inject(CommonProductInteractor),
           commonDongleInteractor: inject(CommonDongleInteractor),
+          connectionListener: new ConnectedProductContext(inject(CommonContextInteractor), inject(CommonProductInteractor)),
           settings: inject(HOST_PLATFORM).settings,
         }),
     },

@@ -22,6 +22,7 @@ import {
   targetTypeNumber,
   uint32LittleEndian,
 } from './dongle-request-builders';
+import { Exchange } from './exchange';
 import { ExchangeQueue } from './exchange-queue';
 import { ReceivedFrameCheck } from './received-frame-check';
 
@@ -108,6 +109,9 @@ class ExpiredWait extends Error {
 /** What `onMessage` gives for a frame that is not for this exchange: it is counted, and the wait goes on. */
 const DISCARDED: unique symbol = Symbol('discarded');
 
+/** How the line reads: lines (AT command mode), frames (FOTA mode), or both while the dongle's mode is in doubt. */
+type LineMode = 'AT' | 'FOTA' | 'AT or FOTA';
+
 interface ExchangePlan<T> {
   /** What the exchange is, for the log ("CONFIG_DONGLE", "ATO"). */
   name: string;
@@ -117,6 +121,8 @@ interface ExchangePlan<T> {
    * exchange's result, undefined to keep waiting, or `DISCARDED` for a frame not meant for it.
    */
   onMessage(message: Uint8Array, restartTimer: () => void): T | undefined | typeof DISCARDED;
+  /** How the line reads for the time of the exchange; none: in the mode the dongle is known to be in. */
+  lineMode?: LineMode;
   /** An AT command: its answer is a line, which has no CRC to check. */
   line?: boolean;
   /** A long exchange's final answer code: a damaged one arms the inactivity time-out, as nothing else will end it. */
@@ -137,9 +143,9 @@ interface ExchangePlan<T> {
  * only the escape byte that interrupts a running ping or update goes around it.
  */
 export class CommonDongleInteractor {
-  readonly commonContextInteractor: CommonContextInteractor;
-  readonly commonDongleWorker: CommonDongleTransport;
-  readonly commonFotaConfigInteractor: DongleFotaConfiguration;
+  private readonly commonContextInteractor: CommonContextInteractor;
+  private readonly commonDongleWorker: CommonDongleTransport;
+  private readonly commonFotaConfigInteractor: DongleFotaConfiguration;
   private readonly settings: Pick<AppSettings, 'dongleExchangeTimeoutMs'>;
   private readonly fotaModeSettleMs: number;
   private readonly maxReportRecords: number;
@@ -152,14 +158,6 @@ export class CommonDongleInteractor {
   private readonly frameCheck = new ReceivedFrameCheck();
   /** A request list failed with answers perhaps still on their way: the next exchange waits for a quiet line. */
   private quietLineFirst = false;
-  /** Arms the inactivity time-out of the running long exchange, if any. */
-  private armLongExchangeTimeout?: () => void;
-  /** Pings and updates queued and not yet started. */
-  private queuedInterruptible = 0;
-  /** An interruptible exchange is running (its request written or being written). */
-  private interruptibleRunning = false;
-  /** Interrupt was asked while a ping or update waited in the queue: the next one to start gets the escape byte. */
-  private escapeAsked = false;
 
   constructor(options: CommonDongleInteractorOptions) {
     this.commonContextInteractor = options.commonContextInteractor;
@@ -222,14 +220,7 @@ export class CommonDongleInteractor {
 
   /** "AT/V": the answer line as received, CR LF included. */
   getVersionWithCm(forceCommandMode = false): Promise<string> {
-    return this.run(async () => {
-      const worker = this.commonDongleWorker;
-      const switched = forceCommandMode && worker.getFotaMode();
-      if (switched) worker.setFotaMode(false);
-      const line = await this.processAtCommand('AT/V', AT_ANSWER_TIMEOUT_MS);
-      if (switched) worker.setFotaMode(true);
-      return line;
-    });
+    return this.run(() => this.processAtCommand('AT/V', AT_ANSWER_TIMEOUT_MS, forceCommandMode ? 'AT' : undefined));
   }
 
   /** "ATS300=2" (renew) or "ATS300=1" (normal). */
@@ -346,14 +337,7 @@ export class CommonDongleInteractor {
   /** The firmware version: first data byte its length, then ASCII; status 1 from an older firmware. */
   sendMiscReadFw(forceFotaMode = false): Promise<FotaResponse> {
     const request = new FotaRequest(FotaRequestCode.MISC_COMMAND, uint32LittleEndian(MiscCommand.READ_FIRMWARE_VERSION));
-    return this.run(async () => {
-      const worker = this.commonDongleWorker;
-      const switched = forceFotaMode && !worker.getFotaMode();
-      if (switched) worker.setFotaMode(true);
-      const answer = await this.simpleExchange(request);
-      if (switched) worker.setFotaMode(false);
-      return answer;
-    });
+    return this.run(() => this.simpleExchange(request, undefined, forceFotaMode ? 'FOTA' : undefined));
   }
 
   /**
@@ -362,12 +346,10 @@ export class CommonDongleInteractor {
    * dongle drops it between requests): it is kept, and sent once that exchange's request is written.
    */
   async sendEscChar(): Promise<void> {
-    if (!this.interruptibleRunning && this.queuedInterruptible > 0) {
+    if (!this.queue.interrupts.ask()) {
       logger.debug('Escape byte kept for the queued ping or update');
-      this.escapeAsked = true;
       return;
     }
-    this.armLongExchangeTimeout?.();
     try {
       await this.commonDongleWorker.sendRawData(Uint8Array.of(ESCAPE_BYTE));
     } catch (failure) {
@@ -580,9 +562,7 @@ export class CommonDongleInteractor {
 
   /** Queues a ping or an update, counted while it waits so that an interrupt asked meanwhile is kept for it. */
   private runInterruptible<T>(task: () => Promise<T>): Promise<T> {
-    this.queuedInterruptible++;
-    return this.queue.run(async () => {
-      this.queuedInterruptible--;
+    return this.queue.runInterruptible(async () => {
       await this.quietLineIfNeeded();
       return task();
     });
@@ -604,10 +584,11 @@ export class CommonDongleInteractor {
     return this.run(() => this.simpleExchange(request, timeoutMs));
   }
 
-  private simpleExchange(request: FotaRequest, timeoutMs = this.exchangeTimeoutMs()): Promise<FotaResponse> {
+  private simpleExchange(request: FotaRequest, timeoutMs = this.exchangeTimeoutMs(), lineMode?: LineMode): Promise<FotaResponse> {
     const awaited = (request.commandType + RESPONSE_CODE_OFFSET) & 0xff;
     return this.exchange<FotaResponse>({
       name: FotaRequestCode[request.commandType] ?? hexByte(request.commandType),
+      lineMode,
       bytes: request.toFrame(),
       timeoutMs,
       timeoutError: noAnswerError,
@@ -651,11 +632,12 @@ export class CommonDongleInteractor {
   }
 
   /** Writes the command line and takes the first answer line that is not CR LF alone. */
-  private processAtCommand(command: string, timeoutMs: number): Promise<string> {
+  private processAtCommand(command: string, timeoutMs: number, lineMode?: LineMode): Promise<string> {
     const decoder = new TextDecoder();
     return this.exchange<string>({
       name: command.split(' ')[0],
       line: true,
+      lineMode,
       bytes: new TextEncoder().encode(`${command}\r\n`),
       timeoutMs,
       timeoutError: () => new ExpiredWait(),
@@ -671,102 +653,98 @@ export class CommonDongleInteractor {
   }
 
   /**
-   * The core of every exchange: subscribe to the receive stream before writing, hand each message
+   * The core of every exchange: listen to the receive stream before writing, hand each message
    * to `onMessage` until it gives a result, and complete once the write has completed too. A frame
    * whose CRC does not hold is dropped before `onMessage` sees it. The exchange fails when the
    * stream ends (the port closed), when the write fails, or after `timeoutMs` without any message.
+   * The line reads in the plan's mode for the time of the exchange.
    */
   private exchange<T>(plan: ExchangePlan<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      let written = false;
-      let result: { value: T } | undefined;
-      let cancelTimer: (() => void) | undefined;
-      let timeoutMs = plan.timeoutMs;
-      let damaged = 0;
-      let discarded = 0;
-
-      const finish = (failure?: unknown) => {
-        if (settled) return;
-        if (failure === undefined && (!result || !written)) return;
-        settled = true;
-        cancelTimer?.();
-        subscription.unsubscribe();
+    let damaged = 0;
+    let discarded = 0;
+    const interrupts = this.queue.interrupts;
+    const restoreMode = this.enterLineMode(plan.lineMode);
+    let endLong: (() => void) | undefined;
+    const exchange: Exchange<T> = new Exchange<T>({
+      deadlineMs: plan.timeoutMs,
+      timeoutError: () => plan.timeoutError(),
+      mapFailure: (failure) => this.handleError(failure),
+      onEnd: (failed) => {
         if (damaged + discarded > 0) {
           logger.debug(
-            `${plan.name} ${failure === undefined ? 'answered' : 'failed'}: ${damaged} frame(s) dropped for a wrong CRC, ${discarded} of another code discarded`,
+            `${plan.name} ${failed ? 'failed' : 'answered'}: ${damaged} frame(s) dropped for a wrong CRC, ${discarded} of another code discarded`,
           );
         }
-        if (plan.long && this.armLongExchangeTimeout === armTimeout) this.armLongExchangeTimeout = undefined;
-        if (plan.interruptible) {
-          this.interruptibleRunning = false;
-          // Asked for this exchange, which ended before it could be sent: not for a later one.
-          this.escapeAsked = false;
-        }
-        if (failure !== undefined) reject(this.handleError(failure));
-        else resolve(result!.value);
-      };
-      const restartTimer = () => {
-        cancelTimer?.();
-        cancelTimer = undefined;
-        if (timeoutMs !== undefined && !settled && !result) {
-          cancelTimer = startAnswerDeadline(timeoutMs, () => finish(plan.timeoutError()));
-        }
-      };
-      // Created first: a stream that fails at once calls `finish` from inside `subscribe`.
-      const subscription = new Subscription();
-      const armTimeout = () => {
-        timeoutMs ??= this.exchangeTimeoutMs();
-        restartTimer();
-      };
-      if (plan.long) this.armLongExchangeTimeout = armTimeout;
-      if (plan.interruptible) this.interruptibleRunning = true;
-
-      subscription.add(this.commonDongleWorker.receiveRawData().subscribe({
-        next: (message) => {
-          if (settled || result) return;
-          if (!plan.line && isFrame(message) && this.dropsDamagedFrame(message, plan.name)) {
-            damaged++;
-            // The end of a long exchange came damaged: nothing else will end it, so silence does.
-            if (plan.long && message[1] === plan.finalCode) armTimeout();
-            return;
-          }
-          let value: T | undefined | typeof DISCARDED;
-          try {
-            value = plan.onMessage(message, restartTimer);
-          } catch (failure) {
-            finish(failure);
-            return;
-          }
-          if (value === DISCARDED) discarded++;
-          if (value === undefined || value === DISCARDED) {
-            if (plan.long) restartTimer();
-            return;
-          }
-          result = { value };
-          finish();
-        },
-        error: (failure) => finish(failure),
-        complete: () => finish(new TransportError(ErrorCode.TR_NOT_CONNECTED, 'Connection closed')),
-      }));
-      if (settled) return;
-      restartTimer();
-      this.commonDongleWorker.sendRawData(plan.bytes).then(
-        () => {
-          written = true;
-          if (plan.interruptible && this.escapeAsked && !settled && !result) {
-            this.escapeAsked = false;
-            logger.debug('Escape byte sent for the interrupt asked while the exchange was queued');
-            armTimeout();
-            this.commonDongleWorker
-              .sendRawData(Uint8Array.of(ESCAPE_BYTE))
-              .catch((failure: unknown) => finish(failure ?? new TransportError(ErrorCode.TR_UNKNOWN, 'Unknown transport error')));
-          }
-          finish();
-        },
-        (failure) => finish(failure ?? new TransportError(ErrorCode.TR_UNKNOWN, 'Unknown transport error')),
-      );
+        endLong?.();
+        if (plan.interruptible) interrupts.interruptibleEnded();
+        restoreMode(!failed);
+      },
     });
+    const armTimeout = () => exchange.armDeadline(this.exchangeTimeoutMs());
+    const restartTimer = () => exchange.restartDeadline();
+    if (plan.long) endLong = interrupts.longExchangeRuns(armTimeout);
+    if (plan.interruptible) interrupts.interruptibleRuns();
+
+    exchange.listen(this.commonDongleWorker.receiveRawData(), (message) => {
+      if (!plan.line && isFrame(message) && this.dropsDamagedFrame(message, plan.name)) {
+        damaged++;
+        // The end of a long exchange came damaged: nothing else will end it, so silence does.
+        if (plan.long && message[1] === plan.finalCode) armTimeout();
+        return;
+      }
+      let value: T | undefined | typeof DISCARDED;
+      try {
+        value = plan.onMessage(message, restartTimer);
+      } catch (failure) {
+        exchange.fail(failure);
+        return;
+      }
+      if (value === DISCARDED) discarded++;
+      if (value === undefined || value === DISCARDED) {
+        if (plan.long) restartTimer();
+        return;
+      }
+      exchange.answer(value);
+    });
+    exchange.write(
+      () => this.commonDongleWorker.sendRawData(plan.bytes),
+      () => {
+        if (!plan.interruptible || !exchange.waiting || !interrupts.takeKept()) return;
+        logger.debug('Escape byte sent for the interrupt asked while the exchange was queued');
+        armTimeout();
+        this.commonDongleWorker
+          .sendRawData(Uint8Array.of(ESCAPE_BYTE))
+          .catch((failure: unknown) => exchange.fail(failure ?? new TransportError(ErrorCode.TR_UNKNOWN, 'Unknown transport error')));
+      },
+    );
+    return exchange.outcome;
+  }
+
+  /**
+   * Sets the line to read in `mode` (none: the mode the dongle is known to be in); returns what
+   * gives the mode back, told whether the exchange was answered. Reading both kinds of message
+   * ends with the exchange, whatever its outcome; a switch to AT or FOTA mode is given back only
+   * once answered: a dongle silent in the mode it was asked in is left to the caller's judgement.
+   */
+  private enterLineMode(mode: LineMode | undefined): (answered: boolean) => void {
+    const worker = this.commonDongleWorker;
+    if (mode === undefined) return () => undefined;
+    const fotaMode = worker.getFotaMode();
+    if (mode === 'AT or FOTA') {
+      if (worker.canReadMixed()) {
+        worker.setMixedMode(true);
+        return () => worker.setMixedMode(false);
+      }
+      // A line that cannot read both kinds of message reads frames: no late line is then seen.
+      worker.setFotaMode(true);
+      return () => worker.setFotaMode(fotaMode);
+    }
+    const wanted = mode === 'FOTA';
+    if (wanted === fotaMode) return () => undefined;
+    worker.setFotaMode(wanted);
+    return (answered) => {
+      if (answered) worker.setFotaMode(fotaMode);
+    };
   }
 
   /** Whether a received frame is dropped: its CRC does not hold (logged, with the exchange that waited). */
@@ -797,16 +775,19 @@ export class CommonDongleInteractor {
 
   /**
    * Resolves once no message has come for `quietMs` (or after the exchange time-out in all, or
-   * when the port closes), with the number of messages dropped meanwhile.
+   * when the port closes), with the number of messages dropped meanwhile; the line reads in
+   * `lineMode` meanwhile (by default, in the mode the dongle is known to be in).
    */
-  private awaitQuietLine(quietMs: number): Promise<number> {
+  private awaitQuietLine(quietMs: number, lineMode?: LineMode): Promise<number> {
     return new Promise<number>((resolve) => {
       let dropped = 0;
       let done = false;
       let cancelQuiet: (() => void) | undefined;
+      const restoreMode = this.enterLineMode(lineMode);
       const end = () => {
         if (done) return;
         done = true;
+        restoreMode(true);
         cancelQuiet?.();
         clearTimeout(limit);
         subscription.unsubscribe();
@@ -846,40 +827,31 @@ export class CommonDongleInteractor {
     const answerCode = FotaResponseCode.MISC_COMMAND;
     const decoder = new TextDecoder();
     logger.debug(`No answer to "${command}" in ${AT_ANSWER_TIMEOUT_MS} ms: is the dongle in FOTA mode?`);
-    // A line that cannot read both kinds of message reads frames for the request: no late line is then seen.
-    const mixed = worker.canReadMixed();
-    const fotaMode = worker.getFotaMode();
-    if (mixed) worker.setMixedMode(true);
-    else worker.setFotaMode(true);
-    try {
-      const outcome = await this.exchange<{ line: string } | { frame: true }>({
-        name: `${command} (FOTA mode check)`,
-        bytes: request.toFrame(),
-        timeoutMs: this.exchangeTimeoutMs(),
-        timeoutError: noAnswerError,
-        onMessage: (message, restartTimer) => {
-          if (isFrame(message)) return message[1] === answerCode ? { frame: true } : DISCARDED;
-          const line = decoder.decode(message);
-          if (line === '\r\n') {
-            restartTimer();
-            return undefined;
-          }
-          return { line };
-        },
-      });
-      if ('frame' in outcome) {
-        logger.debug(`The dongle answered a FOTA request: in FOTA mode, it did not hear "${command}"`);
-        throw new DongleError(ErrorCode.DC_TIMEOUT, 'Timeout, try to reconnect');
-      }
-      logger.debug(`Late answer to "${command}"`);
-      // An "O" put the dongle in FOTA mode, where a line end means nothing; in AT mode it ends the junk line.
-      if (outcome.line !== `${AT_ANSWER_OK}\r\n`) await worker.sendRawData(Uint8Array.of(0x0d, 0x0a)).catch(() => undefined);
-      await this.awaitQuietLine(AT_ANSWER_TIMEOUT_MS);
-      return outcome.line;
-    } finally {
-      if (mixed) worker.setMixedMode(false);
-      else worker.setFotaMode(fotaMode);
+    const outcome = await this.exchange<{ line: string } | { frame: true }>({
+      name: `${command} (FOTA mode check)`,
+      lineMode: 'AT or FOTA',
+      bytes: request.toFrame(),
+      timeoutMs: this.exchangeTimeoutMs(),
+      timeoutError: noAnswerError,
+      onMessage: (message, restartTimer) => {
+        if (isFrame(message)) return message[1] === answerCode ? { frame: true } : DISCARDED;
+        const line = decoder.decode(message);
+        if (line === '\r\n') {
+          restartTimer();
+          return undefined;
+        }
+        return { line };
+      },
+    });
+    if ('frame' in outcome) {
+      logger.debug(`The dongle answered a FOTA request: in FOTA mode, it did not hear "${command}"`);
+      throw new DongleError(ErrorCode.DC_TIMEOUT, 'Timeout, try to reconnect');
     }
+    logger.debug(`Late answer to "${command}"`);
+    // An "O" put the dongle in FOTA mode, where a line end means nothing; in AT mode it ends the junk line.
+    if (outcome.line !== `${AT_ANSWER_OK}\r\n`) await worker.sendRawData(Uint8Array.of(0x0d, 0x0a)).catch(() => undefined);
+    await this.awaitQuietLine(AT_ANSWER_TIMEOUT_MS, 'AT or FOTA');
+    return outcome.line;
   }
 
   /**
@@ -908,88 +880,55 @@ export class CommonDongleInteractor {
     const frames = requests.map((request) => request.toFrame());
     const awaited = requests.map((request) => (request.commandType + RESPONSE_CODE_OFFSET) & 0xff);
     const timeoutMs = this.exchangeTimeoutMs();
-    return new Promise<FotaResponse>((resolve, reject) => {
-      const stop = new AbortController();
-      let answered = 0;
-      let last = new FotaResponse();
-      let written = false;
-      let settled = false;
-      let writing: Promise<void> | undefined;
-      let cancelTimer: (() => void) | undefined;
-
-      const finish = (failure?: unknown) => {
-        if (settled) return;
-        if (failure === undefined && (answered < count || !written)) return;
-        settled = true;
-        cancelTimer?.();
-        subscription.unsubscribe();
-        if (failure === undefined) {
-          resolve(last);
-          return;
-        }
+    const stop = new AbortController();
+    let answered = 0;
+    const sequence = new Exchange<FotaResponse>({
+      deadlineMs: timeoutMs,
+      timeoutError: noAnswerError,
+      failAfterWrite: true,
+      mapFailure: (failure) => this.handleError(failure),
+      onEnd: (failed) => {
+        if (!failed) return;
         logger.debug(`Sequence stopped after ${answered} of ${count} answer(s)`);
         // Frames the line wrote before it stopped may still be answered: not to the next exchange.
         this.quietLineFirst = true;
         stop.abort();
-        const fail = () => reject(this.handleError(failure));
-        if (writing) writing.then(fail, fail);
-        else fail();
-      };
-      const restartTimer = () => {
-        cancelTimer?.();
-        cancelTimer = answered < count ? startAnswerDeadline(timeoutMs, () => finish(noAnswerError())) : undefined;
-      };
-      const subscription = new Subscription();
-      subscription.add(this.commonDongleWorker.receiveRawData().subscribe({
-        next: (message) => {
-          // A frame after the last answer, before the line reports the last frame written, is one
-          // nobody waits for: discarded, as between two exchanges.
-          if (settled || answered >= count) return;
-          if (this.dropsDamagedFrame(message, `${FotaRequestCode[requests[answered].commandType]} (request ${answered + 1} of ${count})`)) {
-            // Its bytes made the line write the next frame: the answers can no longer be paired.
-            finish(new DongleError(
-              ErrorCode.CM_NO_EXPECTED_ANSWER,
-              `Frame with a wrong CRC while waiting for ${hexByte(awaited[answered])} (request ${answered + 1} of ${count})`,
-            ));
-            return;
-          }
-          if (message[1] !== awaited[answered]) {
-            // The line has already written the next frame for it: the list cannot go on safely.
-            finish(new DongleError(
-              ErrorCode.CM_NO_EXPECTED_ANSWER,
-              `Frame of code ${hexByte(message[1])} while waiting for ${hexByte(awaited[answered])} (request ${answered + 1} of ${count})`,
-            ));
-            return;
-          }
-          last = new FotaResponse(message);
-          onAnswer?.(last, answered);
-          answered++;
-          restartTimer();
-          finish();
-        },
-        error: (failure) => finish(failure),
-        complete: () => finish(new TransportError(ErrorCode.TR_NOT_CONNECTED, 'Connection closed')),
-      }));
-      if (settled) return;
-      restartTimer();
-      writing = this.commonDongleWorker
-        .sendRawSequence(frames, {
-          answerBytes: STATUS_ANSWER_BYTES,
-          // The line's own deadline only backs up this one, for a page too busy to stop it.
-          quietDeadlineMs: 2 * timeoutMs,
-          signal: stop.signal,
-        })
-        .then(
-          () => {
-            written = true;
-            finish();
-          },
-          (failure: unknown) => {
-            writing = undefined;
-            finish(failure ?? new TransportError(ErrorCode.TR_UNKNOWN, 'Unknown transport error'));
-          },
-        );
+      },
     });
+    // Once the last answer is in, a frame before the line reports the last frame written is one
+    // nobody waits for: the exchange no longer listens, as between two exchanges.
+    sequence.listen(this.commonDongleWorker.receiveRawData(), (message) => {
+      if (this.dropsDamagedFrame(message, `${FotaRequestCode[requests[answered].commandType]} (request ${answered + 1} of ${count})`)) {
+        // Its bytes made the line write the next frame: the answers can no longer be paired.
+        sequence.fail(new DongleError(
+          ErrorCode.CM_NO_EXPECTED_ANSWER,
+          `Frame with a wrong CRC while waiting for ${hexByte(awaited[answered])} (request ${answered + 1} of ${count})`,
+        ));
+        return;
+      }
+      if (message[1] !== awaited[answered]) {
+        // The line has already written the next frame for it: the list cannot go on safely.
+        sequence.fail(new DongleError(
+          ErrorCode.CM_NO_EXPECTED_ANSWER,
+          `Frame of code ${hexByte(message[1])} while waiting for ${hexByte(awaited[answered])} (request ${answered + 1} of ${count})`,
+        ));
+        return;
+      }
+      const answer = new FotaResponse(message);
+      onAnswer?.(answer, answered);
+      answered++;
+      if (answered === count) sequence.answer(answer);
+      else sequence.restartDeadline();
+    });
+    sequence.write(() =>
+      this.commonDongleWorker.sendRawSequence(frames, {
+        answerBytes: STATUS_ANSWER_BYTES,
+        // The line's own deadline only backs up this one, for a page too busy to stop it.
+        quietDeadlineMs: 2 * timeoutMs,
+        signal: stop.signal,
+      }),
+    );
+    return sequence.outcome;
   }
 
   /** The deadline of a validation expected to take `expectedMs`. */

@@ -12,6 +12,7 @@ import { createDongleRig, type DongleRig } from '../../../../tools/dongle-simula
 import type { ScenarioInput } from '../../../../tools/dongle-simulator/scenario';
 import { captureLogs, type LogCapture } from '../../../../tools/dongle-simulator/testing/log-capture';
 import type { DeadlineAllowances, PinPrompt } from '../../command/common-dongle-interactor';
+import { ConnectedProductContext } from '../../../app/core/connected-product-context';
 import { CommonFotaInteractor, type FotaProcedureTimings } from '../common-fota-interactor';
 import type { ConnectionStatus } from '../connection-status';
 
@@ -82,6 +83,8 @@ export async function createProcedureRig(options: ProcedureRigOptions): Promise<
     commonContextInteractor: catalog.context,
     commonProductInteractor: catalog.catalog,
     commonDongleInteractor: stack.interactor,
+    // As the application wires it: the connected product and the key screen's route follow the connection.
+    connectionListener: new ConnectedProductContext(catalog.context, catalog.catalog),
     settings: stack.settings,
     timings: { ...FAST_PROCEDURE_TIMINGS, ...options.timings },
   });
