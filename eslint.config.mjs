@@ -14,6 +14,12 @@ const nodeBuiltins = [
   'util', 'v8', 'vm', 'worker_threads', 'zlib',
 ];
 
+// The folders beside src/: the host, the tools, the benches and the browser tests use src/, never the other way.
+const OUTSIDE_SRC = {
+  group: ['**/host', '**/host/**', '**/tools', '**/tools/**', '**/bench', '**/bench/**', '**/e2e', '**/e2e/**'],
+  message: 'src/ does not depend on host/, tools/, bench/ or e2e/: a test that needs them lives in testing/.',
+};
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'out-tsc/**', '.angular/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'coverage/**'],
@@ -36,6 +42,13 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
+    // All of src/, screens and tests too: what needs Node or the simulated dongle is tested from testing/.
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [OUTSIDE_SRC] }],
+    },
+  },
+  {
     files: CORE,
     ignores: SCREENS,
     rules: {
@@ -45,7 +58,7 @@ export default tseslint.config(
           patterns: [
             { group: ['@angular/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'The core is framework-free: screens and the composition root live in src/app or a screens folder.' },
             { group: ['node:*', ...nodeBuiltins, 'serialport', '@serialport/*', 'ws'], message: 'The core reaches the host only through the ports of src/common/platform.' },
-            { group: ['**/host/**', '**/tools/**'], message: 'The core does not depend on the host or the tools.' },
+            OUTSIDE_SRC,
           ],
         },
       ],

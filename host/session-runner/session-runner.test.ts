@@ -9,7 +9,7 @@ import { SessionType } from '../../src/catalog/model';
 import { PlatformError } from '../../src/common/platform';
 import { SessionTranslater } from '../../src/sessions/formats/session-translater';
 import type { SessionPackage } from '../../src/sessions/model/session-package';
-import { sensorId } from '../../src/sessions/run/testing/run-rig';
+import { sensorId } from '../../testing/sessions/run/testing/run-rig';
 import { NodeFileSystem } from '../facilities/node-file-system';
 import schema from '../../docs/session-runner.schema.json';
 import { findingsAfterKill } from './testing/kill-check';

@@ -14,7 +14,7 @@ import { CommonFileStorageWorker } from '../../../src/common/storage';
 import { SessionTranslater } from '../../../src/sessions/formats/session-translater';
 import type { SessionPackage } from '../../../src/sessions/model/session-package';
 import { SessionInteractor } from '../../../src/sessions/repository/session-interactor';
-import { buildSession, type SessionSpec } from '../../../src/sessions/run/testing/run-rig';
+import { buildSession, type SessionSpec } from '../../../testing/sessions/run/testing/run-rig';
 import { runSessionRunner } from '../runner-program';
 
 export const CHECKOUT = fileURLToPath(new URL('../../../', import.meta.url));
