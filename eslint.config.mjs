@@ -42,6 +42,26 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
+    // The host reaches src/ only through a layer's index (src/common, src/catalog, src/dongle,
+    // src/configuration, src/sessions), and the application's framework-free wiring of the core.
+    files: ['host/**/*.ts'],
+    // Still on deep imports while its own change is under way.
+    ignores: ['host/bridge/bridge-handlers.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '/src/(?!app/core/core-services$)[^/]+/.',
+              message: 'host/ imports src/ through a layer index (src/common, src/sessions, ...), not its inner files.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // All of src/, screens and tests too: what needs Node or the simulated dongle is tested from testing/.
     files: ['src/**/*.ts'],
     rules: {

@@ -4,12 +4,18 @@ import * as nodePath from 'node:path';
 
 import type { CommonFotaConfigInteractor, CommonProductInteractor } from '../../src/catalog';
 import { createCoreServices } from '../../src/app/core/core-services';
-import { MemoryTranslationService } from '../../src/common/language/memory-translation-service';
-import { translationTables } from '../../src/common/language/translation-tables';
-import { Logger, LogLevel, type LogConsole } from '../../src/common/logger/logger';
-import type { HostFileSystem, SystemAccount } from '../../src/common/platform';
-import { CommonFileStorageWorker } from '../../src/common/storage';
-import type { CommonFotaInteractor } from '../../src/dongle/procedures/common-fota-interactor';
+import {
+  MemoryTranslationService,
+  translationTables,
+  Logger,
+  LogLevel,
+  type LogConsole,
+  type HostFileSystem,
+  type SystemAccount,
+  CommonFileStorageWorker,
+  logText,
+} from '../../src/common';
+import type { CommonFotaInteractor } from '../../src/dongle';
 import type { SessionInteractor, SessionLeases, SessionPresenter } from '../../src/sessions';
 import { startDemoEnvironment } from '../demo';
 import { standardFolders, systemAccount, type Env } from '../facilities/node-desktop-shell';
@@ -27,7 +33,6 @@ import {
   sessionsFolderProblem,
 } from '../host-app';
 import { LogFile, escapeControlCharacters } from '../log-file';
-import { logText } from '../../src/common/logger/log-text';
 import { applyOverrides, loadSettingsFile, type HostSettings, type SettingFlag } from '../settings';
 
 const logger = new Logger('SessionRunner');
