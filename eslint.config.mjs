@@ -3,9 +3,16 @@ import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
-// The framework-free core: everything under these folders but the screens. It runs in the page,
-// in Node tests and in command-line tools alike, so it imports neither Angular nor Node modules.
-const CORE = ['src/common/**/*.ts', 'src/catalog/**/*.ts', 'src/dongle/**/*.ts', 'src/configuration/**/*.ts', 'src/sessions/**/*.ts'];
+// The framework-free core: its layers, each with the layers above it, everything in them but the
+// screens. It runs in the page, in Node tests and in command-line tools alike, so it imports neither
+// Angular nor Node modules.
+const CORE_LAYERS = {
+  common: ['catalog', 'dongle', 'configuration', 'sessions'],
+  catalog: ['dongle', 'configuration', 'sessions'],
+  dongle: ['configuration', 'sessions'],
+  configuration: ['dongle', 'sessions'],
+  sessions: [],
+};
 const SCREENS = ['src/**/screens/**', 'src/**/*.test.ts', 'src/**/testing/**'];
 
 const nodeBuiltins = [
@@ -68,8 +75,9 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [OUTSIDE_SRC] }],
     },
   },
-  {
-    files: CORE,
+  // The core's layers, each with the layers above it that it may not import (screens and tests aside).
+  ...Object.entries(CORE_LAYERS).map(([layer, above]) => ({
+    files: [`src/${layer}/**/*.ts`],
     ignores: SCREENS,
     rules: {
       'no-restricted-imports': [
@@ -79,9 +87,13 @@ export default tseslint.config(
             { group: ['@angular/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'The core is framework-free: screens and the composition root live in src/app or a screens folder.' },
             { group: ['node:*', ...nodeBuiltins, 'serialport', '@serialport/*', 'ws'], message: 'The core reaches the host only through the ports of src/common/platform.' },
             OUTSIDE_SRC,
+            {
+              group: [...above, 'app'].flatMap((name) => [`**/${name}`, `**/${name}/**`]),
+              message: `Imports in the core go downwards: src/${layer} uses only the layers below it.`,
+            },
           ],
         },
       ],
     },
-  },
+  })),
 );
