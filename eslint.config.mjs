@@ -50,7 +50,8 @@ export default tseslint.config(
   },
   {
     // The host reaches src/ only through a layer's index (src/common, src/catalog, src/dongle,
-    // src/configuration, src/sessions), and the application's framework-free wiring of the core.
+    // src/configuration, src/sessions), the application's framework-free wiring of the core, and the
+    // language files that read the translation tables.
     files: ['host/**/*.ts'],
     // Still on deep imports while its own change is under way.
     ignores: ['host/bridge/bridge-handlers.ts'],
@@ -60,7 +61,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '/src/(?!app/core/core-services$)[^/]+/.',
+              // The translation tables and the language repository are apart from the common index: they import JSON.
+              regex: '/src/(?!app/core/core-services$|common/language/(translation-tables|common-language-repository)$)[^/]+/.',
               message: 'host/ imports src/ through a layer index (src/common, src/sessions, ...), not its inner files.',
             },
           ],

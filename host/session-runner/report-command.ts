@@ -2,14 +2,14 @@ import * as nodePath from 'node:path';
 
 import {
   MemoryTranslationService,
-  LANGUAGE_STORAGE_KEY,
-  translationTables,
   PrintFailureCode,
   systemCodeOf,
   type HostFileSystem,
   type PaperSize,
   APP_VERSION,
 } from '../../src/common';
+import { LANGUAGE_STORAGE_KEY } from '../../src/common/language/common-language-repository';
+import { translationTables } from '../../src/common/language/translation-tables';
 import { CommonSensorConfigurationPresenter } from '../../src/configuration';
 import {
   SessionPresenter,

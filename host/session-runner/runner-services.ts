@@ -6,7 +6,6 @@ import type { CommonFotaConfigInteractor, CommonProductInteractor } from '../../
 import { createCoreServices } from '../../src/app/core/core-services';
 import {
   MemoryTranslationService,
-  translationTables,
   Logger,
   LogLevel,
   type LogConsole,
@@ -15,6 +14,7 @@ import {
   CommonFileStorageWorker,
   logText,
 } from '../../src/common';
+import { translationTables } from '../../src/common/language/translation-tables';
 import type { CommonFotaInteractor } from '../../src/dongle';
 import type { SessionInteractor, SessionLeases, SessionPresenter } from '../../src/sessions';
 import { startDemoEnvironment } from '../demo';
