@@ -6,7 +6,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'tools/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'tools/**/*.test.ts', 'testing/**/*.test.ts'],
     exclude: ['src/app/!(i18n|core)/**', 'src/app/*.test.ts', '**/node_modules/**'],
     testTimeout: 20000,
     pool: 'forks',

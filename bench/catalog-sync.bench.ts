@@ -13,7 +13,7 @@ import { NodeHttpsFacility } from '../host/facilities/node-https-facility';
 import { type CatalogListEntry, CommonProductRepository } from '../src/catalog/common-product-repository';
 import { CommonProductServerWorker } from '../src/catalog/common-product-server-worker';
 import { runLimited } from '../src/catalog/run-limited';
-import { catalogRig } from '../src/catalog/testing/catalog-rig';
+import { catalogRig } from '../testing/catalog/testing/catalog-rig';
 import { Logger } from '../src/common/logger/logger';
 import { DEFAULT_SETTINGS } from '../src/common/settings/app-settings';
 import { median, report } from './bench-util';

@@ -17,7 +17,7 @@ import { selectors, type Page } from '@playwright/test';
 
 import { SessionType } from '../src/catalog/model';
 import { Logger } from '../src/common/logger/logger';
-import { sensorId } from '../src/sessions/run/testing/run-rig';
+import { sensorId } from '../testing/sessions/run/testing/run-rig';
 import { findingsAfterKill } from '../host/session-runner/testing/kill-check';
 import { createRunnerRig, type TimedLine } from '../host/session-runner/testing/runner-rig';
 import { DetailsScreen, ExecutionScreen } from '../e2e/pages/session-screens';

@@ -12,7 +12,7 @@
  */
 import { SessionType } from '../src/catalog/model';
 import { Logger } from '../src/common/logger/logger';
-import { sensorId } from '../src/sessions/run/testing/run-rig';
+import { sensorId } from '../testing/sessions/run/testing/run-rig';
 import { findingsAfterKill } from '../host/session-runner/testing/kill-check';
 import { createRunnerRig, type TimedLine } from '../host/session-runner/testing/runner-rig';
 import { report } from './bench-util';

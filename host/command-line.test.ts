@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_VERSION } from '../src/common/settings/app-settings';
+import { APP_VERSION } from '../src/common';
 import { parseCommandLine, usage, VERSION_LINE } from './command-line';
 
 const CHECKOUT_ONLY = ['--serve', '--scenario', '--catalog', '--announce'];

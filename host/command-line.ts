@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { APP_VERSION } from '../src/common/settings/app-settings';
+import { APP_VERSION } from '../src/common';
 import { typedCommand } from '../tools/packaging/launchers';
 import { debugFlag } from './window/window-rules';
 import { DEMO_ANNOUNCEMENTS, type DemoAnnouncement } from './demo';

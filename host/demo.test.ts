@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Logger } from '../src/common/logger/logger';
+import { Logger } from '../src/common';
 import { RESOURCES } from './app-resources';
 import { NodeHttpsFacility } from './facilities/node-https-facility';
 import { parseCommandLine } from './command-line';

@@ -1,7 +1,6 @@
 import { copyFile, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { Logger } from '../src/common/logger/logger';
-import type { StandardFolders } from '../src/common/platform';
+import { Logger, type StandardFolders } from '../src/common';
 import { startCatalogServer } from '../tools/catalog-server/catalog-server';
 import { loadScenarioFile } from '../tools/dongle-simulator/scenario-file';
 import { createSimulatedBinding } from '../tools/dongle-simulator/simulated-binding';

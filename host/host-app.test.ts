@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Logger } from '../src/common/logger/logger';
+import { Logger } from '../src/common';
 import { parseCommandLine } from './command-line';
 import { startHost, writableFolders, type AlreadyRunning, type RunningHost } from './host-app';
 

@@ -1,9 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
-import { Logger, LogLevel } from '../src/common/logger/logger';
-import type { HostFileSystem, SerialFacility, StandardFolders } from '../src/common/platform';
-import type { HostInfo } from '../src/common/platform/bridge/bridge-calls';
+import {
+  Logger,
+  LogLevel,
+  type HostFileSystem,
+  type SerialFacility,
+  type StandardFolders,
+  type HostInfo,
+  logText,
+  KEPT_RESULTS_FOLDER,
+  APP_VERSION,
+} from '../src/common';
 import { AccessPolicy } from './bridge/access-policy';
 import { createBridgeHandlers } from './bridge/bridge-handlers';
 import { BridgeServer } from './bridge/bridge-server';
@@ -14,13 +22,10 @@ import { NodeFileSystem } from './facilities/node-file-system';
 import { NodeHttpsFacility } from './facilities/node-https-facility';
 import { NodeKeyValueStore } from './facilities/node-key-value-store';
 import { NodeSerialFacility } from './facilities/node-serial-facility';
-import { logText } from '../src/common/logger/log-text';
 import { LogFile } from './log-file';
 import { applyOverrides, loadSettingsFile, type HostSettings } from './settings';
-import { KEPT_RESULTS_FOLDER } from '../src/common/storage/common-file-storage-worker';
 import { claimInstance, type Activation } from './single-instance';
 import { NodePdfPrinter } from './printing/node-pdf-printer';
-import { APP_VERSION } from '../src/common/settings/app-settings';
 import { startStaticServer } from './static-server';
 import { findBrowser, hasDisplay } from './window/browser-finder';
 import { LaunchLinks, openInDefaultBrowser, whenPageGone } from './window/default-browser';

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LogLevel } from '../src/common/logger/logger';
+import { LogLevel } from '../src/common';
 import { LogFile } from './log-file';
 
 let folder: string;

@@ -1,6 +1,6 @@
 import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { LogLevel } from '../src/common/logger/logger';
+import { LogLevel } from '../src/common';
 
 const MAX_BYTES = 5 * 1024 * 1024;
 const LEVEL_NAMES: Record<number, string> = {

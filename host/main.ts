@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { watch } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Logger } from '../src/common/logger/logger';
+import { Logger } from '../src/common';
 import { applicationFolder, RESOURCES } from './app-resources';
 import { parseCommandLine, usage, VERSION_LINE } from './command-line';
 import { startDemoEnvironment } from './demo';

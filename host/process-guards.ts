@@ -1,4 +1,4 @@
-import { Logger, type LogConsole } from '../src/common/logger/logger';
+import { Logger, type LogConsole } from '../src/common';
 
 const SILENT: LogConsole = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 

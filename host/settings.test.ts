@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Logger } from '../src/common/logger/logger';
+import { Logger } from '../src/common';
 import { NodeFileSystem } from './facilities/node-file-system';
 import { applyOverrides, DEFAULT_HOST_SETTINGS, loadSettingsFile, parseSettings } from './settings';
 

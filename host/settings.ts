@@ -1,9 +1,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import * as z from 'zod/mini';
-import { Logger } from '../src/common/logger/logger';
-import type { HostFileSystem } from '../src/common/platform';
-import { DEFAULT_SETTINGS, type AppSettings } from '../src/common/settings/app-settings';
+import { Logger, type HostFileSystem, DEFAULT_SETTINGS, type AppSettings } from '../src/common';
 
 const logger = new Logger('Settings');
 

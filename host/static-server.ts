@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { BRIDGE_PATH } from '../src/common/platform/bridge/bridge-calls';
+import { BRIDGE_PATH } from '../src/common';
 import { OPEN_PATH, type LaunchLinks } from './window/default-browser';
 
 const brotli = promisify(brotliCompress);

@@ -1,7 +1,7 @@
 import { fstat, readlinkSync, realpath, stat } from 'node:fs';
 import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
-import { BridgeErrorCode } from '../../src/common/platform/bridge/bridge-calls';
+import { BridgeErrorCode } from '../../src/common';
 
 /** A call the host's rules refuse; crosses the bridge as its code and data. */
 export class HostRefusal extends Error {

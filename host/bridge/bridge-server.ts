@@ -5,8 +5,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import * as z from 'zod/mini';
 import { en } from 'zod/locales';
-import { Logger } from '../../src/common/logger/logger';
 import {
+  Logger,
   BRIDGE_CALLS,
   BRIDGE_PATH,
   BridgeErrorCode,
@@ -19,8 +19,6 @@ import {
   type BridgeMethod,
   type BridgeResponse,
   type ResultOf,
-} from '../../src/common/platform/bridge/bridge-calls';
-import {
   decodeBody,
   encodeMessage,
   FrameAssembler,
@@ -28,8 +26,9 @@ import {
   WireFormatError,
   type EncodedMessage,
   type WireFrame,
-} from '../../src/common/platform/bridge/bridge-codec';
-import { laneOf, MessageSender } from '../../src/common/platform/bridge/bridge-sender';
+  laneOf,
+  MessageSender,
+} from '../../src/common';
 import { ConnectionGuard, RateLimitedLog } from './connection-guard';
 
 z.config(en());

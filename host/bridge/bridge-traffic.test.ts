@@ -4,10 +4,15 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { Logger } from '../../src/common/logger/logger';
-import { BridgeClient, bridgeAddress, type BridgeClientOptions, type BridgeSocket } from '../../src/common/platform/bridge/bridge-client';
-import { createBridgePlatform } from '../../src/common/platform/bridge/bridge-platform';
-import { DEFAULT_SETTINGS } from '../../src/common/settings/app-settings';
+import {
+  Logger,
+  BridgeClient,
+  bridgeAddress,
+  type BridgeClientOptions,
+  type BridgeSocket,
+  createBridgePlatform,
+  DEFAULT_SETTINGS,
+} from '../../src/common';
 import { createSimulatedBinding } from '../../tools/dongle-simulator/simulated-binding';
 import { NodeDesktopShell } from '../facilities/node-desktop-shell';
 import { NodeFileSystem } from '../facilities/node-file-system';

@@ -4,13 +4,17 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { Logger } from '../../src/common/logger/logger';
-import { BridgeClient, bridgeAddress, type BridgeSocket } from '../../src/common/platform/bridge/bridge-client';
-import { createBridgePlatform } from '../../src/common/platform/bridge/bridge-platform';
-import type { PdfPrinter, SavePdfRequest } from '../../src/common/platform';
-import { DEFAULT_SETTINGS } from '../../src/common/settings/app-settings';
-import { buildRequestsFromRawData } from '../../src/dongle/command/dongle-request-builders';
-import { FotaRequestCode } from '../../src/dongle/frames/fota-codes';
+import {
+  Logger,
+  BridgeClient,
+  bridgeAddress,
+  type BridgeSocket,
+  createBridgePlatform,
+  type PdfPrinter,
+  type SavePdfRequest,
+  DEFAULT_SETTINGS,
+} from '../../src/common';
+import { buildRequestsFromRawData, FotaRequestCode } from '../../src/dongle';
 import { NodeDesktopShell, type Command } from '../facilities/node-desktop-shell';
 import { NodeFileSystem } from '../facilities/node-file-system';
 import { NodeKeyValueStore } from '../facilities/node-key-value-store';

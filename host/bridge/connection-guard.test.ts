@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { Logger } from '../../src/common/logger/logger';
-import { BridgeClient, bridgeAddress, type BridgeSocket } from '../../src/common/platform/bridge/bridge-client';
+import { Logger, BridgeClient, bridgeAddress, type BridgeSocket } from '../../src/common';
 import { startStaticServer, type StaticServer } from '../static-server';
 import { BridgeServer, type BridgeHandlers } from './bridge-server';
 

@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Logger } from '../../src/common/logger/logger';
+import type { Logger } from '../../src/common';
 
 /**
  * Log lines about refused connections, at most one per interval: the first refusal is written at

@@ -1,8 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { OpenFileDialogOptions, OpenFileDialogResult, SaveFileDialogOptions } from '../../src/common/platform';
-import type { DialogListing } from '../../src/common/platform/bridge/bridge-calls';
+import type {
+  OpenFileDialogOptions,
+  OpenFileDialogResult,
+  SaveFileDialogOptions,
+  DialogListing,
+} from '../../src/common';
 import { HostRefusal } from './access-policy';
 import type { BridgeConnection } from './bridge-server';
 import { withExtension } from '../facilities/node-desktop-shell';

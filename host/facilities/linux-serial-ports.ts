@@ -1,6 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { SerialPortInfo } from '../../src/common/platform';
+import type { SerialPortInfo } from '../../src/common';
 
 /** The few file calls the listing makes; the tests point them at a folder laid out like /sys. */
 export interface SysfsIo {

@@ -3,17 +3,17 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { homedir, hostname, userInfo } from 'node:os';
 import * as nodePath from 'node:path';
-import type {
-  DesktopShell,
-  FileFilter,
-  OpenFileDialogOptions,
-  OpenFileDialogResult,
-  SaveFileDialogOptions,
-  SaveFileDialogResult,
-  StandardFolders,
-  SystemAccount,
-} from '../../src/common/platform';
-import { PlatformError } from '../../src/common/platform';
+import {
+  type DesktopShell,
+  type FileFilter,
+  type OpenFileDialogOptions,
+  type OpenFileDialogResult,
+  type SaveFileDialogOptions,
+  type SaveFileDialogResult,
+  type StandardFolders,
+  type SystemAccount,
+  PlatformError,
+} from '../../src/common';
 
 export type Env = Record<string, string | undefined>;
 

@@ -4,7 +4,15 @@ import { constants, lstatSync, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { basename, dirname, join } from 'node:path';
-import type { FileHeadAndTail, FileRange, FileStamp, FolderEntry, HeadAndTailRead, HostFileSystem, PlatformFailure } from '../../src/common/platform';
+import type {
+  FileHeadAndTail,
+  FileRange,
+  FileStamp,
+  FolderEntry,
+  HeadAndTailRead,
+  HostFileSystem,
+  PlatformFailure,
+} from '../../src/common';
 
 /**
  * The few file calls the file system uses; tests swap them to inject faults. Reads go through plain

@@ -1,7 +1,11 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { HttpsFacility, HttpsRequest, HttpsResponse } from '../../src/common/platform';
-import { PlatformError } from '../../src/common/platform';
+import {
+  type HttpsFacility,
+  type HttpsRequest,
+  type HttpsResponse,
+  PlatformError,
+} from '../../src/common';
 
 export interface NodeHttpsOptions {
   /** Written into the "Origin" header of every request, whatever the caller put there. */

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { KeyValueStore } from '../../src/common/platform';
+import type { KeyValueStore } from '../../src/common';
 import { NodeFileSystem } from './node-file-system';
 
 /**

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SerialLine } from '../../src/common/platform';
-import { WriteSequenceFailure } from '../../src/common/platform';
-import { buildRequestsFromRawData } from '../../src/dongle/command/dongle-request-builders';
-import { FotaRequestCode } from '../../src/dongle/frames/fota-codes';
+import { type SerialLine, WriteSequenceFailure } from '../../src/common';
+import { buildRequestsFromRawData, FotaRequestCode } from '../../src/dongle';
 import type { ScenarioInput } from '../../tools/dongle-simulator/scenario';
 import { SimulatedDongleBinding } from '../../tools/dongle-simulator/simulated-binding';
 import { SimulatedDongle } from '../../tools/dongle-simulator/simulated-dongle';

@@ -1,15 +1,16 @@
 import type { BindingInterface } from '@serialport/bindings-interface';
 import { SerialPortStream } from '@serialport/stream';
 import { SerialPort } from 'serialport';
-import type {
-  PlatformFailure,
-  SerialFacility,
-  SerialLine,
-  SerialOpenOptions,
-  SerialPortInfo,
-  WriteSequenceOptions,
-} from '../../src/common/platform';
-import { PlatformError, WriteSequenceFailure } from '../../src/common/platform';
+import {
+  type PlatformFailure,
+  type SerialFacility,
+  type SerialLine,
+  type SerialOpenOptions,
+  type SerialPortInfo,
+  type WriteSequenceOptions,
+  PlatformError,
+  WriteSequenceFailure,
+} from '../../src/common';
 import { withEventLoopIo } from './event-loop-serial-io';
 import { listLinuxSerialPorts } from './linux-serial-ports';
 

@@ -3,8 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { Logger } from '../../src/common/logger/logger';
-import { PlatformError, PrintFailureCode, type PaperSize } from '../../src/common/platform';
+import { Logger, PlatformError, PrintFailureCode, type PaperSize } from '../../src/common';
 import { DevToolsPipe } from '../window/window-launcher';
 import { MARGINS_INCHES, PAPER_INCHES } from './print-html';
 

@@ -1,8 +1,8 @@
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { Logger } from '../../src/common/logger/logger';
 import {
+  Logger,
   PlatformError,
   PrintFailureCode,
   systemCodeOf,
@@ -10,7 +10,7 @@ import {
   type PdfPrinter,
   type SavedPdf,
   type SavePdfRequest,
-} from '../../src/common/platform';
+} from '../../src/common';
 import type { BrowserChoice } from '../window/browser-finder';
 import { countPdfPages, printHtmlToPdf, type HeadlessPrintOptions } from './headless-printer';
 import { footerTemplate, renderPrintHtml } from './print-html';

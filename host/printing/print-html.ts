@@ -1,4 +1,4 @@
-import type { PaperSize, PrintCount, PrintDocument, PrintTone } from '../../src/common/platform/print-document';
+import type { PaperSize, PrintCount, PrintDocument, PrintTone } from '../../src/common';
 
 /** Paper sizes in inches, as the browser's print call takes them. */
 export const PAPER_INCHES: Record<PaperSize, { width: number; height: number }> = {

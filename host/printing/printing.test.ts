@@ -3,8 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Logger } from '../../src/common/logger/logger';
-import { PrintFailureCode, type PaperSize, type PrintDocument } from '../../src/common/platform';
+import { Logger, PrintFailureCode, type PaperSize, type PrintDocument } from '../../src/common';
 import { NodeFileSystem } from '../facilities/node-file-system';
 import { findBrowser } from '../window/browser-finder';
 import { countPdfPages, headlessArguments, type HeadlessPrintOptions } from './headless-printer';

@@ -5,11 +5,10 @@ import * as nodePath from 'node:path';
 import Ajv from 'ajv';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { SessionType } from '../../src/catalog/model';
-import { PlatformError } from '../../src/common/platform';
-import type { SessionPackage } from '../../src/sessions/model/session-package';
-import { timestampedReportFileName } from '../../src/sessions/repository/session-file-names';
-import { sensorId } from '../../src/sessions/run/testing/run-rig';
+import { SessionType } from '../../src/catalog';
+import { PlatformError } from '../../src/common';
+import { type SessionPackage, timestampedReportFileName } from '../../src/sessions';
+import { sensorId } from '../../testing/sessions/run/testing/run-rig';
 import schema from '../../docs/session-runner.schema.json';
 import { NodeFileSystem } from '../facilities/node-file-system';
 import { findBrowser } from '../window/browser-finder';

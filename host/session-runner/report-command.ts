@@ -1,15 +1,22 @@
 import * as nodePath from 'node:path';
 
-import { MemoryTranslationService } from '../../src/common/language/memory-translation-service';
+import {
+  MemoryTranslationService,
+  PrintFailureCode,
+  systemCodeOf,
+  type HostFileSystem,
+  type PaperSize,
+  APP_VERSION,
+} from '../../src/common';
 import { LANGUAGE_STORAGE_KEY } from '../../src/common/language/common-language-repository';
 import { translationTables } from '../../src/common/language/translation-tables';
-import { PrintFailureCode, systemCodeOf, type HostFileSystem, type PaperSize } from '../../src/common/platform';
-import { APP_VERSION } from '../../src/common/settings/app-settings';
-import { CommonSensorConfigurationPresenter } from '../../src/configuration/form/common-sensor-configuration-presenter';
-import { SessionPresenter } from '../../src/sessions/presenters/session-presenter';
-import { defaultPaperOf } from '../../src/sessions/report/report-pdf-messages';
-import { SessionReportError } from '../../src/sessions/report/report-rows';
-import { SessionReportPdfInteractor } from '../../src/sessions/report/session-report-pdf-interactor';
+import { CommonSensorConfigurationPresenter } from '../../src/configuration';
+import {
+  SessionPresenter,
+  defaultPaperOf,
+  SessionReportError,
+  SessionReportPdfInteractor,
+} from '../../src/sessions';
 import { cultureLanguageOf, type Env } from '../facilities/node-desktop-shell';
 import { NodeFileSystem } from '../facilities/node-file-system';
 import { NodeKeyValueStore } from '../facilities/node-key-value-store';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { APP_VERSION } from '../../src/common/settings/app-settings';
+import { APP_VERSION } from '../../src/common';
 import { ExitCode } from './exit-codes';
 import { runSessionRunner, type RunnerIo } from './runner-program';
 

@@ -2,12 +2,8 @@ import * as nodePath from 'node:path';
 
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 
-import { ErrorCode } from '../../src/common/errors/error-code';
-import { codeOf } from '../../src/common/errors/errors';
-import { Logger } from '../../src/common/logger/logger';
-import type { RunLease } from '../../src/sessions/repository/session-lease';
-import type { HostFileSystem } from '../../src/common/platform';
-import { APP_VERSION } from '../../src/common/settings/app-settings';
+import { ErrorCode, codeOf, Logger, type HostFileSystem, APP_VERSION } from '../../src/common';
+import type { RunLease } from '../../src/sessions';
 import type { Env } from '../facilities/node-desktop-shell';
 import type { SettingFlag } from '../settings';
 import { ExitCode, RunnerFailure, type ExitCodeValue } from './exit-codes';

@@ -2,21 +2,21 @@ import { homedir } from 'node:os';
 import { NEVER } from 'rxjs';
 import * as nodePath from 'node:path';
 
+import type { CommonFotaConfigInteractor, CommonProductInteractor } from '../../src/catalog';
+import { createCoreServices } from '../../src/app/core/core-services';
 import {
-  CommonFotaConfigInteractor,
-  CommonProductInteractor,
-  CommonProductServerWorker,
-} from '../../src/catalog';
-import { CommonContextInteractor } from '../../src/common/context';
-import { MemoryTranslationService } from '../../src/common/language/memory-translation-service';
+  MemoryTranslationService,
+  Logger,
+  LogLevel,
+  type LogConsole,
+  type HostFileSystem,
+  type SystemAccount,
+  CommonFileStorageWorker,
+  logText,
+} from '../../src/common';
 import { translationTables } from '../../src/common/language/translation-tables';
-import { Logger, LogLevel, type LogConsole } from '../../src/common/logger/logger';
-import type { HostFileSystem, SystemAccount } from '../../src/common/platform';
-import { CommonFileStorageWorker } from '../../src/common/storage';
-import { CommonDongleInteractor } from '../../src/dongle/command/common-dongle-interactor';
-import { CommonFotaInteractor } from '../../src/dongle/procedures/common-fota-interactor';
-import { CommonDongleSerialWorker } from '../../src/dongle/transport/common-dongle-serial-worker';
-import { SessionInteractor, SessionLeases, SessionPresenter, SYSTEM_CLOCK } from '../../src/sessions';
+import type { CommonFotaInteractor } from '../../src/dongle';
+import type { SessionInteractor, SessionLeases, SessionPresenter } from '../../src/sessions';
 import { startDemoEnvironment } from '../demo';
 import { standardFolders, systemAccount, type Env } from '../facilities/node-desktop-shell';
 import { NodeFileSystem } from '../facilities/node-file-system';
@@ -33,7 +33,6 @@ import {
   sessionsFolderProblem,
 } from '../host-app';
 import { LogFile, escapeControlCharacters } from '../log-file';
-import { logText } from '../../src/common/logger/log-text';
 import { applyOverrides, loadSettingsFile, type HostSettings, type SettingFlag } from '../settings';
 
 const logger = new Logger('SessionRunner');
@@ -167,7 +166,6 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
       sessionsFolder: settings.sessionsFolder && sessionsFolderOf(folders, settings.sessionsFolder),
     });
     await storage.ready();
-    const context = new CommonContextInteractor();
     const translator = new MemoryTranslationService();
     const tables = translationTables(settings);
     translator.setTranslation('en-US', tables['en-US']);
@@ -177,38 +175,18 @@ export async function createRunnerServices(options: RunnerServiceOptions): Promi
       origin: settings.requestOrigin,
       allowLoopbackHttp: isLoopbackHttp(settings.serverUrl),
     });
-    const catalog = new CommonProductInteractor({
-      context,
+    const account = options.account ?? systemAccount(options.env);
+    const { catalog, fotaConfig, fota, repository, leases, presenter } = createCoreServices({
+      platform: { https, serial: demo?.serial ?? new NodeSerialFacility() },
+      settings,
+      storage,
       // The runner speaks English: the catalog is kept in the language its lines are written in.
       language: { language: 'en-US', onLanguageChange: () => NEVER },
-      server: new CommonProductServerWorker({ https, settings }),
-      storage,
-      concurrency: settings.catalogConcurrency,
-    });
-    const fotaConfig = new CommonFotaConfigInteractor(catalog);
-    const serial = demo?.serial ?? new NodeSerialFacility();
-    const transport = new CommonDongleSerialWorker({ serialFacility: serial, settings });
-    const dongle = new CommonDongleInteractor({
-      commonContextInteractor: context,
-      commonDongleWorker: transport,
-      commonFotaConfigInteractor: fotaConfig,
-      settings,
-    });
-    const fota = new CommonFotaInteractor({
-      commonContextInteractor: context,
-      commonProductInteractor: catalog,
-      commonDongleInteractor: dongle,
-      settings,
-    });
-    const account = options.account ?? systemAccount(options.env);
-    const repository = new SessionInteractor({ storage, fotaConfiguration: fotaConfig, writer: `${RUNNER_PROGRAM} ${account.user}@${account.machine}` });
-    const leases = new SessionLeases({
-      storage,
-      clock: SYSTEM_CLOCK,
+      translator,
       holder: { ...account, program: RUNNER_PROGRAM, pid: process.pid },
+      writer: `${RUNNER_PROGRAM} ${account.user}@${account.machine}`,
       isRunning: isProcessRunning,
     });
-    const presenter = new SessionPresenter({ productNames: fotaConfig, translator });
 
     return {
       settings,

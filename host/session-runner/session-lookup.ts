@@ -1,9 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
-import { SessionTranslater } from '../../src/sessions/formats/session-translater';
-import type { SessionPackage } from '../../src/sessions/model/session-package';
-import type { SessionInteractor } from '../../src/sessions/repository/session-interactor';
+import { SessionTranslater, type SessionPackage, type SessionInteractor } from '../../src/sessions';
 import { ExitCode, RunnerFailure } from './exit-codes';
 
 const SESSION_ENDING = '.session';

@@ -1,17 +1,29 @@
 import { filter, firstValueFrom, type Subscription } from 'rxjs';
 
-import { Logger } from '../../src/common/logger/logger';
-import { ConnectionStatus } from '../../src/dongle/procedures/connection-status';
-import type { SessionPackage } from '../../src/sessions/model/session-package';
-import { PRE_CHECK_FAILURE_TEXTS, PRE_CHECK_TEXTS } from '../../src/sessions/presenters/pre-check-presenter';
-import { EXECUTION_TEXTS, saveText, SLEEP_FAILURE_TEXTS } from '../../src/sessions/presenters/session-run-presenter';
-import type { ProductVm } from '../../src/sessions/presenters/session-view-models';
-import { UPDATE_ERROR, UPDATE_UPDATED, SCAN_AWAKE, SCAN_SLEEPING } from '../../src/sessions/run/run-rules';
-import type { RunEvent, SaveState, SleepState } from '../../src/sessions/run/run-state';
-import { SessionPreCheck, type PreCheckOutcome, type PreCheckState } from '../../src/sessions/run/session-pre-check';
-import { SessionRun } from '../../src/sessions/run/session-run';
-import { isEverySensorUpdated } from '../../src/sessions/run/session-results';
-import { runnableSensors } from '../../src/sessions/formats/sensor-rows';
+import { Logger } from '../../src/common';
+import { ConnectionStatus } from '../../src/dongle';
+import {
+  type SessionPackage,
+  PRE_CHECK_FAILURE_TEXTS,
+  PRE_CHECK_TEXTS,
+  EXECUTION_TEXTS,
+  saveText,
+  SLEEP_FAILURE_TEXTS,
+  type ProductVm,
+  UPDATE_ERROR,
+  UPDATE_UPDATED,
+  SCAN_AWAKE,
+  SCAN_SLEEPING,
+  type RunEvent,
+  type SaveState,
+  type SleepState,
+  SessionPreCheck,
+  type PreCheckOutcome,
+  type PreCheckState,
+  SessionRun,
+  isEverySensorUpdated,
+  runnableSensors,
+} from '../../src/sessions';
 import { ExitCode, RunnerFailure, type ExitCodeValue } from './exit-codes';
 import type { RunnerEvent, RunPhase, RunResultOutcome } from './runner-events';
 import type { RunnerServices } from './runner-services';

@@ -5,11 +5,10 @@ import * as nodePath from 'node:path';
 import Ajv from 'ajv';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { SessionType } from '../../src/catalog/model';
-import { PlatformError } from '../../src/common/platform';
-import { SessionTranslater } from '../../src/sessions/formats/session-translater';
-import type { SessionPackage } from '../../src/sessions/model/session-package';
-import { sensorId } from '../../src/sessions/run/testing/run-rig';
+import { SessionType } from '../../src/catalog';
+import { PlatformError } from '../../src/common';
+import { SessionTranslater, type SessionPackage } from '../../src/sessions';
+import { sensorId } from '../../testing/sessions/run/testing/run-rig';
 import { NodeFileSystem } from '../facilities/node-file-system';
 import schema from '../../docs/session-runner.schema.json';
 import { findingsAfterKill } from './testing/kill-check';

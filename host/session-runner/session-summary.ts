@@ -1,9 +1,11 @@
-import { SessionType } from '../../src/catalog/model';
-import type { SessionPackage } from '../../src/sessions/model/session-package';
-import type { SessionSensorEntity } from '../../src/sessions/model/session-sensor-entity';
-import type { SessionPresenter } from '../../src/sessions/presenters/session-presenter';
-import type { ProductVm } from '../../src/sessions/presenters/session-view-models';
-import { UPDATE_UPDATED } from '../../src/sessions/run/run-rules';
+import { SessionType } from '../../src/catalog';
+import {
+  type SessionPackage,
+  type SessionSensorEntity,
+  type SessionPresenter,
+  type ProductVm,
+  UPDATE_UPDATED,
+} from '../../src/sessions';
 import type { SensorRecord, SessionSummary } from './runner-events';
 
 /** A session as the runner lists it: what its card in the application shows, and its file. */

@@ -5,9 +5,9 @@ import * as nodePath from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { SessionType } from '../../src/catalog/model';
-import { leaseFileName } from '../../src/sessions/repository/session-lease';
-import { sensorId } from '../../src/sessions/run/testing/run-rig';
+import { SessionType } from '../../src/catalog';
+import { leaseFileName } from '../../src/sessions';
+import { sensorId } from '../../testing/sessions/run/testing/run-rig';
 import { createRunnerRig, type RunnerCall, type RunnerRig } from './testing/runner-rig';
 
 let rig: RunnerRig | undefined;

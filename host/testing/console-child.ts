@@ -3,7 +3,7 @@
  * logs a line to its console and answers; asked "lines", it tells how many log lines were written
  * in all (the log file's share); it ends on SIGTERM.
  */
-import { Logger } from '../../src/common/logger/logger';
+import { Logger } from '../../src/common';
 import { installProcessGuards } from '../process-guards';
 
 const logger = new Logger('Host');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger } from '../../src/common/logger/logger';
+import { Logger } from '../../src/common';
 import { parseCommandLine } from '../command-line';
 import { startHost, type RunningHost } from '../host-app';
 import { LaunchLinks, OPEN_PATH, openInDefaultBrowser, whenPageGone } from './default-browser';

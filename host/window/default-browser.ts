@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { Logger } from '../../src/common/logger/logger';
+import { Logger } from '../../src/common';
 import { openCommand } from '../facilities/node-desktop-shell';
 
 const logger = new Logger('Window');

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { Logger } from '../../src/common/logger/logger';
+import { Logger } from '../../src/common';
 import { LAUNCH_PATH } from '../static-server';
 import { browserArguments } from './browser-finder';
 import { enforceMinimum, initialBounds, MAX_WINDOW, type WorkArea } from './window-rules';

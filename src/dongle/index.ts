@@ -16,3 +16,5 @@ export * from './command/at-answers';
 export * from './command/common-dongle-interactor';
 export * from './command/dongle-request-builders';
 export * from './command/exchange-queue';
+export * from './procedures/common-fota-interactor';
+export * from './procedures/connection-status';

@@ -32,3 +32,8 @@ export * from './run/session-execution';
 export * from './report/report-rows';
 export * from './report/session-report-document';
 export * from './report/session-report-pdf-interactor';
+export * from './presenters/pre-check-presenter';
+export * from './presenters/session-run-presenter';
+export * from './report/report-pdf-messages';
+export * from './run/run-state';
+export * from './run/session-run';

@@ -2,7 +2,7 @@
 // session file once the session was opened again. Shared by the runner's kill test and bench/.
 import { readdir } from 'node:fs/promises';
 
-import { UPDATE_ERROR, UPDATE_UPDATED } from '../../../src/sessions/run/run-rules';
+import { UPDATE_ERROR, UPDATE_UPDATED } from '../../../src/sessions';
 import type { RunnerRig, TimedLine } from './runner-rig';
 
 /** The update's `sensor` lines of a run: each sensor's last status, and when that line was read. */

@@ -8,13 +8,9 @@ import { PassThrough, type Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import { NodeFileSystem } from '../../facilities/node-file-system';
-import { Logger } from '../../../src/common/logger/logger';
-import type { HostFileSystem } from '../../../src/common/platform';
-import { CommonFileStorageWorker } from '../../../src/common/storage';
-import { SessionTranslater } from '../../../src/sessions/formats/session-translater';
-import type { SessionPackage } from '../../../src/sessions/model/session-package';
-import { SessionInteractor } from '../../../src/sessions/repository/session-interactor';
-import { buildSession, type SessionSpec } from '../../../src/sessions/run/testing/run-rig';
+import { Logger, type HostFileSystem, CommonFileStorageWorker } from '../../../src/common';
+import { SessionTranslater, type SessionPackage, SessionInteractor } from '../../../src/sessions';
+import { buildSession, type SessionSpec } from '../../../testing/sessions/run/testing/run-rig';
 import { runSessionRunner } from '../runner-program';
 
 export const CHECKOUT = fileURLToPath(new URL('../../../', import.meta.url));

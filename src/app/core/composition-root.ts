@@ -1,5 +1,5 @@
-import { inject, type Provider } from '@angular/core';
-import { CommonFotaConfigInteractor, CommonProductInteractor, CommonProductRepository, CommonProductServerWorker } from '../../catalog';
+import { inject, InjectionToken, type Provider } from '@angular/core';
+import { CommonFotaConfigInteractor, CommonProductInteractor, CommonProductRepository } from '../../catalog';
 import { CommonContextInteractor } from '../../common/context';
 import { CommonDesktopWorker } from '../../common/desktop/common-desktop-worker';
 import { CommonLanguageRepository, TranslationService } from '../../common/language';
@@ -8,9 +8,8 @@ import { CommonFileStorageRepository, CommonFileStorageWorker } from '../../comm
 import { CommonSensorConfigurationPresenter } from '../../configuration/form/common-sensor-configuration-presenter';
 import { CommonDongleInteractor } from '../../dongle/command/common-dongle-interactor';
 import { CommonFotaInteractor } from '../../dongle/procedures/common-fota-interactor';
-import { CommonDongleSerialWorker } from '../../dongle/transport/common-dongle-serial-worker';
 import { CommonDongleTransport } from '../../dongle/transport/common-dongle-transport';
-import { SessionInteractor, SessionLeases, SessionPresenter, SYSTEM_CLOCK } from '../../sessions';
+import { SessionInteractor, SessionLeases, SessionPresenter } from '../../sessions';
 import { CommonSensorConfigurationWorker } from '../../configuration/encoding/common-sensor-configuration-worker';
 import { SessionCreateConfigurationInteractor } from '../../configuration/encoding/session-create-configuration-interactor';
 import { SessionCreateConfigurationTlvWorker } from '../../configuration/encoding/session-create-configuration-tlv-worker';
@@ -18,21 +17,29 @@ import { SessionCreationPresenter } from '../../sessions/presenters/session-crea
 import { RunHandOff } from '../../sessions/run/run-hand-off';
 import { SessionReportPdfInteractor } from '../../sessions/report/session-report-pdf-interactor';
 import { provideAppTranslations } from '../i18n';
-import { ConnectedProductContext } from './connected-product-context';
+import { createCoreServices, type CoreServices } from './core-services';
 import { CONNECTION_STATUS_SOURCE, HOST_PLATFORM } from './host-tokens';
 
 /** The program the application's leases and write locks name. */
 const APP_PROGRAM = 'VELTO+ manager';
 
+/** The core's services, made once by `createCoreServices` over the host platform. */
+const CORE_SERVICES = new InjectionToken<CoreServices>('CORE_SERVICES');
+
+/** A provider of one of the core's services. */
+function fromCore(token: unknown, pick: (core: CoreServices) => unknown): Provider {
+  return { provide: token, useFactory: () => pick(inject(CORE_SERVICES)) };
+}
+
 /**
  * Every interactor and worker of the application, made once, in one place: a reader finds where a
- * service comes from here. Screens get them by injection and never make their own.
+ * service comes from here. Screens get them by injection and never make their own. The core's
+ * services come from `createCoreServices`, which the session runner uses too.
  */
 export function provideApplicationServices(platform: BridgePlatform): Provider[] {
   return [
     { provide: HOST_PLATFORM, useValue: platform },
     ...provideAppTranslations(),
-    { provide: CommonContextInteractor, useFactory: () => new CommonContextInteractor() },
     { provide: CommonDesktopWorker, useFactory: () => new CommonDesktopWorker(inject(HOST_PLATFORM)) },
     {
       provide: CommonFileStorageRepository,
@@ -54,83 +61,38 @@ export function provideApplicationServices(platform: BridgePlatform): Provider[]
       },
     },
     {
-      provide: CommonProductRepository,
+      provide: CORE_SERVICES,
       useFactory: () => {
         const host = inject(HOST_PLATFORM);
-        return new CommonProductServerWorker({ https: host.https, settings: host.settings });
-      },
-    },
-    {
-      provide: CommonProductInteractor,
-      useFactory: () =>
-        new CommonProductInteractor({
-          context: inject(CommonContextInteractor),
+        const account = inject(CommonDesktopWorker).account;
+        const user = account?.user ?? 'unknown';
+        const machine = account?.machine ?? 'unknown';
+        return createCoreServices({
+          platform: host,
+          settings: host.settings,
+          storage: inject(CommonFileStorageRepository),
           language: inject(CommonLanguageRepository),
-          server: inject(CommonProductRepository),
-          storage: inject(CommonFileStorageRepository),
-          concurrency: inject(HOST_PLATFORM).settings.catalogConcurrency,
-        }),
-    },
-    { provide: CommonFotaConfigInteractor, useFactory: () => new CommonFotaConfigInteractor(inject(CommonProductInteractor)) },
-    {
-      provide: CommonDongleTransport,
-      useFactory: () => {
-        const host = inject(HOST_PLATFORM);
-        return new CommonDongleSerialWorker({ serialFacility: host.serial, settings: host.settings });
+          translator: inject(TranslationService),
+          holder: { user, machine, program: APP_PROGRAM },
+          writer: `${APP_PROGRAM} ${user}@${machine}`,
+        });
       },
     },
-    {
-      provide: CommonDongleInteractor,
-      useFactory: () =>
-        new CommonDongleInteractor({
-          commonContextInteractor: inject(CommonContextInteractor),
-          commonDongleWorker: inject(CommonDongleTransport),
-          commonFotaConfigInteractor: inject(CommonFotaConfigInteractor),
-          settings: inject(HOST_PLATFORM).settings,
-        }),
-    },
-    {
-      provide: CommonFotaInteractor,
-      useFactory: () =>
-        new CommonFotaInteractor({
-          commonContextInteractor: inject(CommonContextInteractor),
-          commonProductInteractor: inject(CommonProductInteractor),
-          commonDongleInteractor: inject(CommonDongleInteractor),
-          connectionListener: new ConnectedProductContext(inject(CommonContextInteractor), inject(CommonProductInteractor)),
-          settings: inject(HOST_PLATFORM).settings,
-        }),
-    },
+    fromCore(CommonContextInteractor, (core) => core.context),
+    fromCore(CommonProductRepository, (core) => core.catalogServer),
+    fromCore(CommonProductInteractor, (core) => core.catalog),
+    fromCore(CommonFotaConfigInteractor, (core) => core.fotaConfig),
+    fromCore(CommonDongleTransport, (core) => core.transport),
+    fromCore(CommonDongleInteractor, (core) => core.dongle),
+    fromCore(CommonFotaInteractor, (core) => core.fota),
     { provide: CONNECTION_STATUS_SOURCE, useExisting: CommonFotaInteractor },
+    fromCore(SessionLeases, (core) => core.leases),
+    fromCore(SessionInteractor, (core) => core.repository),
+    fromCore(SessionPresenter, (core) => core.presenter),
     { provide: RunHandOff, useFactory: () => new RunHandOff() },
-    {
-      provide: SessionLeases,
-      useFactory: () => {
-        const account = inject(CommonDesktopWorker).account;
-        return new SessionLeases({
-          storage: inject(CommonFileStorageRepository),
-          clock: SYSTEM_CLOCK,
-          holder: { user: account?.user ?? 'unknown', machine: account?.machine ?? 'unknown', program: APP_PROGRAM },
-        });
-      },
-    },
-    {
-      provide: SessionInteractor,
-      useFactory: () => {
-        const account = inject(CommonDesktopWorker).account;
-        return new SessionInteractor({
-          storage: inject(CommonFileStorageRepository),
-          fotaConfiguration: inject(CommonFotaConfigInteractor),
-          writer: `${APP_PROGRAM} ${account?.user ?? 'unknown'}@${account?.machine ?? 'unknown'}`,
-        });
-      },
-    },
     {
       provide: CommonSensorConfigurationPresenter,
       useFactory: () => new CommonSensorConfigurationPresenter(inject(CommonProductInteractor), inject(TranslationService)),
-    },
-    {
-      provide: SessionPresenter,
-      useFactory: () => new SessionPresenter({ productNames: inject(CommonFotaConfigInteractor), translator: inject(TranslationService) }),
     },
     {
       provide: SessionReportPdfInteractor,
