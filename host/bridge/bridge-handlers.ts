@@ -1,226 +1,37 @@
-import { statfs } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { Logger, LogLevel } from '../../src/common/logger/logger';
-import type { HttpsFacility, PdfPrinter, SerialFacility, SerialLine } from '../../src/common/platform';
-import { BridgeErrorCode, type HostInfo } from '../../src/common/platform/bridge/bridge-calls';
-import type { NodeDesktopShell } from '../facilities/node-desktop-shell';
-import { immediateIo, NodeFileSystem, readEach } from '../facilities/node-file-system';
+import type { HttpsFacility } from '../../src/common/platform';
+import type { HostInfo } from '../../src/common/platform/bridge/bridge-calls';
 import type { NodeKeyValueStore } from '../facilities/node-key-value-store';
-import type { AccessPolicy } from './access-policy';
-import { HostRefusal } from './access-policy';
-import { PlatformError, WriteSequenceFailure } from '../../src/common/platform';
-import type { BridgeConnection, BridgeHandlers } from './bridge-server';
-import { toBridgeFailure } from './bridge-server';
+import type { BridgeHandlers } from './bridge-server';
 import { escapeControlCharacters } from '../log-file';
-import type { PageDialogs } from './page-dialogs';
+import { type FileServices, fileHandlers } from './fs-handlers';
+import { type SerialServices, serialHandlers } from './serial-handlers';
+import { type ShellServices, shellHandlers } from './shell-handlers';
+
+export { isLocalFolder } from './fs-handlers';
 
 const logger = new Logger('Host');
-
-/** A call of a batch's reads that held the event loop longer than this sends the calls after it to the thread pool... */
-const SLOW_CALL_MS = 4;
-/** ...for this long. */
-const POOL_AFTER_SLOW_MS = 10_000;
-/** The most bytes of one file a batch read makes at once (the session list asks for 4 KiB + 64 KiB). */
-const AT_ONCE_MAX_BYTES = 128 * 1024;
-/** How long a folder's file system, once looked up, is taken to stay the same. */
-const FILE_SYSTEM_KNOWN_MS = 60_000;
-/** Folders whose file system is kept known at most (the page reads from a few). */
-const KNOWN_FOLDERS_KEPT = 64;
-
-/**
- * Linux file systems of a local disk or of memory, by the kind `statfs` reports. A read made at
- * once on any other (a network share, a file system in a user process) could hold the event loop
- * for as long as the network takes, and a share that stopped answering would freeze the host: its
- * reads always go through the thread pool.
- */
-const LOCAL_FILE_SYSTEMS = new Set([
-  0xef53, // ext2, ext3, ext4
-  0x58465342, // xfs
-  0x9123683e, // btrfs
-  0x2fc12fc1, // zfs
-  0xf2f52010, // f2fs
-  0x01021994, // tmpfs
-  0x794c7630, // overlayfs
-]);
-
-/** Whether reads in that folder may be made at once: on Linux, on a local file system only. */
-export async function isLocalFolder(folder: string, platform = process.platform): Promise<boolean> {
-  if (platform !== 'linux') return false;
-  try {
-    return LOCAL_FILE_SYSTEMS.has(Number((await statfs(folder)).type));
-  } catch {
-    return false;
-  }
-}
 const pageLogger = new Logger('Page');
 
-export interface HostServices {
-  fileSystem: NodeFileSystem;
-  serial: SerialFacility;
+export interface HostServices extends FileServices, SerialServices, ShellServices {
   https: HttpsFacility;
-  shell: NodeDesktopShell;
   keyValue: NodeKeyValueStore;
-  policy: AccessPolicy;
-  dialogs: PageDialogs;
-  /** Prints documents to PDF (the headless browser). */
-  printer: PdfPrinter;
   info(): HostInfo;
-  /** A serial port named by the settings, openable without being listed (a pseudo-terminal). */
-  donglePort?: string;
-  /** Reads batches of files with calls made at once (`immediateIo`); tests give their own. */
-  immediateFileSystem?: NodeFileSystem;
-  /** Whether reads in a folder may be made at once (`isLocalFolder` unless a test sets it). */
-  localFolder?: (folder: string) => Promise<boolean>;
-  /** Milliseconds, to tell how long a call held the event loop; `performance.now` unless a test sets one. */
-  clock?: () => number;
   /** Where the page's log lines go (the log file); absent: the host's console. */
   writePageLog?: (source: string, level: LogLevel, text: string) => void;
 }
 
 /**
- * The host's side of every call. File calls pass the access policy first; serial lines belong to
- * the page that opened them and close when it goes away.
+ * The host's side of every call, one facility's calls from each of its handlers: file calls pass
+ * the access policy first; serial lines belong to the page that opened them and close when it
+ * goes away.
  */
 export function createBridgeHandlers(services: HostServices): BridgeHandlers {
-  const { fileSystem: fs, policy } = services;
-  const opened = (fd: number, path: string) => policy.checkOpened(fd, path);
-  const clock = services.clock ?? (() => performance.now());
-  // Batches of reads go through calls made at once until one of them held the event loop too
-  // long (a cold or network disk): then through the thread pool for a while, so that serial
-  // traffic never waits behind the disk.
-  let poolUntil = Number.NEGATIVE_INFINITY;
-  const immediateFs =
-    services.immediateFileSystem ??
-    new NodeFileSystem(
-      immediateIo(
-        (ms) => {
-          if (clock() >= poolUntil) logger.warn(`A file read took ${ms.toFixed(0)} ms: batches of reads go through the thread pool for a while`);
-          poolUntil = clock() + POOL_AFTER_SLOW_MS;
-        },
-        SLOW_CALL_MS,
-        // Every call asks: once one was slow, the rest go through the pool, of that file too.
-        { now: clock, atOnce: () => clock() >= poolUntil },
-      ),
-    );
-  // Batches are read at once only in folders on a local file system, looked up now and then.
-  const localFolder = services.localFolder ?? ((folder: string) => isLocalFolder(folder));
-  const knownFolders = new Map<string, { local: Promise<boolean>; until: number }>();
-  const inLocalFolder = (path: string): Promise<boolean> => {
-    const folder = dirname(path);
-    let known = knownFolders.get(folder);
-    if (!known || clock() >= known.until) {
-      if (knownFolders.size >= KNOWN_FOLDERS_KEPT) knownFolders.clear();
-      known = { local: localFolder(folder), until: clock() + FILE_SYSTEM_KNOWN_MS };
-      knownFolders.set(folder, known);
-    }
-    return known.local;
-  };
-  const lines = new Map<number, { line: SerialLine; connection: BridgeConnection }>();
-  // Only serial ports that the listing showed (or the settings name) may be opened, never any
-  // device file the page might name.
-  const listedPorts = new Set<string>(services.donglePort ? [services.donglePort] : []);
-  let nextLine = 1;
-  /** The running write sequence of each line, stopped by `serial.cancelSequence`. */
-  const sequences = new Map<number, AbortController>();
-
-  const ownLine = (lineId: number, connection: BridgeConnection): SerialLine => {
-    const entry = lines.get(lineId);
-    if (!entry || entry.connection !== connection) {
-      throw new HostRefusal(`No open serial line #${lineId}`, { reason: 'no-line', lineId });
-    }
-    return entry.line;
-  };
-
   return {
     'host.info': () => services.info(),
 
-    // The descriptor opened is checked too: a link swapped in after the path check is refused.
-    'fs.readFile': async ({ path }) => fs.readFile(await policy.checkFile(path, 'read'), opened),
-    'fs.readRange': async ({ path, offset, length }) => fs.readRange(await policy.checkFile(path, 'read'), offset, length, opened),
-    'fs.readHeadAndTail': async ({ path, headLength, tailLength }) =>
-      fs.readHeadAndTail(await policy.checkFile(path, 'read'), headLength, tailLength, opened),
-    // Each file passes the same checks as on its own; a refused one is refused alone.
-    'fs.readHeadsAndTails': async ({ paths, headLength, tailLength }) => {
-      // Large pieces go through the pool: a read made at once holds the loop for all its bytes.
-      const small = headLength + tailLength <= AT_ONCE_MAX_BYTES;
-      const reads = await readEach(paths, async (path) => {
-        const checked = await policy.checkFile(path, 'read');
-        // Asked for each file: a slow call in the batch sends the files after it to the pool.
-        const now = small && clock() >= poolUntil && (await inLocalFolder(checked));
-        return (now ? immediateFs : fs).readHeadAndTail(checked, headLength, tailLength, opened);
-      });
-      for (const read of reads) {
-        if (!read.ok && read.failure.code === BridgeErrorCode.REFUSED && 'data' in read.failure) {
-          logger.warn(`Bridge call fs.readHeadsAndTails refused for a file: ${read.failure.message}`);
-        }
-      }
-      return reads;
-    },
-    'fs.stat': async ({ path }) => fs.stat(await policy.checkFile(path, 'read'), opened),
-    'fs.writeFile': async ({ path, data }) => fs.writeFile(await policy.checkFile(path, 'write'), data, opened),
-    'fs.appendFile': async ({ path, data }) => fs.appendFile(await policy.checkFile(path, 'write'), data, opened),
-    'fs.createFile': async ({ path, data }) => fs.createFile(await policy.checkFile(path, 'write'), data, opened),
-    'fs.unlink': async ({ path }) => fs.unlink(await policy.checkFile(path, 'write')),
-    'fs.readdir': async ({ path }) => fs.readdir(await policy.checkFile(path, 'write')),
-    'fs.listEntries': async ({ path }) => fs.listEntries(await policy.checkFile(path, 'write')),
-    // Names and stamps only, as the listing gives names: no file is opened, no link followed.
-    'fs.readdirStamps': async ({ path }) => fs.readdirStamps(await policy.checkFile(path, 'write')),
-    'fs.mkdirp': async ({ path }) => fs.mkdirp(await policy.checkFile(path, 'write')),
-    'fs.access': async ({ path }) => fs.access(await policy.checkFile(path, 'write')),
-
-    'serial.list': async () => {
-      const ports = await services.serial.list();
-      for (const port of ports) listedPorts.add(port.path);
-      return ports;
-    },
-    'serial.open': async ({ path, baudRate }, connection) => {
-      if (!listedPorts.has(path)) {
-        throw new HostRefusal(`Not a serial port of this machine's listing: ${path}`, { reason: 'not-a-listed-port', path });
-      }
-      const line = await services.serial.open({ path, baudRate });
-      const lineId = nextLine++;
-      lines.set(lineId, { line, connection });
-      line.onData((bytes) => connection.emit('serial.data', { lineId, bytes }));
-      line.onError((failure) => connection.emit('serial.error', { lineId, failure: toBridgeFailure(failure) }));
-      line.onClose((failure) => {
-        lines.delete(lineId);
-        connection.emit('serial.close', { lineId, ...(failure ? { failure: toBridgeFailure(failure) } : {}) });
-      });
-      // A page that goes away leaves no port locked behind it, and nothing more written to it:
-      // its write sequence stops even if the close fails.
-      connection.onClose(() => {
-        sequences.get(lineId)?.abort();
-        if (lines.delete(lineId)) line.close().catch(() => undefined);
-      });
-      return { lineId, path: line.path };
-    },
-    'serial.write': ({ lineId, bytes }, connection) => ownLine(lineId, connection).write(bytes),
-    'serial.writeSequence': async ({ lineId, frames, answerBytes, quietDeadlineMs }, connection) => {
-      const line = ownLine(lineId, connection);
-      if (!line.writeSequence) throw new PlatformError('This serial line cannot pace a write sequence', 'ENOTSUP');
-      if (sequences.has(lineId)) {
-        throw new PlatformError('A write sequence is already running on this line', WriteSequenceFailure.BUSY);
-      }
-      const abort = new AbortController();
-      sequences.set(lineId, abort);
-      try {
-        await line.writeSequence(frames, { answerBytes, quietDeadlineMs, signal: abort.signal });
-      } finally {
-        sequences.delete(lineId);
-      }
-    },
-    'serial.cancelSequence': ({ lineId }, connection) => {
-      // A sequence that ended (or a line that closed) before the page heard of it: nothing to stop.
-      if (!lines.has(lineId)) return;
-      ownLine(lineId, connection);
-      sequences.get(lineId)?.abort();
-    },
-    'serial.close': async ({ lineId }, connection) => {
-      // A line that closed on its own (unplugged, or a dongle restarting) may be closed again by a
-      // page that has not heard of it yet: closing nothing succeeds. Another page's line stays refused.
-      if (!lines.has(lineId)) return;
-      await ownLine(lineId, connection).close();
-    },
+    ...fileHandlers(services),
+    ...serialHandlers(services),
 
     'https.get': ({ url, headers, timeoutMs }) => {
       // The request's details, never its headers' values: they may one day carry credentials.
@@ -228,29 +39,7 @@ export function createBridgeHandlers(services: HostServices): BridgeHandlers {
       return services.https.get({ url, headers, timeoutMs });
     },
 
-    'shell.openExternal': ({ url }) => services.shell.openExternal(policy.checkExternalAddress(url)),
-    'shell.openPath': async ({ path }) => services.shell.openPath(await policy.checkOpenPath(path)),
-    'shell.showOpenDialog': async (options, connection) => {
-      const result = await services.shell.showOpenDialog(options, (fallback) => services.dialogs.show(connection, fallback));
-      if (!result.canceled) policy.grantDialogFile(result.path);
-      return result;
-    },
-
-    'shell.showSaveDialog': async (options, connection) => {
-      const result = await services.shell.showSaveDialog(options, (fallback) => services.dialogs.showSave(connection, fallback));
-      if (!result.canceled) policy.grantSaveTarget(result.path);
-      return result;
-    },
-    // Only where the user chose in the save dialog, and once: the page names no other file.
-    'print.savePdf': async ({ path, paper, document }) => {
-      const target = policy.checkSaveTarget(path);
-      const saved = await services.printer.savePdf({ path: target, paper, document });
-      policy.releaseSaveTarget(target);
-      return saved;
-    },
-
-    'dialog.list': ({ dialogId, folder }, connection) => services.dialogs.list(connection, dialogId, folder),
-    'dialog.answer': ({ dialogId, path }, connection) => services.dialogs.answer(connection, dialogId, path),
+    ...shellHandlers(services),
 
     'kv.set': ({ key, value }) => services.keyValue.set(key, value),
 

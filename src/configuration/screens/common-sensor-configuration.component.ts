@@ -6,7 +6,6 @@ import {
   inject,
   Input,
   type OnChanges,
-  type OnDestroy,
   type OnInit,
   Output,
   type SimpleChanges,
@@ -39,6 +38,7 @@ import { CommonDeviceParameterActionsComponent } from './common-device-parameter
 import { CommonDeviceParameterHelpComponent } from './common-device-parameter-help.component';
 import { EmptyCheckboxDirective } from './empty-checkbox.directive';
 import { buildParameterControl } from './parameter-control';
+import { bindToScreen } from '../../app/core/screen-controller';
 
 addIcons({ 'alert-circle': alertCircle, 'chevron-down': chevronDown, 'chevron-up': chevronUp, 'ellipsis-vertical': ellipsisVertical, warning });
 
@@ -69,7 +69,7 @@ const NO_PRODUCT: MergedProductInfo = { type: 'APP', name: '', network: '', vers
   templateUrl: './common-sensor-configuration.component.html',
   styleUrl: './common-sensor-configuration.component.scss',
 })
-export class CommonSensorConfigurationComponent implements OnInit, OnChanges, OnDestroy {
+export class CommonSensorConfigurationComponent implements OnInit, OnChanges {
   private readonly popovers = inject(PopoverController);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly translation = inject(TranslationService);
@@ -89,9 +89,8 @@ export class CommonSensorConfigurationComponent implements OnInit, OnChanges, On
   /** Values the model gave failed their checks and were replaced by defaults. */
   @Output() readonly warningDetected = new EventEmitter<void>();
 
-  readonly controller = new ParameterFormController(buildParameterControl);
+  readonly controller = bindToScreen(new ParameterFormController(buildParameterControl));
   readonly ControlState = ControlState;
-  private readonly changes = this.controller.changes.subscribe(() => this.changeDetector.markForCheck());
 
   constructor() {
     // Once the rows are on screen, the values the host gave are checked.
@@ -112,11 +111,6 @@ export class CommonSensorConfigurationComponent implements OnInit, OnChanges, On
     if (!this.controller.initialized) return;
     if (changes['productInfo'] && !changes['productInfo'].firstChange) this.controller.setProductInfo(this.productInfo);
     if (changes['model'] && !changes['model'].firstChange) this.controller.setModel(this.model);
-  }
-
-  ngOnDestroy(): void {
-    this.changes.unsubscribe();
-    this.controller.destroy();
   }
 
   uiType(parameter: Parameter): UiType {

@@ -8,6 +8,7 @@ import { ConnectionStatus } from '../procedures/connection-status';
 import { DONGLE_PARAMETERS_ROUTE, KEY_PARAMETER_ID } from '../procedures/common-fota-interactor';
 import { ProgressHandle } from '../procedures/progress-handle';
 import type { DongleKeyProcedures, PinPrompt, ScreenPinPrompt } from './dongle-ports';
+import { PendingTimers } from '../../common/timers/pending-timers';
 
 // The screen's logic; it logs under the screen's name.
 const logger = new Logger('DongleParametersComponent');
@@ -100,7 +101,7 @@ export class DongleParametersController {
   private operationCount = 0;
   /** A PIN was typed in the running operation: a further prompt means it was refused. */
   private pinTyped = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new PendingTimers();
   private readonly subscriptions: Subscription[] = [];
   private destroyed = false;
   private readonly changed = new Subject<void>();
@@ -230,7 +231,6 @@ export class DongleParametersController {
     this.destroyed = true;
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     this.subscriptions.length = 0;
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.changed.complete();
   }
@@ -327,14 +327,10 @@ export class DongleParametersController {
   }
 
   private later(delay: number, action: () => void): void {
-    if (this.destroyed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.destroyed) return;
+    this.timers.later(delay, () => {
       action();
       this.changed.next();
-    }, delay);
-    this.timers.add(timer);
+    });
   }
 }
 

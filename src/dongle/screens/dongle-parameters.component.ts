@@ -15,6 +15,7 @@ import { DongleParametersController } from './dongle-parameters-controller';
 import { DonglePictureComponent } from './dongle-picture.component';
 import { DongleStatusLineComponent } from './dongle-status-line.component';
 import { DonglePinDialog } from './pin-dialog';
+import { bindToScreen } from '../../app/core/screen-controller';
 
 addIcons({ 'arrow-back': arrowBack });
 
@@ -49,20 +50,21 @@ export class DongleParametersComponent implements OnInit, OnDestroy {
   /** Left in the context store, where the leave guard finds it when no screen is named. */
   readonly form = new FormGroup({});
 
-  readonly controller = new DongleParametersController(
-    {
-      procedures: inject(CommonFotaInteractor),
-      context: this.context,
-      promptPin: (remaining, retry) => this.pinDialog.ask(remaining, retry),
-      confirmSave: () => this.confirmSave(),
-      showLostAlert: () => void this.showLostAlert(),
-    },
-    this.form,
+  readonly controller = bindToScreen(
+    new DongleParametersController(
+      {
+        procedures: inject(CommonFotaInteractor),
+        context: this.context,
+        promptPin: (remaining, retry) => this.pinDialog.ask(remaining, retry),
+        confirmSave: () => this.confirmSave(),
+        showLostAlert: () => void this.showLostAlert(),
+      },
+      this.form,
+    ),
   );
 
   ngOnInit(): void {
     this.context.add(FormGroup, this.form);
-    this.controller.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeDetector.markForCheck());
     this.controller.progress
       .watchProgress()
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -71,7 +73,6 @@ export class DongleParametersComponent implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.controller.destroy();
     void this.lostAlert?.dismiss();
   }
 

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { PICTURE_FRAME_STYLES } from '../../app/core/picture-frame';
 
 /** The USB radio dongle, drawn for the cards of the dongle screens. */
 @Component({
@@ -22,14 +23,9 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
       <text x="62" y="76" class="label">VELTO+</text>
     </svg>
   `,
-  styles: `
-    :host {
-      display: block;
-    }
-    svg {
-      width: 100%;
-      height: 100%;
-    }
+  styles: [
+    PICTURE_FRAME_STYLES,
+    `
     .body {
       fill: var(--ion-color-step-150, #d9dde3);
     }
@@ -60,6 +56,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
       letter-spacing: 1px;
       fill: var(--ion-color-step-600, #5b626d);
     }
-  `,
+    `,
+  ],
 })
 export class DonglePictureComponent {}

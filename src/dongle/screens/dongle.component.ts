@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, DestroyRef, inject, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton, IonCard, IonContent, IonIcon, IonSpinner } from '@ionic/angular/standalone';
@@ -16,6 +16,7 @@ import { DongleMarkComponent } from './dongle-mark.component';
 import { DonglePictureComponent } from './dongle-picture.component';
 import { DongleStatusLineComponent } from './dongle-status-line.component';
 import { DonglePinDialog } from './pin-dialog';
+import { bindToScreen } from '../../app/core/screen-controller';
 
 addIcons({ 'cloud-download-outline': cloudDownloadOutline, 'key-outline': keyOutline, 'lock-open-outline': lockOpenOutline });
 
@@ -26,11 +27,10 @@ addIcons({ 'cloud-download-outline': cloudDownloadOutline, 'key-outline': keyOut
   templateUrl: './dongle.component.html',
   styleUrl: './dongle-screens.scss',
 })
-export class DongleComponent implements OnInit, OnDestroy {
+export class DongleComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly pinDialog = inject(DonglePinDialog);
 
   /** The ports the procedure watches while it waits: the configured one, or the USB ports by the dongle's ids. */
@@ -38,15 +38,16 @@ export class DongleComponent implements OnInit, OnDestroy {
   readonly watchedPorts = this.donglePort ? 'Watching port {{port}}' : 'Watching the USB serial ports for a dongle ({{usbId}})';
   readonly watchedPortsParameters = { port: this.donglePort, usbId: `${DONGLE_SERIAL_CONFIG.vendorId}:${DONGLE_SERIAL_CONFIG.productId}` };
 
-  readonly controller = new DongleController({
-    connection: inject(CommonFotaInteractor),
-    catalog: inject(CommonProductInteractor),
-    context: inject(CommonContextInteractor),
-    promptPin: (remaining, retry) => this.pinDialog.ask(remaining, retry),
-  });
+  readonly controller = bindToScreen(
+    new DongleController({
+      connection: inject(CommonFotaInteractor),
+      catalog: inject(CommonProductInteractor),
+      context: inject(CommonContextInteractor),
+      promptPin: (remaining, retry) => this.pinDialog.ask(remaining, retry),
+    }),
+  );
 
   ngOnInit(): void {
-    this.controller.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeDetector.markForCheck());
     this.controller.open();
     this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
       // Opening the screen plainly connects.
@@ -54,10 +55,6 @@ export class DongleComponent implements OnInit, OnDestroy {
         void this.router.navigate(['/dongle'], { queryParams: { action: 'connect' }, replaceUrl: true });
       }
     });
-  }
-
-  ngOnDestroy(): void {
-    this.controller.destroy();
   }
 
   connect(): void {

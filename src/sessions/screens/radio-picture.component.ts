@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { PICTURE_FRAME_STYLES } from '../../app/core/picture-frame';
 
 /** The dongle's radio reaching out to the sensors: a mast with its waves, drawn for the scan and update modals. */
 @Component({
@@ -20,14 +21,9 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
       <circle cx="80" cy="48" r="4" class="light" />
     </svg>
   `,
-  styles: `
-    :host {
-      display: block;
-    }
-    svg {
-      width: 100%;
-      height: 100%;
-    }
+  styles: [
+    PICTURE_FRAME_STYLES,
+    `
     .mast {
       fill: var(--ion-color-step-500, #7d838d);
     }
@@ -52,6 +48,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
     .outer {
       opacity: 0.35;
     }
-  `,
+    `,
+  ],
 })
 export class RadioPictureComponent {}

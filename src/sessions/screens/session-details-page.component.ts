@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
-import { AlertController, IonButton, IonCard, IonContent, IonIcon, IonModal } from '@ionic/angular/standalone';
+import { AlertController, IonButton, IonCard, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, documentTextOutline } from 'ionicons/icons';
@@ -28,10 +28,8 @@ import { PreCheckPresenter } from '../presenters/pre-check-presenter';
 import { RunHandOff } from '../run/run-hand-off';
 import { type RunLease, SessionLeases } from '../repository/session-lease';
 import { SessionPreCheck } from '../run/session-pre-check';
-import { CommonModalComponent } from './common-modal.component';
-import { DialogNameDirective } from '../../app/core/dialog-name.directive';
+import { RunModalComponent } from './run-modal.component';
 import { focusFirstOf, focusScreenStart, overlayShown } from '../../app/core/screen-focus';
-import { ModalLayoutComponent } from './modal-layout.component';
 import { ReportPdfButtonComponent } from './report-pdf-button.component';
 import { SensorTableComponent } from './sensor-table.component';
 import { SessionCardComponent } from './session-card.component';
@@ -63,14 +61,11 @@ export function checkModalLook(status: ModalInformationStatus): ModalLook {
     IonButton,
     IonCard,
     IonIcon,
-    IonModal,
     TranslatePipe,
-    CommonModalComponent,
-    ModalLayoutComponent,
+    RunModalComponent,
     SessionCardComponent,
     SensorTableComponent,
     ReportPdfButtonComponent,
-    DialogNameDirective,
   ],
   templateUrl: './session-details-page.component.html',
   styleUrl: './session-screens.scss',

@@ -2,7 +2,7 @@ import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
-import { AlertController, IonButton, IonCard, IonContent, IonIcon, IonModal } from '@ionic/angular/standalone';
+import { AlertController, IonButton, IonCard, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, pulseOutline, timeOutline } from 'ionicons/icons';
@@ -23,10 +23,8 @@ import { RunHandOff } from '../run/run-hand-off';
 import type { RunLease } from '../repository/session-lease';
 import { runIsOver } from '../run/run-state';
 import { ScanStatusType, sessionIdOfRouteSession, SessionExecution } from '../run/session-execution';
-import { CommonModalComponent } from './common-modal.component';
-import { DialogNameDirective } from '../../app/core/dialog-name.directive';
+import { RunModalComponent } from './run-modal.component';
 import { focusFirstOf, focusScreenStart, overlayShown } from '../../app/core/screen-focus';
-import { ModalLayoutComponent } from './modal-layout.component';
 import { ReportPdfButtonComponent } from './report-pdf-button.component';
 import { SensorTableComponent } from './sensor-table.component';
 import { SessionCardComponent } from './session-card.component';
@@ -64,15 +62,12 @@ export function elapsedText(ms: number): string {
     IonButton,
     IonCard,
     IonIcon,
-    IonModal,
     TranslatePipe,
-    CommonModalComponent,
-    ModalLayoutComponent,
+    RunModalComponent,
     SessionCardComponent,
     SessionChartComponent,
     SensorTableComponent,
     ReportPdfButtonComponent,
-    DialogNameDirective,
   ],
   templateUrl: './session-start-page.component.html',
   styleUrl: './session-screens.scss',

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { PICTURE_FRAME_STYLES } from '../../app/core/picture-frame';
 
 /** A battery sensor asleep on its mounting plate, its light out and a few "z" over it: drawn for the sleep modal. */
 @Component({
@@ -22,14 +23,9 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
       <text x="130" y="18" class="z large">Z</text>
     </svg>
   `,
-  styles: `
-    :host {
-      display: block;
-    }
-    svg {
-      width: 100%;
-      height: 100%;
-    }
+  styles: [
+    PICTURE_FRAME_STYLES,
+    `
     .plate {
       fill: var(--ion-color-step-300, #aab0b9);
     }
@@ -67,6 +63,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
     .large {
       font-size: 24px;
     }
-  `,
+    `,
+  ],
 })
 export class SleepingSensorPictureComponent {}

@@ -7,6 +7,7 @@ import { Logger } from '../../../common/logger/logger';
 import type { ConfigurationProduct } from '../../../configuration/encoding';
 import type { SessionParameterValue } from '../../model/session-info';
 import type { SessionCreationPresenter } from '../../presenters/session-creation-presenter';
+import { PendingTimers } from '../../../common/timers/pending-timers';
 
 // The form's logic; it logs under the form's name. Neither the model nor the output is ever logged:
 // in pairing-key mode they hold the new key.
@@ -95,7 +96,7 @@ export class SessionCreationConfigurationController {
   private marksPending = false;
   private readonly customVersions = new Subject<void>();
   private readonly subscriptions: Subscription[] = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new PendingTimers();
   private readonly changed = new Subject<void>();
   private destroyed = false;
 
@@ -388,17 +389,12 @@ export class SessionCreationConfigurationController {
     this.destroyed = true;
     this.generation++;
     for (const subscription of this.subscriptions) subscription.unsubscribe();
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.changed.complete();
   }
 
   private later(ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.destroyed) action();
-    }, ms);
-    this.timers.add(timer);
+    this.timers.later(ms, action);
   }
 }
 

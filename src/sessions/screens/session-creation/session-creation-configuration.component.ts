@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, effect, inject, Input, type OnDestroy, type OnInit, viewChild } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, effect, inject, Input, type OnInit, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormGroup } from '@angular/forms';
 import {
@@ -30,6 +30,7 @@ import { SessionCreateConfigurationInteractor } from '../../../configuration/enc
 import { CommonSensorConfigurationComponent } from '../../../configuration/screens/common-sensor-configuration.component';
 import { SessionCreationPresenter } from '../../presenters/session-creation-presenter';
 import { SessionCreationConfigurationController } from './session-creation-configuration-controller';
+import { bindToScreen } from '../../../app/core/screen-controller';
 
 addIcons({ 'alert-circle': alertCircle });
 
@@ -65,7 +66,7 @@ const SCROLL_DURATION_MS = 300;
   styleUrl: './session-creation-configuration.component.scss',
   host: { '(keydown.escape)': 'onEscape($event)' },
 })
-export class SessionCreationConfigurationComponent implements OnInit, OnDestroy {
+export class SessionCreationConfigurationComponent implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly translation = inject(TranslationService);
   private readonly changeDetector = inject(ChangeDetectorRef);
@@ -104,13 +105,9 @@ export class SessionCreationConfigurationComponent implements OnInit, OnDestroy 
       this.keyUpdate,
       this.form,
     );
-    this.controller.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeDetector.markForCheck());
+    bindToScreen(this.controller, { changeDetector: this.changeDetector, destroyRef: this.destroyRef });
     this.form.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.controller.refreshValidity());
     void this.controller.start();
-  }
-
-  ngOnDestroy(): void {
-    this.controller.destroy();
   }
 
   onProductNameChange(event: Event): void {

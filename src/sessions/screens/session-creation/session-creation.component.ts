@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, type OnDestroy, type OnInit, viewChild } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, type OnInit, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { type AbstractControl, FormControl, FormGroup, ReactiveFormsModule, type ValidationErrors, Validators } from '@angular/forms';
 import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
@@ -32,6 +32,7 @@ import { SessionInteractor } from '../../repository/session-interactor';
 import { fileNameFault } from '../session-file-name-rules';
 import { type ChosenFileKind, SessionCreationController } from './session-creation-controller';
 import { SessionCreationConfigurationComponent } from './session-creation-configuration.component';
+import { bindToScreen } from '../../../app/core/screen-controller';
 
 addIcons({
   'arrow-back': arrowBack,
@@ -73,7 +74,7 @@ function sessionFileName(control: AbstractControl): ValidationErrors | null {
   templateUrl: './session-creation.component.html',
   styleUrl: './session-creation.component.scss',
 })
-export class SessionCreationComponent implements OnInit, OnDestroy {
+export class SessionCreationComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly alerts = inject(AlertController);
@@ -114,6 +115,7 @@ export class SessionCreationComponent implements OnInit, OnDestroy {
   );
 
   constructor() {
+    bindToScreen(this.controller);
     // Arrival, and the end of the navigation that brought the user here, come before the view starts.
     const query = this.route.snapshot.queryParamMap;
     void this.controller.arrive({ type: query.get('type'), sessionId: query.get('sessionId'), fromDetails: query.get('fromDetails') });
@@ -127,7 +129,6 @@ export class SessionCreationComponent implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     merge(
-      this.controller.changes,
       this.controller.pkgImportStatus$,
       this.controller.tlvImportStatus$,
       this.controller.productsImportStatus$,
@@ -135,10 +136,6 @@ export class SessionCreationComponent implements OnInit, OnDestroy {
     )
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.changeDetector.markForCheck());
-  }
-
-  ngOnDestroy(): void {
-    this.controller.destroy();
   }
 
   isLoaded(status: FileImportStatus): boolean {

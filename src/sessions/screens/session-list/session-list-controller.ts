@@ -6,6 +6,7 @@ import { Logger } from '../../../common/logger/logger';
 import type { SessionPackage } from '../../model/session-package';
 import type { SessionCardVm } from '../../presenters/session-view-models';
 import { filterSessionCard, sortSessionCard } from './session-card-order';
+import { PendingTimers } from '../../../common/timers/pending-timers';
 
 // The screen's logic; it logs under the screen's name.
 const logger = new Logger('SessionListComponent');
@@ -69,7 +70,7 @@ export class SessionListController {
   private folderSignature?: string;
   private watching = false;
   private latestShown = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new PendingTimers();
   private readonly searches = new Subject<string>();
   private readonly searchSubscription: Subscription;
   private readonly changed = new Subject<void>();
@@ -232,17 +233,12 @@ export class SessionListController {
   destroy(): void {
     this.destroyed = true;
     this.searchSubscription.unsubscribe();
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.changed.complete();
   }
 
   private later(ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.destroyed) action();
-    }, ms);
-    this.timers.add(timer);
+    this.timers.later(ms, action);
   }
 }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import {
@@ -28,6 +28,7 @@ import { type CloneRefusal, SessionCardAction, SessionListController } from './s
 import { SessionListIllustrationComponent } from './session-list-illustration.component';
 import { SessionListNewMenuComponent } from './session-list-menus.component';
 import { SessionListSkeletonCardComponent } from './session-list-skeleton-card.component';
+import { bindToScreen } from '../../../app/core/screen-controller';
 
 addIcons({ add, 'alert-circle': alertCircle, refresh });
 
@@ -61,14 +62,13 @@ const FOCUS_TRIES = 30;
   templateUrl: './session-list.component.html',
   styleUrl: './session-list.component.scss',
 })
-export class SessionListComponent implements OnInit, OnDestroy {
+export class SessionListComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly alerts = inject(AlertController);
   private readonly popovers = inject(PopoverController);
   private readonly translation = inject(TranslationService);
   private readonly sessions = inject(SessionInteractor);
-  private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
   /** The navigation that made this screen: its own end is no return to the list. */
   private readonly creatingNavigation = this.router.getCurrentNavigation()?.id;
@@ -77,13 +77,15 @@ export class SessionListComponent implements OnInit, OnDestroy {
   readonly placeholders = Array.from({ length: PLACEHOLDER_CARDS }, (_, index) => index);
   shownCount = CARDS_PER_PAGE;
 
-  readonly controller = new SessionListController({
-    sessions: this.sessions,
-    presenter: inject(SessionPresenter),
-    askCloneName: (card, refusal) => this.askCloneName(card, refusal),
-    confirmDelete: (card) => this.confirmDelete(card),
-    navigate: (path, queryParams) => void this.router.navigate([path], { queryParams }),
-  });
+  readonly controller = bindToScreen(
+    new SessionListController({
+      sessions: this.sessions,
+      presenter: inject(SessionPresenter),
+      askCloneName: (card, refusal) => this.askCloneName(card, refusal),
+      confirmDelete: (card) => this.confirmDelete(card),
+      navigate: (path, queryParams) => void this.router.navigate([path], { queryParams }),
+    }),
+  );
 
   get sessionsLocation(): string {
     return this.sessions.getSessionPackagesLocation();
@@ -94,7 +96,6 @@ export class SessionListComponent implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.controller.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeDetector.markForCheck());
     this.router.events
       .pipe(
         filter((event): event is NavigationEnd => event instanceof NavigationEnd),
@@ -104,10 +105,6 @@ export class SessionListComponent implements OnInit, OnDestroy {
       .subscribe(() => void this.controller.loadSessionCard());
     void this.controller.loadSessionCard();
     this.controller.watchFolder();
-  }
-
-  ngOnDestroy(): void {
-    this.controller.destroy();
   }
 
   refresh(): void {

@@ -1,0 +1,5 @@
+import type { BridgeMethod } from '../../src/common/platform/bridge/bridge-calls';
+import type { BridgeHandlers } from './bridge-server';
+
+/** The handlers of one facility's calls: those whose names start with `facility` and a dot. */
+export type FacilityHandlers<Facility extends string> = Pick<BridgeHandlers, Extract<BridgeMethod, `${Facility}.${string}`>>;
