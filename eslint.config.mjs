@@ -53,8 +53,6 @@ export default tseslint.config(
     // src/configuration, src/sessions), the application's framework-free wiring of the core, and the
     // language files that read the translation tables.
     files: ['host/**/*.ts'],
-    // Still on deep imports while its own change is under way.
-    ignores: ['host/bridge/bridge-handlers.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

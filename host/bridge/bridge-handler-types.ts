@@ -1,4 +1,4 @@
-import type { BridgeMethod } from '../../src/common/platform/bridge/bridge-calls';
+import type { BridgeMethod } from '../../src/common';
 import type { BridgeHandlers } from './bridge-server';
 
 /** The handlers of one facility's calls: those whose names start with `facility` and a dot. */

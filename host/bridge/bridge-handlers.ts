@@ -1,6 +1,6 @@
-import { Logger, LogLevel } from '../../src/common/logger/logger';
-import type { HttpsFacility } from '../../src/common/platform';
-import type { HostInfo } from '../../src/common/platform/bridge/bridge-calls';
+import { Logger, LogLevel } from '../../src/common';
+import type { HttpsFacility } from '../../src/common';
+import type { HostInfo } from '../../src/common';
 import type { NodeKeyValueStore } from '../facilities/node-key-value-store';
 import type { BridgeHandlers } from './bridge-server';
 import { escapeControlCharacters } from '../log-file';

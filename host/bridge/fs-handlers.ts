@@ -1,7 +1,7 @@
 import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { Logger } from '../../src/common/logger/logger';
-import { BridgeErrorCode } from '../../src/common/platform/bridge/bridge-calls';
+import { Logger } from '../../src/common';
+import { BridgeErrorCode } from '../../src/common';
 import { immediateIo, NodeFileSystem, readEach } from '../facilities/node-file-system';
 import type { AccessPolicy } from './access-policy';
 import type { FacilityHandlers } from './bridge-handler-types';

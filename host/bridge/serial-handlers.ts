@@ -1,5 +1,5 @@
-import type { SerialFacility, SerialLine } from '../../src/common/platform';
-import { PlatformError, WriteSequenceFailure } from '../../src/common/platform';
+import type { SerialFacility, SerialLine } from '../../src/common';
+import { PlatformError, WriteSequenceFailure } from '../../src/common';
 import { HostRefusal } from './access-policy';
 import type { FacilityHandlers } from './bridge-handler-types';
 import type { BridgeConnection } from './bridge-server';

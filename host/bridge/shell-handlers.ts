@@ -1,4 +1,4 @@
-import type { PdfPrinter } from '../../src/common/platform';
+import type { PdfPrinter } from '../../src/common';
 import type { NodeDesktopShell } from '../facilities/node-desktop-shell';
 import type { AccessPolicy } from './access-policy';
 import type { FacilityHandlers } from './bridge-handler-types';
