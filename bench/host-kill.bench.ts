@@ -18,7 +18,7 @@ import { selectors, type Page } from '@playwright/test';
 import { SessionType } from '../src/catalog/model';
 import { Logger } from '../src/common/logger/logger';
 import { sensorId } from '../testing/sessions/run/testing/run-rig';
-import { findingsAfterKill } from '../host/session-runner/testing/kill-check';
+import { findingsAfterKill, killScenario } from '../host/session-runner/testing/kill-check';
 import { createRunnerRig, type TimedLine } from '../host/session-runner/testing/runner-rig';
 import { DetailsScreen, ExecutionScreen } from '../e2e/pages/session-screens';
 import { ShellPage } from '../e2e/support/shell.page';
@@ -54,22 +54,7 @@ try {
     fileName: FILE,
     sensors: ids.map((id) => `${id}\r\n`).join(''),
   });
-  const scenario = await rig.writeScenario('kill', {
-    pin: PIN,
-    sensorSeries: [
-      {
-        idPrefix: '70B3D5E75',
-        first: 1,
-        count: SENSORS,
-        digits: 7,
-        cycle: [
-          ...Array.from({ length: 9 }, () => ({ rssi: -60 })),
-          { rssi: -85, updateStatus: 5 },
-        ],
-      },
-    ],
-    timings: { pingDurationMs: 600, pingReportEveryMs: 200, updatePerSensorMs: PER_SENSOR_MS },
-  });
+  const scenario = await rig.writeScenario('kill', killScenario(PIN, SENSORS, PER_SENSOR_MS));
   const demo = ['--demo', '--scenario', scenario];
 
   const totals = {

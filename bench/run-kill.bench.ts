@@ -13,7 +13,7 @@
 import { SessionType } from '../src/catalog/model';
 import { Logger } from '../src/common/logger/logger';
 import { sensorId } from '../testing/sessions/run/testing/run-rig';
-import { findingsAfterKill } from '../host/session-runner/testing/kill-check';
+import { findingsAfterKill, killScenario } from '../host/session-runner/testing/kill-check';
 import { createRunnerRig, type TimedLine } from '../host/session-runner/testing/runner-rig';
 import { report } from './bench-util';
 
@@ -42,22 +42,7 @@ try {
     fileName: FILE,
     sensors: Array.from({ length: SENSORS }, (_, i) => `${sensorId(i + 1)}\r\n`).join(''),
   });
-  const scenario = await rig.writeScenario('kill', {
-    pin: PIN,
-    sensorSeries: [
-      {
-        idPrefix: '70B3D5E75',
-        first: 1,
-        count: SENSORS,
-        digits: 7,
-        cycle: [
-          ...Array.from({ length: 9 }, () => ({ rssi: -60 })),
-          { rssi: -85, updateStatus: 5 },
-        ],
-      },
-    ],
-    timings: { pingDurationMs: 600, pingReportEveryMs: 200, updatePerSensorMs: PER_SENSOR_MS },
-  });
+  const scenario = await rig.writeScenario('kill', killScenario(PIN, SENSORS, PER_SENSOR_MS));
   const demo = ['--demo', '--scenario', scenario];
 
   const totals = {

@@ -91,3 +91,23 @@ export async function findingsAfterKill(
   }
   return findings;
 }
+
+/**
+ * The kill benches' dongle: `count` sensors that all answer, one in ten of them failing its update
+ * with Bad CRC, updated `perSensorMs` apart, so an update lasts long enough to be killed in.
+ */
+export function killScenario(pin: string, count: number, perSensorMs: number) {
+  return {
+    pin,
+    sensorSeries: [
+      {
+        idPrefix: '70B3D5E75',
+        first: 1,
+        count,
+        digits: 7,
+        cycle: [...Array.from({ length: 9 }, () => ({ rssi: -60 })), { rssi: -85, updateStatus: 5 }],
+      },
+    ],
+    timings: { pingDurationMs: 600, pingReportEveryMs: 200, updatePerSensorMs: perSensorMs },
+  };
+}

@@ -451,19 +451,7 @@ export class SessionDetailsPageComponent implements OnInit, OnDestroy {
   private async readFolderOnce(): Promise<void> {
     if (this.folderRead) return;
     this.folderRead = true;
-    try {
-      await this.sessionInteractor.readSessionPackageFolder();
-    } catch (failure) {
-      logger.warn('Error', failure);
-      this.missing = 'The sessions folder could not be read';
-      this.changeDetector.markForCheck();
-      return;
-    }
-    if (this.findPackage()) this.initSession();
-    else {
-      this.missing = 'Session not found';
-      this.changeDetector.markForCheck();
-    }
+    await this.reloadSession();
   }
 
   private openExecution(): void {
