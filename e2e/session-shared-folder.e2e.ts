@@ -5,7 +5,8 @@ import * as nodePath from 'node:path';
 
 import { SessionTranslater } from '../src/sessions/formats/session-translater';
 import type { SessionPackage } from '../src/sessions/model/session-package';
-import { DetailsScreen, SessionListScreen } from './pages/session-screens';
+import { scenario } from './pages/dongle-screens';
+import { DetailsScreen, ExecutionScreen, SessionListScreen } from './pages/session-screens';
 import { readSessionFile, sensorId, sessionsFolder, writeSessionFile } from './support/session-files';
 import { expect, test } from './support/fixtures';
 
@@ -103,4 +104,25 @@ test('the list and the details screen show by themselves what another program wr
   await expect(details.sensorRows.nth(2)).not.toContainText('Updated');
   await updatedBehind(file.path, [3]);
   await expect(details.sensorRows.nth(2)).toContainText('Updated', { timeout: 15_000 });
+});
+
+test('the application closed during a run and started again: its own lease left behind does not hold the session', async ({ page, shell, startHost }) => {
+  const first = await startHost({ args: scenario('run-slow-scan') });
+  const file = await writeSessionFile(first.profile, { type: 'configuration', name: 'Left', sensors: [1, 2, 3] });
+  await shell.open(first.address);
+  const details = new DetailsScreen(page);
+  await details.open(first.origin, file.sessionPackage.sessionInfo.id);
+  await details.start();
+  await shell.enterPin('4821');
+  await expect(new ExecutionScreen(page).title).toBeVisible({ timeout: 30_000 });
+  // Closed while the scan goes on: the run's lease stays in the folder.
+  await first.stop();
+  expect(await readdir(sessionsFolder(first.profile))).toContain(`${nodePath.basename(file.path)}.lease`);
+
+  const second = await startHost({ profile: first.profile, args: scenario('run-slow-scan') });
+  await shell.open(second.address);
+  await details.open(second.origin, file.sessionPackage.sessionInfo.id);
+  await details.start();
+  await shell.enterPin('4821');
+  await expect(new ExecutionScreen(page).title).toBeVisible({ timeout: 30_000 });
 });

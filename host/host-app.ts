@@ -258,6 +258,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost 
     folders,
     cultureLanguage: shell.cultureLanguage,
     account: shell.account,
+    processId: process.pid,
     keyValues: keyValue.snapshot(),
     settings,
     serve: commandLine.serve,

@@ -1,5 +1,5 @@
 import type { PdfPrinter } from '../../src/common';
-import type { NodeDesktopShell } from '../facilities/node-desktop-shell';
+import { isProcessRunning, type NodeDesktopShell } from '../facilities/node-desktop-shell';
 import type { AccessPolicy } from './access-policy';
 import type { FacilityHandlers } from './bridge-handler-types';
 import type { PageDialogs } from './page-dialogs';
@@ -22,6 +22,8 @@ export function shellHandlers(services: ShellServices): FacilityHandlers<'shell'
   return {
     'shell.openExternal': ({ url }) => services.shell.openExternal(policy.checkExternalAddress(url)),
     'shell.openPath': async ({ path }) => services.shell.openPath(await policy.checkOpenPath(path)),
+    // Says no more than whether a process of that number runs: the leases of runs ask it of a holder.
+    'shell.isProcessRunning': ({ pid }) => isProcessRunning(pid),
     'shell.showOpenDialog': async (options, connection) => {
       const result = await services.shell.showOpenDialog(options, (fallback) => services.dialogs.show(connection, fallback));
       if (!result.canceled) policy.grantDialogFile(result.path);

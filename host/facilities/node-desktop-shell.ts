@@ -352,6 +352,16 @@ export interface NodeDesktopShellOptions {
   run?: (command: Command) => Promise<{ exitCode: number | null; output: string }>;
 }
 
+/** Whether a process of this machine still runs: a signal 0 reaches it, or it is another user's (EPERM). */
+export function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (failure) {
+    return (failure as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * The user and the machine as the operating system names them (never as a session or a file
  * says): the login name, else the user variables; the host name. "unknown" when none is given.

@@ -18,7 +18,7 @@ import { translationTables } from '../../src/common/language/translation-tables'
 import type { CommonFotaInteractor } from '../../src/dongle';
 import type { SessionInteractor, SessionLeases, SessionPresenter } from '../../src/sessions';
 import { startDemoEnvironment } from '../demo';
-import { standardFolders, systemAccount, type Env } from '../facilities/node-desktop-shell';
+import { isProcessRunning, standardFolders, systemAccount, type Env } from '../facilities/node-desktop-shell';
 import { NodeFileSystem } from '../facilities/node-file-system';
 import { ExitCode, RunnerFailure } from './exit-codes';
 import { NodeHttpsFacility } from '../facilities/node-https-facility';
@@ -62,16 +62,6 @@ export interface RunnerServiceOptions {
 
 /** The name a runner's leases and write locks give as their program. */
 export const RUNNER_PROGRAM = 'velto-runner';
-
-/** Whether a process of this machine still runs: a signal 0 reaches it, or it is another user's (EPERM). */
-export function isProcessRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (failure) {
-    return (failure as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * The application's services for a run from the command line, made as the page's composition root

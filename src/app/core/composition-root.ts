@@ -64,7 +64,8 @@ export function provideApplicationServices(platform: BridgePlatform): Provider[]
       provide: CORE_SERVICES,
       useFactory: () => {
         const host = inject(HOST_PLATFORM);
-        const account = inject(CommonDesktopWorker).account;
+        const desktop = inject(CommonDesktopWorker);
+        const account = desktop.account;
         const user = account?.user ?? 'unknown';
         const machine = account?.machine ?? 'unknown';
         return createCoreServices({
@@ -73,7 +74,9 @@ export function provideApplicationServices(platform: BridgePlatform): Provider[]
           storage: inject(CommonFileStorageRepository),
           language: inject(CommonLanguageRepository),
           translator: inject(TranslationService),
-          holder: { user, machine, program: APP_PROGRAM },
+          // The host's process: a lease left by an application closed during a run is seen to be stale at the next start.
+          holder: { user, machine, program: APP_PROGRAM, pid: desktop.processId },
+          isRunning: desktop.isProcessRunning,
           writer: `${APP_PROGRAM} ${user}@${machine}`,
         });
       },

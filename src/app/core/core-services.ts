@@ -30,7 +30,7 @@ export interface CoreServiceOptions {
   holder: LeaseHolder;
   writer: string;
   /** Whether a process of this machine still runs (the host can tell; the page cannot). */
-  isRunning?: (pid: number) => boolean;
+  isRunning?: (pid: number) => boolean | Promise<boolean>;
   context?: CommonContextInteractor;
 }
 

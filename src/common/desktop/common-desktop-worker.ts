@@ -41,6 +41,16 @@ export class CommonDesktopWorker {
     return this.platform.shell?.account;
   }
 
+  get processId(): number | undefined {
+    return this.platform.shell?.processId;
+  }
+
+  /** Whether a process of this machine runs, where the desktop can tell. */
+  get isProcessRunning(): ((pid: number) => Promise<boolean>) | undefined {
+    const shell = this.platform.shell;
+    return shell?.isProcessRunning ? (pid) => shell.isProcessRunning!(pid) : undefined;
+  }
+
   get fileSystem(): HostFileSystem | undefined {
     return this.platform.fileSystem;
   }

@@ -42,6 +42,10 @@ export interface DesktopShell {
   readonly cultureLanguage?: string;
   /** Who uses the application, as the operating system names the user and the machine. */
   readonly account?: SystemAccount;
+  /** The host program's process, which the application's leases name so that a later start can tell it has gone. */
+  readonly processId?: number;
+  /** Whether a process of this machine still runs; absent where the desktop cannot tell. */
+  isProcessRunning?(pid: number): Promise<boolean>;
   /** Opens an http or https address in the system's browser. */
   openExternal(url: string): Promise<void>;
   /** Opens a file with its default application. */

@@ -119,7 +119,7 @@ export interface SessionLeasesDependencies {
   clock: RunClock;
   holder: LeaseHolder;
   /** Whether a process of this machine still runs (the host's programs can tell; the page cannot). */
-  isRunning?: (pid: number) => boolean;
+  isRunning?: (pid: number) => boolean | Promise<boolean>;
   newToken?: () => string;
 }
 
@@ -189,7 +189,11 @@ export class SessionLeases {
     const { record } = found;
     if (found.stamp === null) return 'it was removed meanwhile';
     if (record && record.machine === this.holder.machine && record.pid !== undefined && this.dependencies.isRunning) {
-      if (!this.dependencies.isRunning(record.pid)) return `its program (process ${record.pid}) no longer runs`;
+      const running = await Promise.resolve(this.dependencies.isRunning(record.pid)).catch((failure: unknown) => {
+        logger.debug('Whether the holder runs could not be told:', failure);
+        return true;
+      });
+      if (!running) return `its program (process ${record.pid}) no longer runs`;
     }
     const renewed = record ? Date.parse(record.renewedAt) : Number.NaN;
     const age = this.clock.now() - renewed;

@@ -74,8 +74,9 @@ describe('SessionLeases', () => {
 
   const ann: LeaseHolder = { user: 'ann', machine: 'pc-1', program: 'VELTO+ manager' };
   const bob: LeaseHolder = { user: 'bob', machine: 'pc-2', program: 'velto-runner', pid: 4242 };
-  const leasesOf = (holder: LeaseHolder, isRunning?: (pid: number) => boolean) => new SessionLeases({ storage, clock, holder, isRunning });
-  async function take(holder: LeaseHolder, takeOver = false, isRunning?: (pid: number) => boolean): Promise<RunLease> {
+  type IsRunning = (pid: number) => boolean | Promise<boolean>;
+  const leasesOf = (holder: LeaseHolder, isRunning?: IsRunning) => new SessionLeases({ storage, clock, holder, isRunning });
+  async function take(holder: LeaseHolder, takeOver = false, isRunning?: IsRunning): Promise<RunLease> {
     const lease = await leasesOf(holder, isRunning).take(FILE, 'id-1', 'Site', { takeOver });
     held.push(lease);
     return lease;
@@ -164,6 +165,26 @@ describe('SessionLeases', () => {
     await take(bob, false, () => false);
     expect((await onDisk())?.user).toBe('bob');
     expect(warnings.some((line) => line.includes('taken over') && why.test(line))).toBe(true);
+  });
+
+  // The application asks the host, over the bridge, whether the process its lease names still runs.
+  it.each<[string, IsRunning, 'taken over' | 'held']>([
+    ['is gone (the application was closed during its run)', async () => false, 'taken over'],
+    ['still runs', async () => true, 'held'],
+    ['cannot be told (the host did not answer)', () => Promise.reject(new Error('bridge closed')), 'held'],
+  ])('a lease of a fresh start of this program on this machine, whose process %s: %s', async (_case, isRunning, outcome) => {
+    const before: LeaseHolder = { ...ann, pid: 1111 };
+    await take(before);
+    held.splice(0);
+    const failure = await failureOf(take({ ...ann, pid: 2222 }, false, isRunning));
+    if (outcome === 'taken over') {
+      expect(failure).toBe(undefined);
+      expect(await onDisk()).toMatchObject({ pid: 2222 });
+      expect(warnings.some((line) => line.includes('process 1111) no longer runs'))).toBe(true);
+    } else {
+      expect(codeOf(failure)).toBe(ErrorCode.UC_SESSION_HELD);
+      expect(await onDisk()).toMatchObject({ pid: 1111 });
+    }
   });
 
   it('an old-looking lease that its holder still renews is held', async () => {

@@ -57,6 +57,8 @@ export interface HostInfo {
   folders: StandardFolders;
   cultureLanguage?: string;
   account?: SystemAccount;
+  /** The host's process. */
+  processId?: number;
   /** The remembered small texts (the language), as they stand at connection. */
   keyValues: Record<string, string>;
   settings: AppSettings;
@@ -200,6 +202,7 @@ export const BRIDGE_CALLS = {
 
   'shell.openExternal': call<void>()(z.object({ url: z.string().check(z.minLength(1), z.maxLength(8192)) })),
   'shell.openPath': call<void>()(z.object({ path })),
+  'shell.isProcessRunning': call<boolean>()(z.object({ pid: z.int().check(z.gt(0), z.lte(2 ** 31 - 1)) })),
   'shell.showOpenDialog': call<OpenFileDialogResult>()(
     z.object({ title: z.optional(z.string().check(z.maxLength(200))), filters: z.array(fileFilter).check(z.maxLength(10)) }),
   ),

@@ -131,6 +131,7 @@ export class BridgeDesktopShell implements DesktopShell {
   readonly folders: StandardFolders;
   readonly cultureLanguage?: string;
   readonly account?: SystemAccount;
+  readonly processId?: number;
   private presenter?: PageDialogPresenter;
   private readonly hostClosed = new Map<string, () => void>();
 
@@ -142,6 +143,7 @@ export class BridgeDesktopShell implements DesktopShell {
     this.folders = info.folders;
     this.cultureLanguage = info.cultureLanguage;
     this.account = info.account;
+    this.processId = info.processId;
     client.on('dialog.open', (request) => this.presentPageDialog(request));
     client.on('dialog.close', ({ dialogId }) => {
       this.hostClosed.get(dialogId)?.();
@@ -168,6 +170,10 @@ export class BridgeDesktopShell implements DesktopShell {
   openPath(path: string): Promise<void> {
     return this.client.call('shell.openPath', { path });
   }
+  isProcessRunning(pid: number): Promise<boolean> {
+    return this.client.call('shell.isProcessRunning', { pid });
+  }
+
 
   showOpenDialog(options: OpenFileDialogOptions): Promise<OpenFileDialogResult> {
     return this.client.call('shell.showOpenDialog', { title: options.title, filters: options.filters });
