@@ -24,6 +24,7 @@ import type { RunLease } from '../repository/session-lease';
 import { runIsOver } from '../run/run-state';
 import { ScanStatusType, sessionIdOfRouteSession, SessionExecution } from '../run/session-execution';
 import { RunModalComponent } from './run-modal.component';
+import { bindToScreen } from '../../app/core/screen-controller';
 import { focusFirstOf, focusScreenStart, overlayShown } from '../../app/core/screen-focus';
 import { ReportPdfButtonComponent } from './report-pdf-button.component';
 import { SensorTableComponent } from './sensor-table.component';
@@ -159,7 +160,8 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
         queueMicrotask(() => watch.unsubscribe());
       });
     }
-    execution.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.changeDetector.markForCheck());
+    // Made after the screen (its session is read first): bound to it with the screen's own references.
+    bindToScreen(execution, { changeDetector: this.changeDetector, destroyRef: this.destroyRef });
     execution.events$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {
       if (event.type === 'leave') this.openDetails();
       if (event.type === 'save-finished') {
@@ -196,8 +198,8 @@ export class SessionStartPageComponent implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    // The run's own end with the screen is its binding's (`start`).
     this.destroyed = true;
-    this.execution?.destroy();
     // A run still going on keeps its lease until it is over (watched in `start`); one that never
     // started, or whose save failed, lets it go now.
     const state = this.execution?.state;

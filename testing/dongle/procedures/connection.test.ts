@@ -26,7 +26,7 @@ async function rigFor(scenario: string): Promise<ProcedureRig> {
 }
 
 function connectedProduct(r: ProcedureRig): ConnectedProduct | undefined {
-  return r.catalog.context.get(ConnectedProduct);
+  return r.context.get(ConnectedProduct);
 }
 
 describe('startConnection called again while one runs', () => {
@@ -85,7 +85,7 @@ describe('startConnection: the outcomes of one connection', () => {
     expect(r.stack.worker.getFotaMode()).toBe(result);
     if (result) {
       expect(connectedProduct(r)).toMatchObject({ name: 'VELTO+ FOTA dongle', version: DONGLE_VERSION });
-      expect(r.catalog.context.getAccess(DONGLE_PARAMETERS_ROUTE)).toBe(true);
+      expect(r.context.getAccess(DONGLE_PARAMETERS_ROUTE)).toBe(true);
     } else {
       expect(connectedProduct(r)).toBeUndefined();
     }
@@ -128,10 +128,10 @@ describe('startConnection: the outcomes of one connection', () => {
   it('a dongle unknown to the catalog connects and unlocks, with an empty name and the key screen closed', async () => {
     const r = await rigFor('procedure-unknown-version');
     // The application closes the key screen at start-up.
-    r.catalog.context.setAccess(DONGLE_PARAMETERS_ROUTE, false);
+    r.context.setAccess(DONGLE_PARAMETERS_ROUTE, false);
     expect(await r.fota.startConnection(r.prompt())).toBe(true);
     expect(connectedProduct(r)).toMatchObject({ name: '', version: 'APP_5302DGL_FOTA_0400_V04.00.00:RTU_5302DGL_FOTA_0400_V04.00.00' });
-    expect(r.catalog.context.getAccess(DONGLE_PARAMETERS_ROUTE)).toBe(false);
+    expect(r.context.getAccess(DONGLE_PARAMETERS_ROUTE)).toBe(false);
     expect(r.logs.text()).toContain('Product APP_5302DGL_FOTA_0400_V04.00.00:RTU_5302DGL_FOTA_0400_V04.00.00 not in catalog');
   });
 
@@ -243,7 +243,7 @@ describe('after the connection', () => {
 
     expect(await disconnected).toBe(DISCONNECTED);
     expect(connectedProduct(r)).toBeUndefined();
-    expect(r.catalog.context.getAccess(DONGLE_PARAMETERS_ROUTE)).toBe(false);
+    expect(r.context.getAccess(DONGLE_PARAMETERS_ROUTE)).toBe(false);
     expect(r.fota.getCurrentStatus()).toBe(DISCONNECTED);
   });
 

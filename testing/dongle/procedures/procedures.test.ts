@@ -81,7 +81,7 @@ describe('configureDongle', () => {
     // The restart closes the port; the procedure reconnects and ends connected.
     expect(r.statuses).toEqual([CONNECTING, CONNECTED, DISCONNECTED, CONNECTING, CONNECTED]);
     expect(r.fota.getCurrentStatus()).toBe(CONNECTED);
-    expect(r.catalog.context.get(ConnectedProduct)).toMatchObject({ name: 'VELTO+ FOTA dongle' });
+    expect(r.context.get(ConnectedProduct)).toMatchObject({ name: 'VELTO+ FOTA dongle' });
   });
 
   it('a refused target answers false without any frequency request', async () => {
@@ -155,7 +155,7 @@ describe('configureDongle', () => {
   ])('a dongle found unlocked, locked again by its restart: %s', async (_case, earlier, answers, failure, pins, lockState, lastFailure) => {
     const r = await connected('procedure-already-unlocked', []);
     expect(r.fota.getLockState()).toBe('unlocked');
-    r.catalog.context.setCurrentPin(earlier);
+    r.context.setCurrentPin(earlier);
     const prompt = r.prompt([...answers]);
 
     const outcome = r.fota.configureDongle('130010', prompt);
@@ -188,7 +188,7 @@ describe('configureDongle', () => {
     expect(prompt.calls).toEqual(answers.map(() => 1));
     // No setting goes to a dongle that has not been given its PIN.
     expect(r.dongle.atCommands('ATS300').map((c) => c.argument)).toEqual(set ? ['2'] : []);
-    if (set) expect(r.catalog.context.getCurrentPin()).toBe(SCENARIO_PIN);
+    if (set) expect(r.context.getCurrentPin()).toBe(SCENARIO_PIN);
   });
 
   it('a dongle that takes settings while locked is sent no key before its PIN, so a failure means nothing was changed', async () => {
@@ -429,7 +429,7 @@ describe('scan, update and sleep', () => {
     const r = await connected('procedure-unplugged-during-scan');
     await expect(r.fota.scanSensors(ADDRESSES, THERMO_FIRMWARE)).rejects.toMatchObject({ code: ErrorCode.TR_NOT_CONNECTED });
     expect(r.statuses.at(-1)).toBe(DISCONNECTED);
-    expect(r.catalog.context.get(ConnectedProduct)).toBeUndefined();
+    expect(r.context.get(ConnectedProduct)).toBeUndefined();
   });
 
   it.each([

@@ -63,9 +63,7 @@ export interface DongleRig {
  *     await rig.dispose();
  */
 export function createDongleRig(options: DongleRigOptions = {}): DongleRig {
-  const dongle = new SimulatedDongle(scenarioOf(options.scenario));
-  const binding = new SimulatedDongleBinding(dongle);
-  const serialFacility = new NodeSerialFacility(binding);
+  const { dongle, binding, serialFacility } = createSimulatedLine(options.scenario);
   const settings: AppSettings = { ...DEFAULT_SETTINGS, dongleExchangeTimeoutMs: 5000, ...options.settings };
   const worker = new CommonDongleSerialWorker({ serialFacility, settings, connectDelayMs: options.connectDelayMs ?? 20 });
   const context = options.context ?? new CommonContextInteractor();
@@ -79,6 +77,29 @@ export function createDongleRig(options: DongleRigOptions = {}): DongleRig {
     ...options.deadlines,
   });
 
+  return dongleRigOver({ dongle, binding, serialFacility }, { worker, interactor, context, settings });
+}
+
+/** A simulated dongle behind its `serialport` binding, and the Node serial facility over it. */
+export interface SimulatedLine {
+  dongle: SimulatedDongle;
+  binding: SimulatedDongleBinding;
+  serialFacility: NodeSerialFacility;
+}
+
+export function createSimulatedLine(scenario?: ScenarioInput | string): SimulatedLine {
+  const dongle = new SimulatedDongle(scenarioOf(scenario));
+  const binding = new SimulatedDongleBinding(dongle);
+  return { dongle, binding, serialFacility: new NodeSerialFacility(binding) };
+}
+
+/** The rig of a dongle stack made elsewhere (by the application's own wiring) over a simulated line. */
+export function dongleRigOver(
+  line: SimulatedLine,
+  stack: Pick<DongleRig, 'worker' | 'interactor' | 'context' | 'settings'>,
+): DongleRig {
+  const { dongle, binding } = line;
+  const { worker, interactor } = stack;
   const pinPrompt = (answers?: (string | undefined)[]) => {
     const calls: number[] = [];
     const prompt = async (remaining: number) => {
@@ -90,13 +111,8 @@ export function createDongleRig(options: DongleRigOptions = {}): DongleRig {
   };
 
   return {
-    dongle,
-    binding,
-    serialFacility,
-    worker,
-    interactor,
-    context,
-    settings,
+    ...line,
+    ...stack,
     pinPrompt,
     async activate() {
       await interactor.connect();

@@ -1,19 +1,26 @@
-// The whole dongle stack of the application over a simulated dongle, for the procedures' tests:
-// the sample catalog (product names, FOTA configuration), the simulated dongle behind its
-// `serialport` binding, the serial worker, the command layer and `CommonFotaInteractor`.
+// The application's core over a simulated dongle, for the procedures' and the runs' tests: the
+// services made by the application's own wiring (`createCoreServices`), with quick waits, over the
+// simulated dongle behind its `serialport` binding, the sample catalog served by a fake server,
+// and a temporary folder of the real file system for the catalog and the sessions.
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstValueFrom, filter, type Observable } from 'rxjs';
-import { CommonFotaConfigInteractor } from '../../../../src/catalog/common-fota-config-interactor';
-import { FakeCatalogServer, catalogRig, type CatalogRig } from '../../../catalog/testing/catalog-rig';
-import type { AppSettings } from '../../../../src/common/settings/app-settings';
-import { createDongleRig, type DongleRig } from '../../../../tools/dongle-simulator/testing/dongle-rig';
+import { NEVER, firstValueFrom, filter, type Observable } from 'rxjs';
+import { NodeFileSystem } from '../../../../host/facilities/node-file-system';
+import { createCoreServices, type CoreServices, type CoreTuning } from '../../../../src/app/core/core-services';
+import type { CommonFotaConfigInteractor } from '../../../../src/catalog/common-fota-config-interactor';
+import type { CommonContextInteractor } from '../../../../src/common/context';
+import { MemoryTranslationService } from '../../../../src/common/language/memory-translation-service';
+import { DEFAULT_SETTINGS, type AppSettings } from '../../../../src/common/settings/app-settings';
+import { CommonFileStorageWorker } from '../../../../src/common/storage';
+import { FakeCatalogServer } from '../../../catalog/testing/catalog-rig';
+import { createSimulatedLine, dongleRigOver, type DongleRig } from '../../../../tools/dongle-simulator/testing/dongle-rig';
 import type { ScenarioInput } from '../../../../tools/dongle-simulator/scenario';
 import { captureLogs, type LogCapture } from '../../../../tools/dongle-simulator/testing/log-capture';
 import type { DeadlineAllowances, PinPrompt } from '../../../../src/dongle/command/common-dongle-interactor';
-import { ConnectedProductContext } from '../../../../src/app/core/connected-product-context';
-import { CommonFotaInteractor, type FotaProcedureTimings } from '../../../../src/dongle/procedures/common-fota-interactor';
+import type { CommonFotaInteractor, FotaProcedureTimings } from '../../../../src/dongle/procedures/common-fota-interactor';
 import type { ConnectionStatus } from '../../../../src/dongle/procedures/connection-status';
 
 export const FIXTURES = fileURLToPath(new URL('../../../../fixtures/', import.meta.url));
@@ -25,11 +32,15 @@ export const SCENARIO_PIN = '4821';
 export const FAST_PROCEDURE_TIMINGS: FotaProcedureTimings = { pollIntervalMs: 400, configurePauseMs: 5, fotaModeSettleMs: 5 };
 
 export interface ProcedureRig {
+  /** The services, as the application makes them. */
+  core: CoreServices;
   fota: CommonFotaInteractor;
   dongle: DongleRig['dongle'];
   stack: DongleRig;
-  catalog: CatalogRig;
+  context: CommonContextInteractor;
   fotaConfig: CommonFotaConfigInteractor;
+  /** The temporary folder of the application's folders (catalog, sessions). */
+  root: string;
   /** Every value of `watchStatus` since the rig was made. */
   statuses: ConnectionStatus[];
   /** Every failure published on `watchFailed`. */
@@ -50,6 +61,8 @@ export interface ProcedureRigOptions {
   timings?: Partial<FotaProcedureTimings>;
   /** The command layer's deadline allowances; the application's by default. */
   deadlines?: DeadlineAllowances;
+  /** The time the repository writes; the system's by default. */
+  now?: CoreTuning['now'];
 }
 
 /** A catalog server holding every English document of the sample catalog. */
@@ -66,28 +79,37 @@ export function sampleCatalogServer(): FakeCatalogServer {
 
 export async function createProcedureRig(options: ProcedureRigOptions): Promise<ProcedureRig> {
   const logs = captureLogs();
-  const catalog = catalogRig(sampleCatalogServer());
-  await catalog.catalog.update();
-  const fotaConfig = new CommonFotaConfigInteractor(catalog.catalog);
-  await fotaConfig.update();
-  // The dongle comes back 100 ms after a restart; attempts 120 ms apart find it again.
-  const stack = createDongleRig({
-    scenario: options.scenario,
-    context: catalog.context,
-    fotaConfig,
-    settings: options.settings,
-    deadlines: options.deadlines,
-    connectDelayMs: 120,
+  const root = await mkdtemp(join(tmpdir(), 'velto-core-'));
+  const storage = new CommonFileStorageWorker({
+    fileSystem: new NodeFileSystem(),
+    folders: { appData: join(root, 'app'), documents: join(root, 'docs') },
+    isWindows: false,
   });
-  const fota = new CommonFotaInteractor({
-    commonContextInteractor: catalog.context,
-    commonProductInteractor: catalog.catalog,
-    commonDongleInteractor: stack.interactor,
-    // As the application wires it: the connected product and the key screen's route follow the connection.
-    connectionListener: new ConnectedProductContext(catalog.context, catalog.catalog),
-    settings: stack.settings,
-    timings: { ...FAST_PROCEDURE_TIMINGS, ...options.timings },
+  await storage.ready();
+  const line = createSimulatedLine(options.scenario);
+  const settings: AppSettings = { ...DEFAULT_SETTINGS, dongleExchangeTimeoutMs: 5000, ...options.settings };
+  const core = createCoreServices({
+    platform: { serial: line.serialFacility },
+    catalogServer: sampleCatalogServer(),
+    settings,
+    storage,
+    language: { language: 'en-US', onLanguageChange: () => NEVER },
+    translator: new MemoryTranslationService(),
+    holder: { user: 'tester', machine: 'test-pc', program: 'VELTO+ manager' },
+    writer: 'VELTO+ manager tester@test-pc',
+    tuning: {
+      // The dongle comes back 100 ms after a restart; attempts 120 ms apart find it again.
+      connectDelayMs: 120,
+      fotaModeSettleMs: 5,
+      deadlines: options.deadlines,
+      procedures: { ...FAST_PROCEDURE_TIMINGS, ...options.timings },
+      now: options.now,
+    },
   });
+  await core.catalog.update();
+  await core.fotaConfig.update();
+  const { fota, fotaConfig, context } = core;
+  const stack = dongleRigOver(line, { worker: core.transport, interactor: core.dongle, context, settings });
   const statuses: ConnectionStatus[] = [];
   const failures: unknown[] = [];
   const subscriptions = [fota.watchStatus().subscribe((status) => statuses.push(status)), fota.watchFailed().subscribe((failure) => failures.push(failure))];
@@ -102,11 +124,13 @@ export async function createProcedureRig(options: ProcedureRigOptions): Promise<
   };
 
   return {
+    core,
     fota,
     dongle: stack.dongle,
     stack,
-    catalog,
+    context,
     fotaConfig,
+    root,
     statuses,
     failures,
     logs,
@@ -118,7 +142,8 @@ export async function createProcedureRig(options: ProcedureRigOptions): Promise<
       subscriptions.forEach((subscription) => subscription.unsubscribe());
       fota.destroy();
       await stack.dispose();
-      catalog.dispose();
+      core.catalog.destroy();
+      await rm(root, { recursive: true, force: true });
       logs.stop();
     },
   };

@@ -1,23 +1,20 @@
-// A session run over the whole stack: the dongle procedures against the simulated dongle (see
-// procedure-rig.ts), and the session repository on a temporary sessions folder of the real file
-// system. Sessions are written there as files, and read back as a user would find them.
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// A session run over the whole stack, as the application wires it (see procedure-rig.ts): the
+// dongle procedures against the simulated dongle, and the session repository on the rig's
+// temporary sessions folder of the real file system. Sessions are written there as files, and
+// read back as a user would find them.
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { NodeFileSystem } from '../../../../host/facilities/node-file-system';
 import type { ScenarioInput } from '../../../../tools/dongle-simulator/scenario';
 import { McuType, SessionType } from '../../../../src/catalog/model';
-import { MemoryTranslationService } from '../../../../src/common/language/memory-translation-service';
-import { CommonFileStorageWorker } from '../../../../src/common/storage';
 import { createProcedureRig, readFixture, SCENARIO_PIN, type ProcedureRig } from '../../../dongle/procedures/testing/procedure-rig';
 import type { AppSettings } from '../../../../src/common/settings/app-settings';
 import type { FotaProcedureTimings } from '../../../../src/dongle/procedures/common-fota-interactor';
 import type { DeadlineAllowances } from '../../../../src/dongle/command/common-dongle-interactor';
 import { SessionPackageBuilder } from '../../../../src/sessions/model/session-package-builder';
 import type { SessionPackage } from '../../../../src/sessions/model/session-package';
-import { SessionPresenter } from '../../../../src/sessions/presenters/session-presenter';
-import { SessionInteractor } from '../../../../src/sessions/repository/session-interactor';
+import type { SessionPresenter } from '../../../../src/sessions/presenters/session-presenter';
+import type { SessionInteractor } from '../../../../src/sessions/repository/session-interactor';
 import type { SessionExecutionDependencies } from '../../../../src/sessions/run/session-execution';
 import type { SessionPreCheckDependencies } from '../../../../src/sessions/run/session-pre-check';
 
@@ -85,18 +82,10 @@ export async function createRunRig(
   settings?: Partial<AppSettings>,
   deadlines?: DeadlineAllowances,
 ): Promise<RunRig> {
-  const procedures = await createProcedureRig({ scenario, timings, settings, deadlines });
-  const root = await mkdtemp(join(tmpdir(), 'velto-run-'));
-  const storage = new CommonFileStorageWorker({
-    fileSystem: new NodeFileSystem(),
-    folders: { appData: join(root, 'app'), documents: join(root, 'docs') },
-    isWindows: false,
-  });
-  await storage.ready();
   // Each report a second after the previous one, so that two runs of a test keep two reports.
   let clock = Date.UTC(2024, 4, 1, 12, 0, 0);
-  const repository = new SessionInteractor({ storage, fotaConfiguration: procedures.fotaConfig, now: () => new Date((clock += 1000)) });
-  const presenter = new SessionPresenter({ productNames: procedures.fotaConfig, translator: new MemoryTranslationService() });
+  const procedures = await createProcedureRig({ scenario, timings, settings, deadlines, now: () => new Date((clock += 1000)) });
+  const { repository, presenter, storage } = procedures.core;
   const sessionsFolder = storage.getBasePath('fota');
   const executionDependencies: SessionExecutionDependencies = {
     dongle: procedures.fota,
@@ -130,7 +119,6 @@ export async function createRunRig(
     },
     async dispose() {
       await procedures.dispose();
-      await rm(root, { recursive: true, force: true });
     },
   };
 }
