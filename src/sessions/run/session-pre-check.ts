@@ -1,6 +1,7 @@
 import { BehaviorSubject, map, Subject, distinctUntilChanged, type Observable, type Subscription } from 'rxjs';
 
 import { Logger } from '../../common/logger/logger';
+import { PendingTimers } from '../../common/timers/pending-timers';
 import { ConnectionStatus } from '../../dongle/procedures/connection-status';
 import type { ModalInformation } from '../modal/modal-information';
 import type { SessionPackage } from '../model/session-package';
@@ -96,7 +97,7 @@ export class SessionPreCheck {
   private readonly readySubject = new Subject<void>();
   private sessionPackage?: SessionPackage;
   private statusWatch?: Subscription;
-  private readonly timers: (() => void)[] = [];
+  private readonly timers: PendingTimers;
   private destroyed = false;
   /** A PIN was typed in the running checks: a further prompt means it was refused. */
   private pinTyped = false;
@@ -114,6 +115,7 @@ export class SessionPreCheck {
     this.repository = dependencies.repository;
     this.userPrompt = dependencies.promptPin;
     this.clock = dependencies.clock ?? SYSTEM_CLOCK;
+    this.timers = new PendingTimers(this.clock);
     this.timings = { ...PRE_CHECK_TIMINGS, ...dependencies.timings };
     this.modal$ = this.state$.pipe(
       map((state) => PreCheckPresenter.modal(state, this.ratingTime())),
@@ -169,7 +171,7 @@ export class SessionPreCheck {
   destroy(): void {
     this.destroyed = true;
     this.stopStatusWatch();
-    this.timers.splice(0).forEach((cancel) => cancel());
+    this.timers.clear();
     this.readySubject.complete();
   }
 
@@ -316,12 +318,7 @@ export class SessionPreCheck {
   }
 
   private later(ms: number, action: () => void): void {
-    if (this.destroyed) return;
-    const cancel = this.clock.after(ms, () => {
-      this.timers.splice(this.timers.indexOf(cancel), 1);
-      action();
-    });
-    this.timers.push(cancel);
+    this.timers.later(ms, action);
   }
 
   private stopStatusWatch(): void {
