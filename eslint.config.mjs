@@ -21,6 +21,8 @@ const nodeBuiltins = [
   'util', 'v8', 'vm', 'worker_threads', 'zlib',
 ];
 
+const HOST_ONLY = 'The core reaches the host only through the ports of src/common/platform.';
+
 // The folders beside src/: the host, the tools, the benches and the browser tests use src/, never the other way.
 const OUTSIDE_SRC = {
   group: ['**/host', '**/host/**', '**/tools', '**/tools/**', '**/bench', '**/bench/**', '**/e2e', '**/e2e/**'],
@@ -83,9 +85,11 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          // Node's modules by their exact names: as patterns, "timers" or "path" would refuse a folder of that name too.
+          paths: nodeBuiltins.map((name) => ({ name, message: HOST_ONLY })),
           patterns: [
             { group: ['@angular/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'The core is framework-free: screens and the composition root live in src/app or a screens folder.' },
-            { group: ['node:*', ...nodeBuiltins, 'serialport', '@serialport/*', 'ws'], message: 'The core reaches the host only through the ports of src/common/platform.' },
+            { group: ['node:*', 'serialport', '@serialport/*', 'ws'], message: HOST_ONLY },
             OUTSIDE_SRC,
             {
               group: [...above, 'app'].flatMap((name) => [`**/${name}`, `**/${name}/**`]),
