@@ -176,12 +176,15 @@ describe('SessionListController', () => {
     await vi.advanceTimersByTimeAsync(3 * FOLDER_POLL_MS);
     expect(repository.reads).toHaveLength(1);
 
-    // Another program saved a session: the next poll sees it and the list shows it.
+    // Another program saved a session: the next poll sees it and the list shows it, the cards
+    // shown meanwhile, never the placeholders.
     repository.folder = 'v2';
     await vi.advanceTimersByTimeAsync(FOLDER_POLL_MS);
     expect(repository.reads).toHaveLength(2);
+    expect(controller.body).toBe('cards');
     repository.answer(1, ['A', 'B']);
-    await vi.advanceTimersByTimeAsync(LOADING_CLEAR_MS);
+    await flush();
+    expect(controller.body).toBe('cards');
     expect(controller.filteredSessionCards.map((shown) => shown.name)).toEqual(['A', 'B']);
     await vi.advanceTimersByTimeAsync(2 * FOLDER_POLL_MS);
     expect(repository.reads).toHaveLength(2);

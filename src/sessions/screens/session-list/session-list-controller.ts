@@ -95,10 +95,15 @@ export class SessionListController {
     return this.sessionCards.length > 0;
   }
 
-  /** Reads the folder and shows its cards; the placeholders stay 300 ms after the result. */
-  async loadSessionCard(): Promise<void> {
+  /**
+   * Reads the folder and shows its cards; the placeholders stay 300 ms after the result. A
+   * `background` load (the folder changed under the list) keeps the cards shown until the new ones
+   * replace them, with no placeholders between.
+   */
+  async loadSessionCard(options: { background?: boolean } = {}): Promise<void> {
     const load = ++this.loadsStarted;
-    this.isLoading = true;
+    const placeholders = !options.background;
+    if (placeholders) this.isLoading = true;
     this.changed.next();
     let cards: SessionCardVm[] | undefined;
     let failure: unknown;
@@ -120,6 +125,10 @@ export class SessionListController {
       this.sessionCards = cards ?? [];
       this.loadFailure = cards ? undefined : describeFailure(failure);
       this.filteredSessionCards = sortSessionCard(filterSessionCard(this.sessionCards, this.searchText));
+    }
+    if (!placeholders) {
+      this.changed.next();
+      return;
     }
     this.later(LOADING_CLEAR_MS, () => {
       this.isLoading = false;
@@ -227,7 +236,7 @@ export class SessionListController {
     }
     if (this.destroyed || signature === this.folderSignature) return;
     logger.info('The sessions folder changed: the list is read again');
-    await this.loadSessionCard();
+    await this.loadSessionCard({ background: true });
   }
 
   destroy(): void {
