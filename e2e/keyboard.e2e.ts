@@ -1,7 +1,7 @@
 import { collectConsole, DongleKeyScreen, DongleScreen, scenario } from './pages/dongle-screens';
 import { DEMO_FILES, DetailsScreen, ExecutionScreen, SessionListScreen } from './pages/session-screens';
 import { expect, test } from './support/fixtures';
-import { focusedName as focused, tabTo } from './support/focus';
+import { focusedEntry, focusedName as focused, tabTo } from './support/focus';
 import { FileDialogHarness } from './support/shell.page';
 
 test.describe('keyboard only', () => {
@@ -107,7 +107,7 @@ test.describe('keyboard only', () => {
     await tabTo(page, 'import-sensors');
     await page.keyboard.press('Enter');
     const dialog = new FileDialogHarness(page);
-    const entryFocused = () => page.evaluate(() => document.activeElement?.closest('[data-test="file-dialog-entry"]')?.getAttribute('data-name') ?? null);
+    const entryFocused = () => focusedEntry(page);
     // Shown, the dialog's first entry has the focus.
     await expect.poll(entryFocused).toBe(await dialog.root.getByTestId('file-dialog-entry').first().getAttribute('data-name'));
     // Letters jump to the first name that starts with them; the arrows move on from there.
@@ -161,20 +161,30 @@ test.describe('keyboard only', () => {
     await expect(page.getByTestId('creation-title')).toBeVisible();
     await expect(page.getByTestId('session-name').locator('input')).toBeFocused();
     await page.keyboard.type('Keyboard run');
-    const pick = async (button: string, folder: string, file: string) => {
+    // Typed once the list has the focus (a folder shown, its first entry takes it): letters typed
+    // before would go to the screen under the dialog.
+    const entryFocused = () => focusedEntry(page);
+    // `prefix`: letters that name the file alone, the focus on the folder's first entry (a first
+    // letter looks past the focused entry, as in the desktop's own lists).
+    const pick = async (button: string, folder: string, file: string, prefix: string) => {
       await tabTo(page, button);
       await page.keyboard.press('Enter');
-      await expect(new FileDialogHarness(page).entry(folder)).toBeVisible();
+      const dialog = new FileDialogHarness(page);
+      await expect(dialog.entry(folder)).toBeVisible();
+      await expect.poll(entryFocused).toBe(await dialog.root.getByTestId('file-dialog-entry').first().getAttribute('data-name'));
       await page.keyboard.type(folder.slice(0, 5));
+      await expect.poll(entryFocused).toBe(folder);
       await page.keyboard.press('Enter');
-      await expect(new FileDialogHarness(page).entry(file)).toBeVisible();
-      await page.keyboard.type(file.slice(0, 6));
+      await expect(dialog.entry(file)).toBeVisible();
+      await expect.poll(entryFocused).toBe(await dialog.root.getByTestId('file-dialog-entry').first().getAttribute('data-name'));
+      await page.keyboard.type(prefix);
+      await expect.poll(entryFocused).toBe(file);
       await page.keyboard.press('Enter');
       await expect(new FileDialogHarness(page).root).toHaveCount(0);
       expect(await focused(page)).toBe(button);
     };
-    await pick('import-firmware', DEMO_FILES, 'thermo-lora-app-v2.2.0.pkg');
-    await pick('import-sensors', DEMO_FILES, 'three-sensors.txt');
+    await pick('import-firmware', DEMO_FILES, 'thermo-lora-app-v2.2.0.pkg', 'thermo-lora-a');
+    await pick('import-sensors', DEMO_FILES, 'three-sensors.txt', 'three');
     await expect(page.getByTestId('sensor-count')).toHaveText('Sensor number: 3');
     await tabTo(page, 'save-and-open');
     await page.keyboard.press('Enter');

@@ -23,6 +23,11 @@ export function focusedName(page: Page): Promise<string> {
   });
 }
 
+/** The name of the file dialog's entry that has the focus; nothing when the focus is elsewhere. */
+export function focusedEntry(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.closest('[data-test="file-dialog-entry"]')?.getAttribute('data-name') ?? null);
+}
+
 /**
  * The focus ring of the focused control: the outline of the focused element or of the nearest of
  * its hosts that draws one (an Ionic field draws it round the whole field), and the contrast of its
