@@ -9,6 +9,17 @@ export const SCAN_STATUS_UNKNOWN = 'Unknown';
 export const UPDATE_STATUS_UNKNOWN = 'Unknown';
 export const SIGNAL_NONE = 'No signal';
 
+/** One sensor's row as the session file and its reports store it: the identifier and its six cells. */
+export interface SensorStatusRow {
+  sensorId: string;
+  scanStatus: string;
+  scanSignal: string;
+  updateStatus: string;
+  updateSignal: string;
+  updateError: string;
+  updateStats: string;
+}
+
 /** Why a sensor list a user picked was refused. */
 export type SensorListFault = 'empty' | 'old-format' | 'id-too-long';
 
@@ -94,14 +105,7 @@ function bareRows(input: string, typeCible: string): SessionSensorEntity[] {
   const sensors = new Array<SessionSensorEntity>(lines);
   let rows = 0;
   const fields: string[] = ['', '', '', '', '', '', ''];
-  let start = 0;
-  while (start <= text.length) {
-    let end = text.indexOf('\n', start);
-    const lastLine = end < 0;
-    if (lastLine) end = text.length;
-    // A CR just before the line feed is part of the line end.
-    const lineEnd = !lastLine && text.charCodeAt(end - 1) === 0x0d ? end - 1 : end;
-
+  eachLine(text, (start, lineEnd) => {
     let count = 0;
     let fieldStart = start;
     while (count < 7) {
@@ -118,10 +122,22 @@ function bareRows(input: string, typeCible: string): SessionSensorEntity[] {
     if (fields[0]) {
       sensors[rows++] = rowOfFields(typeCible, fields);
     }
-    start = end + 1;
-  }
+  });
   sensors.length = rows;
   return sensors;
+}
+
+/** Each line of a text, by where it starts and where its content ends (before "\r\n" or "\n"). */
+function eachLine(text: string, visit: (start: number, lineEnd: number) => void): void {
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('\n', start);
+    const lastLine = end < 0;
+    if (lastLine) end = text.length;
+    // A CR just before the line feed is part of the line end.
+    visit(start, !lastLine && text.charCodeAt(end - 1) === 0x0d ? end - 1 : end);
+    start = end + 1;
+  }
 }
 
 // The words statuses and signals are stored as: taken as shared constants rather than cut out of the
@@ -269,12 +285,7 @@ export function countSensorRows(input: string): SensorListCounts {
     return { sensors, updated };
   }
   const text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
-  let start = 0;
-  while (start <= text.length) {
-    let end = text.indexOf('\n', start);
-    const lastLine = end < 0;
-    if (lastLine) end = text.length;
-    const lineEnd = !lastLine && text.charCodeAt(end - 1) === 0x0d ? end - 1 : end;
+  eachLine(text, (start, lineEnd) => {
     // The identifier, then the update status: the fourth field.
     let fieldStart = start;
     let id = '';
@@ -288,7 +299,6 @@ export function countSensorRows(input: string): SensorListCounts {
       fieldStart = comma + 1;
     }
     count(id, status);
-    start = end + 1;
-  }
+  });
   return { sensors, updated };
 }

@@ -1,4 +1,4 @@
-import { SCAN_STATUS_UNKNOWN, SIGNAL_NONE, UPDATE_STATUS_UNKNOWN } from '../formats/sensor-rows';
+import { SCAN_STATUS_UNKNOWN, SIGNAL_NONE, UPDATE_STATUS_UNKNOWN, type SensorStatusRow } from '../formats/sensor-rows';
 import { splitCsvText } from '../formats/sensor-status-csv';
 import { REPORT_FILE_ENDING, REPORT_TIMESTAMP_LENGTH } from '../repository/session-file-names';
 
@@ -27,15 +27,7 @@ export class SessionReportError extends Error {
 }
 
 /** One sensor's line of a report, as the run wrote it. */
-export interface ReportRow {
-  sensorId: string;
-  scanStatus: string;
-  scanSignal: string;
-  updateStatus: string;
-  updateSignal: string;
-  updateError: string;
-  updateStats: string;
-}
+export type ReportRow = SensorStatusRow;
 
 const FIELDS = 7;
 const SCAN_STATUSES = new Set(['Awake', 'Sleeping', SCAN_STATUS_UNKNOWN, '']);

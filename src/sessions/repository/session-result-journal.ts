@@ -16,6 +16,7 @@
  */
 import { Logger } from '../../common/logger/logger';
 import type { FileStamp } from '../../common/platform/host-file-system';
+import type { SensorStatusRow } from '../formats/sensor-rows';
 import type { SessionPackage } from '../model/session-package';
 import { type RunClock, SYSTEM_CLOCK } from '../run/run-ports';
 import { SESSION_FILE_ENDING } from './session-file-names';
@@ -54,15 +55,7 @@ export interface JournalHeader {
 }
 
 /** A sensor's row as the session file stores it. */
-export interface JournalRow {
-  sensorId: string;
-  scanStatus: string;
-  scanSignal: string;
-  updateStatus: string;
-  updateSignal: string;
-  updateError: string;
-  updateStats: string;
-}
+export type JournalRow = SensorStatusRow;
 
 const ROW_FIELDS = ['sensorId', 'scanStatus', 'scanSignal', 'updateStatus', 'updateSignal', 'updateError', 'updateStats'] as const;
 
